@@ -1,0 +1,47 @@
+// Start-up, in this order: services and the kit of controls, the application object and its
+// mount, the launch report, then the entry page as the first tab.
+import { createApp, reactive } from 'vue'
+import AppRoot from './shell/AppRoot.vue'
+import { HistorySync, pageFromAddress } from './shell/history'
+import { Navigator } from './shell/navigator'
+import { ENTRY_PAGE, routeOf } from './shell/pages'
+import { pageFactory } from './shell/registry'
+import { createServices } from './shell/services'
+import { createWebPlatform } from './platform/web'
+import { loadConfig } from './utils/config'
+import './styles/theme.css'
+
+const config = loadConfig(import.meta.env, window.location.origin)
+const platform = createWebPlatform(config)
+const { ctx, bindNav } = createServices(platform, config, (level, content) => {
+  if (import.meta.env.DEV) console[level === 'log' ? 'log' : level](content)
+})
+
+const initialAddress = pageFromAddress(window.location.hash)
+let history: HistorySync | null = null
+const navigator = reactive(
+  new Navigator({
+    create: pageFactory(ctx),
+    onMove: (kind, top) => {
+      platform.setTitle(top.route.title)
+      history?.onMove(kind, top)
+    },
+    onQuit: () => platform.exit(),
+    onError: (e) => ctx.log.error('页面错误', e),
+  }),
+) as Navigator
+bindNav(navigator)
+history = new HistorySync(navigator, () => navigator.stack.length)
+
+const vueApp = createApp(AppRoot, { navigator, ctx })
+vueApp.mount('#app')
+
+ctx.app.onLaunch()
+void navigator.switchTab(`/${ENTRY_PAGE}`).then(() => {
+  document.getElementById('splash')?.remove()
+  // A page named in the address opens above the home tab, so a link or a reload lands on it.
+  if (initialAddress && routeOf(initialAddress.split('?')[0]) && !initialAddress.startsWith(`/${ENTRY_PAGE}`)) {
+    const route = routeOf(initialAddress.split('?')[0])!
+    void (route.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress))
+  }
+})

@@ -1,0 +1,3 @@
+import { Page } from '../../shell/page'
+
+export default class PrivacyAgreementPage extends Page {}

@@ -1,0 +1,3 @@
+import { Page } from '../../shell/page'
+
+export default class YuAgreementPage extends Page {}

@@ -1,0 +1,58 @@
+// Builds the per-page services and the application object, in start-up order.
+import { AppObject } from '../App'
+import type { Platform } from '../platform/platform'
+import { createApi } from '../utils/api'
+import { createCommon } from '../utils/common'
+import type { AppConfig } from '../utils/config'
+import { Logger, type LogLevel } from '../utils/logger'
+import { createRequest } from '../utils/request'
+import { Store } from '../utils/storage'
+import { createClickGuard, createUi, rawContext, type PageContext } from './context'
+import type { Nav } from './navigator'
+
+export interface Services {
+  ctx: PageContext
+  /** Points the context's navigation at the navigator once it exists. */
+  bindNav(nav: Nav): void
+}
+
+export function createServices(platform: Platform, config: AppConfig, sink?: (level: LogLevel, content: string) => void): Services {
+  let target: Nav | null = null
+  const pending = (): Promise<void> => Promise.resolve()
+  const nav: Nav = {
+    navigateTo: (url) => (target ? target.navigateTo(url) : pending()),
+    redirectTo: (url) => (target ? target.redirectTo(url) : pending()),
+    switchTab: (url) => (target ? target.switchTab(url) : pending()),
+    navigateBack: () => (target ? target.navigateBack() : pending()),
+  }
+  const storage = new Store(platform.storage)
+  const logger = new Logger(() => {
+    const token = storage.get('token')
+    return token ? [String(token)] : []
+  }, sink)
+  const request = createRequest({ platform, storage, config, logger, nav })
+  const $http = createApi(request)
+  const common = createCommon({ platform, storage, config, nav })
+  const app = new AppObject($http, common)
+  const ctx = rawContext({
+    $http,
+    $storage: storage,
+    $config: config,
+    $noMultipleClicks: createClickGuard(),
+    freezePage: () => platform.freeze(),
+    unfreezePage: () => platform.unfreeze(),
+    nav,
+    ui: createUi(platform, common),
+    log: logger,
+    app,
+    common,
+    request,
+    platform,
+  })
+  return {
+    ctx,
+    bindNav: (n) => {
+      target = n
+    },
+  }
+}

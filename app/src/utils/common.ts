@@ -1,0 +1,103 @@
+// Small utilities that every Part leans on: platform text, amounts, address parameters,
+// the WeChat-browser test and the short message.
+import type { Platform } from '../platform/platform'
+import type { AppConfig } from './config'
+import type { Store } from './storage'
+
+/** The platform text sent to the service. */
+export function getenv(platform: Pick<Platform, 'osName'>): string {
+  const os = platform.osName().toLowerCase()
+  if (os === 'android') return 'android'
+  if (os === 'ios') return 'ios'
+  return '运行在开发者工具上'
+}
+
+/** Yuan text from an integer number of fen, with at least one decimal. */
+export function calePriceString(fen: number | string | null | undefined): string {
+  const n = typeof fen === 'string' ? Number(fen) : fen
+  if (typeof n !== 'number' || !Number.isFinite(n)) return '0.0'
+  // The quotient is the double nearest the decimal, and String() writes its shortest form.
+  const text = String(n / 100)
+  return text.includes('.') ? text : `${text}.0`
+}
+
+/**
+ * One query parameter of an address: from the first "?", name matched without regard to case
+ * at the start or after "&", value up to the next "&" (any "#" included), percent-decoded,
+ * then its first "#" removed. "" when absent. Throws on malformed escapes.
+ */
+export function getParam(address: string, name: string): string {
+  const q = address.indexOf('?')
+  if (q < 0) return ''
+  const query = address.slice(q + 1)
+  const wanted = `${name.toLowerCase()}=`
+  let start = 0
+  while (start <= query.length) {
+    if (query.slice(start, start + wanted.length).toLowerCase() === wanted) {
+      const from = start + wanted.length
+      const amp = query.indexOf('&', from)
+      const raw = query.slice(from, amp < 0 ? undefined : amp)
+      return decodeURIComponent(raw).replace('#', '')
+    }
+    const next = query.indexOf('&', start)
+    if (next < 0) break
+    start = next + 1
+  }
+  return ''
+}
+
+export interface Common {
+  config(): Pick<AppConfig, 'domain' | 'mpAppId' | 'mobileAppId'>
+  getenv(): string
+  calePriceString: typeof calePriceString
+  getParam: typeof getParam
+  getUrlParam(name: string): string
+  isWechatBrowser(): boolean
+  showLoading(text: string): void
+  navigateTo(url: string): void
+  redirectTo(url: string): void
+  getCodeUrl(): string
+  setOpenid(openid: string): void
+  getOpenid(): string
+}
+
+export interface CommonDeps {
+  platform: Platform
+  storage: Store
+  config: AppConfig
+  nav: { navigateTo(url: string): void; redirectTo(url: string): void }
+}
+
+export const SHOW_LOADING_TIMER_KEY = 'showLoading_timeoutId'
+export const SHORT_MESSAGE_MS = 2000
+
+export function createCommon({ platform, storage, config, nav }: CommonDeps): Common {
+  const openidKey = `openid${config.mpAppId}`
+  return {
+    config: () => ({ domain: config.domain, mpAppId: config.mpAppId, mobileAppId: config.mobileAppId }),
+    getenv: () => getenv(platform),
+    calePriceString,
+    getParam,
+    getUrlParam: (name) => getParam(platform.locationHref(), name),
+    isWechatBrowser: () => platform.userAgent().toLowerCase().includes('micromessenger'),
+    showLoading(text) {
+      const pending = storage.get(SHOW_LOADING_TIMER_KEY)
+      if (typeof pending === 'number') clearTimeout(pending)
+      platform.showLoading(text)
+      const id = setTimeout(() => platform.hideLoading(), SHORT_MESSAGE_MS) as unknown as number
+      storage.set(SHOW_LOADING_TIMER_KEY, Number(id))
+    },
+    navigateTo: (url) => nav.navigateTo(url),
+    redirectTo: (url) => nav.redirectTo(url),
+    getCodeUrl() {
+      // redirect_uri goes unencoded, as the authorization page expects it here.
+      const redirect = `https://${config.domain}/qz/wxcode?env=iot`
+      return `${config.wxOpenHost}/connect/oauth2/authorize?appid=${config.mpAppId}&redirect_uri=${redirect}&response_type=code&scope=snsapi_base&state=STATE#wechat_redirect`
+    },
+    setOpenid: (openid) => storage.set(openidKey, openid),
+    getOpenid: () => {
+      const v = storage.get(openidKey)
+      return typeof v === 'string' ? v : String(v || '')
+    },
+  }
+}

@@ -1,0 +1,2 @@
+// Payment steps shared by the paying pages.
+export { getOpenid } from './openid'

@@ -1,0 +1,225 @@
+// A whole fake platform in memory: it records every operation and refuses loudly what it
+// cannot fake. A scripted service answers requests by path.
+import type { ResponseEnvelope } from '@orvane/protocol'
+import type {
+  BridgePayResult,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  Platform,
+  ShareService,
+  UploadRequest,
+  UploadResponse,
+} from '../src/platform/platform'
+import type { PageContext } from '../src/shell/context'
+import type { Nav } from '../src/shell/navigator'
+import { createServices } from '../src/shell/services'
+import { loadConfig, type AppConfig } from '../src/utils/config'
+
+export type Op = { op: string; [key: string]: unknown }
+
+export type Handler = (params: Record<string, unknown>, req: HttpRequest) => ResponseEnvelope | HttpResponse | Promise<ResponseEnvelope | HttpResponse> | 'hang' | 'fail'
+
+export const ok = <T>(data: T, message = 'success'): ResponseEnvelope<T> => ({ status: 200, message, data })
+export const refuse = (message: string, status = 500, data: unknown = null): ResponseEnvelope => ({ status, message, data })
+
+/** Lets pending promise continuations run. */
+export const flush = async (times = 5): Promise<void> => {
+  for (let i = 0; i < times; i++) await Promise.resolve()
+}
+
+export class FakePlatform implements Platform {
+  ops: Op[] = []
+  store = new Map<string, string>()
+  routes = new Map<string, Handler>()
+  requests: HttpRequest[] = []
+  /** How the next modals answer, in order; default confirm. */
+  modalAnswers: boolean[] = []
+  href = 'http://localhost/web/h5/#/pages/index/index'
+  ua = ''
+  os = 'Android'
+  providers: string[] = ['wxpay']
+  payResult: 'ok' | 'fail' = 'ok'
+  bridgeResult = 'get_brand_wcpay_request:ok'
+  shareServices: ShareService[] = []
+  scanAnswer: { result: string } | { errMsg: string } = { errMsg: 'scanCode:fail cancel' }
+  images: string[] = []
+  uploadAnswer: UploadResponse = { statusCode: 200, data: JSON.stringify({ status: 200, message: 'ok', data: '/file/abc.png' }) }
+
+  readonly storage = {
+    getItem: (k: string) => this.store.get(k) ?? null,
+    setItem: (k: string, v: string) => void this.store.set(k, v),
+    removeItem: (k: string) => void this.store.delete(k),
+    clear: () => this.store.clear(),
+  }
+
+  /** Answers `path` with a fixed envelope or a handler. */
+  on(path: string, answer: Handler | ResponseEnvelope): this {
+    this.routes.set(path, typeof answer === 'function' ? answer : () => answer)
+    return this
+  }
+
+  opsOf(op: string): Op[] {
+    return this.ops.filter((o) => o.op === op)
+  }
+
+  callsTo(path: string): HttpRequest[] {
+    return this.requests.filter((r) => new URL(r.url).pathname === path)
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req)
+    const path = new URL(req.url).pathname
+    const handler = this.routes.get(path)
+    if (!handler) return { statusCode: 200, data: ok(null) }
+    const answer = await handler(req.data, req)
+    if (answer === 'hang') return new Promise(() => {})
+    if (answer === 'fail') throw { errMsg: 'request:fail' }
+    return 'statusCode' in answer ? answer : { statusCode: 200, data: answer }
+  }
+
+  async uploadFile(req: UploadRequest): Promise<UploadResponse> {
+    this.ops.push({ op: 'upload', req })
+    return this.uploadAnswer
+  }
+
+  async downloadFile(req: { url: string; onProgress?: (p: number) => void }) {
+    this.ops.push({ op: 'download', url: req.url })
+    req.onProgress?.(50)
+    req.onProgress?.(100)
+    return { statusCode: 200, tempFilePath: 'blob:package' }
+  }
+
+  toast(o: { title: string; icon?: string; duration?: number }): void {
+    this.ops.push({ op: 'toast', ...o })
+  }
+  showLoading(title: string): void {
+    this.ops.push({ op: 'showLoading', title })
+  }
+  hideLoading(): void {
+    this.ops.push({ op: 'hideLoading' })
+  }
+  async modal(options: ModalOptions): Promise<ModalResult> {
+    this.ops.push({ op: 'modal', ...options })
+    const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
+    return { confirm, cancel: !confirm }
+  }
+  showProgress(title: string) {
+    this.ops.push({ op: 'progress', title })
+    return {
+      setTitle: (t: string) => void this.ops.push({ op: 'progressTitle', title: t }),
+      close: () => void this.ops.push({ op: 'progressClose' }),
+    }
+  }
+  async setClipboard(text: string): Promise<string> {
+    this.ops.push({ op: 'clipboard', text })
+    return '内容已复制'
+  }
+  async scanCode() {
+    this.ops.push({ op: 'scan' })
+    if ('errMsg' in this.scanAnswer) throw this.scanAnswer
+    return this.scanAnswer
+  }
+  async chooseImage(options: { count: number; sourceType: string[] }) {
+    this.ops.push({ op: 'chooseImage', ...options })
+    return { tempFilePaths: this.images }
+  }
+  previewImage(options: { urls: string[]; current?: string }): void {
+    this.ops.push({ op: 'previewImage', ...options })
+  }
+  async getProviders(): Promise<string[]> {
+    return this.providers
+  }
+  async requestPayment(options: unknown): Promise<void> {
+    this.ops.push({ op: 'requestPayment', options })
+    if (this.payResult === 'fail') throw { errMsg: 'requestPayment:fail cancel' }
+  }
+  async bridgePay(params: unknown): Promise<BridgePayResult> {
+    this.ops.push({ op: 'bridgePay', params })
+    return { err_msg: this.bridgeResult }
+  }
+  async getShareServices(): Promise<ShareService[]> {
+    return this.shareServices
+  }
+  osName(): string {
+    return this.os
+  }
+  locationHref(): string {
+    return this.href
+  }
+  userAgent(): string {
+    return this.ua
+  }
+  leaveTo(url: string): void {
+    this.ops.push({ op: 'leaveTo', url })
+  }
+  setTitle(title: string): void {
+    this.ops.push({ op: 'setTitle', title })
+  }
+  async appVersion() {
+    return { version: '1.3.2', versionCode: 137 }
+  }
+  installResult: 'ok' | string = 'ok'
+  async installPackage(filePath: string): Promise<void> {
+    this.ops.push({ op: 'install', filePath })
+    if (this.installResult !== 'ok') throw { errMsg: this.installResult, message: this.installResult }
+  }
+  restart(): void {
+    this.ops.push({ op: 'restart' })
+  }
+  exit(): void {
+    this.ops.push({ op: 'exit' })
+  }
+  freeze(): void {
+    this.ops.push({ op: 'freeze' })
+  }
+  unfreeze(): void {
+    this.ops.push({ op: 'unfreeze' })
+  }
+}
+
+/** Records moves instead of making them. */
+export class FakeNav implements Nav {
+  moves: { kind: 'open' | 'replace' | 'tab' | 'back'; url?: string }[] = []
+  async navigateTo(url: string) {
+    this.moves.push({ kind: 'open', url })
+  }
+  async redirectTo(url: string) {
+    this.moves.push({ kind: 'replace', url })
+  }
+  async switchTab(url: string) {
+    this.moves.push({ kind: 'tab', url })
+  }
+  async navigateBack() {
+    this.moves.push({ kind: 'back' })
+  }
+  get last() {
+    return this.moves[this.moves.length - 1]
+  }
+}
+
+export interface TestWorld {
+  platform: FakePlatform
+  nav: FakeNav
+  ctx: PageContext
+  config: AppConfig
+}
+
+/** The real services over a fake platform and a recording navigator. */
+export function makeWorld(options: { token?: string | null; config?: Partial<AppConfig> } = {}): TestWorld {
+  const platform = new FakePlatform()
+  const config = { ...loadConfig({}, 'http://localhost'), ...options.config }
+  const { ctx, bindNav } = createServices(platform, config)
+  const nav = new FakeNav()
+  bindNav(nav)
+  const token = options.token === undefined ? 'test-token-0123456789' : options.token
+  if (token) ctx.$storage.set('token', token)
+  return { platform, nav, ctx, config }
+}
+
+/** The parameters a request carried (query or body), without `sign`. */
+export function sent(req: HttpRequest): Record<string, unknown> {
+  const { sign: _sign, ...rest } = req.data
+  return rest
+}

@@ -1,0 +1,4 @@
+export * from './records'
+export * from './calls'
+export * from './sign'
+export * from './schema'

@@ -1,0 +1,208 @@
+// Records carried on the wire. Money is always an integer number of fen; flow is MB.
+
+/** Integer amount of money in fen (1/100 yuan). */
+export type Fen = number
+/** Flow quantity in MB. */
+export type MB = number
+/** Ids travel as numbers in answers; pages may echo them back as text. */
+export type Id = number | string
+
+export const Status = {
+  OK: 200,
+  LOGIN_EXPIRED: 1005,
+  BALANCE_NOT_ENOUGH: 1017,
+  /** Refusals of bad input. */
+  BAD_REQUEST: 400,
+  /** The signature is missing or does not match. */
+  BAD_SIGN: 1006,
+  NOT_FOUND: 404,
+  /** Too many attempts in a window. */
+  RATE_LIMITED: 429,
+  /** The request was understood but refused by a business rule. */
+  REFUSED: 500,
+} as const
+
+export interface ResponseEnvelope<T = unknown> {
+  status: number
+  message: string
+  data: T
+}
+
+export interface UserInfo {
+  bindCardId: Id | '' | null
+  iccid: string | null
+  iccidShort: string | null
+  remind: number
+  telephone: string
+  name: string
+  balance: Fen
+  debug: number
+}
+
+export interface CardInfo {
+  id: Id
+  iccid?: string
+  iccidShort: string
+  channelId: number
+  showEvent: number
+  realNameStatus: string
+  isPackage: number
+  cardStatus: string
+  balance: Fen
+  couponBalance: Fen
+}
+
+export interface CardPackage {
+  id: Id
+  packageName: string
+  billType: string
+  contractTerm: string
+  salePrice: Fen
+  specialPrice: Fen
+  isCondition: number
+  condition: Fen
+  isAddmealpackage: number
+  addmealpackageId: Id | null
+}
+
+export interface PackageInfo {
+  totalFlow: MB
+  usedFlow: MB
+  leftFlow: MB
+  flowStartDate: string
+  flowEndDate: string
+  cardPackage: CardPackage
+}
+
+export interface Coupon {
+  id: Id | ''
+  price: Fen | string
+  name: string
+  usedTime?: string
+}
+
+export interface PaymentWay {
+  name: string
+  companyCode: 'wx' | 'adapay' | string
+  value: number
+  code: 'wx' | 'alipay' | string
+}
+
+export interface PreOrderData {
+  orderNo: string
+  price: Fen
+  cardId: Id
+  accountPrice: Fen
+  cardPrice: Fen
+  cardPackagePeriod: string
+  couponPrice?: Fen
+}
+
+export interface JsPayParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  packageVal: string
+  signType: string
+  paySign: string
+}
+
+export interface AppPayParams {
+  appid: string
+  partnerId: string
+  prepayId: string
+  nonceStr: string
+  timestamp: string
+  sign: string
+}
+
+export interface Notice {
+  id?: Id
+  title: string
+  content: string
+  createTime?: string
+}
+
+export interface UpdateInfo {
+  updateFileUrl: string
+  description?: string
+  version?: string
+}
+
+export interface EventCoupon {
+  price: Fen
+  name: string
+  count: number
+}
+
+export interface EventWebConfig {
+  banner: string
+  intro: string
+  gradient: string
+}
+
+export interface RechargeEvent {
+  id?: Id
+  specialDescription1: string
+  specialDescription3: string
+  specialDescription4: string
+  activationPrice: Fen
+  /** JSON text of EventCoupon[] */
+  coupons: string
+  /** JSON text of EventWebConfig */
+  webConfig: string
+}
+
+export interface OrderLogEntry {
+  orderNo?: string
+  type: OrderTypeValue
+  cardPackageName: string
+  salePrice: Fen
+  accountPrice: Fen
+  cardPrice: Fen
+  price: Fen
+  telephone: string
+  createTime: string
+}
+
+export interface RefundOrderEntry {
+  orderNo: string
+  type: OrderTypeValue
+  telephone: string
+  createTime: string
+  accountPrice: Fen
+  cardPrice: Fen
+  price: Fen
+  status: number
+  refundStatus: string
+  refundTime: string
+}
+
+export interface FeedbackEntry {
+  id: Id
+  createTime: string
+  content: string
+  contentType?: string
+  reply: string
+  replyTime?: string
+}
+
+export const OrderType = {
+  ACTIVATION_WX: 0,
+  CARD_RECHARGE: 1,
+  ACCOUNT_RECHARGE: 2,
+  PACKAGE: 3,
+  ACTIVATION_BALANCE: 4,
+} as const
+export type OrderTypeValue = (typeof OrderType)[keyof typeof OrderType]
+
+export const PayType = {
+  BALANCE: 1,
+  WX_OWN_2: 2,
+  WX_OWN_3: 3,
+  ADAPAY_WX: 5,
+  ADAPAY_ALIPAY: 6,
+} as const
+
+/** The code that marks a refundable order in `refundList`. */
+export const REFUNDABLE_STATUS = 99
