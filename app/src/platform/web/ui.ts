@@ -1,23 +1,26 @@
 // Toasts, loading, dialogs and the progress box through Vant's function components.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ModalOptions, ModalResult, ProgressBox, ToastOptions } from '../platform'
+
+type VantUi = typeof import('./vant-ui')
+let loading: Promise<VantUi> | null = null
+// Calls keep their order: every caller chains on the same promise.
+const vant = (): Promise<VantUi> => (loading ??= import('./vant-ui'))
 
 export function toast({ title, icon = 'none', duration = 1500 }: ToastOptions): void {
   const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-  showToast({ message: title, type, duration, wordBreak: 'break-word' })
+  void vant().then((v) => v.showToast({ message: title, type, duration, wordBreak: 'break-word' }))
 }
 
 export function showLoading(title: string): void {
-  showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+  void vant().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
 }
 
 export function hideLoading(): void {
-  closeToast()
+  void vant().then((v) => v.closeToast())
 }
 
 export async function modal(options: ModalOptions): Promise<ModalResult> {
+  const v = await vant()
   const base = {
     title: options.title || undefined,
     message: options.content ?? '',
@@ -26,8 +29,8 @@ export async function modal(options: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: 'var(--orvane-accent)',
   }
   try {
-    if (options.showCancel === false) await showDialog(base)
-    else await showConfirmDialog(base)
+    if (options.showCancel === false) await v.showDialog(base)
+    else await v.showConfirmDialog(base)
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }
