@@ -30,7 +30,10 @@ export default class StepPage extends Page {
   packageId = ''
   result = ''
 
-  private readonly payment = new ShortfallPayment(this.ctx, this)
+  /** Built per use on `this`, which is the reactive page when a control calls in. */
+  private payment(): ShortfallPayment {
+    return new ShortfallPayment(this.ctx, this)
+  }
 
   get isStep2(): boolean {
     return String(this.step) === '2'
@@ -300,14 +303,14 @@ export default class StepPage extends Page {
   goPay(): void {
     this.maskshow = false
     this.ctx.unfreezePage()
-    this.payment.createJsOrderAPP()
+    void this.payment().createJsOrderAPP()
   }
 
   /** "未支付" and "已支付" alike: both checks start side by side. */
   answerPaid(): void {
     this.isPay = false
     this.ctx.unfreezePage()
-    void this.payment.getTradeResult()
+    void this.payment().getTradeResult()
     void this.queryUnlockPackage()
   }
 
