@@ -23,7 +23,7 @@ const navigator = reactive(
   new Navigator({
     create: pageFactory(ctx),
     onMove: (kind, top) => {
-      platform.setTitle(top.route.title)
+      platform.setTitle(top.model.windowTitle ?? top.route.title)
       history?.onMove(kind, top)
     },
     onQuit: () => platform.exit(),

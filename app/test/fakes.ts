@@ -171,6 +171,9 @@ export class FakePlatform implements Platform {
   exit(): void {
     this.ops.push({ op: 'exit' })
   }
+  pageScrollTo(options: { scrollTop: number; duration: number }): void {
+    this.ops.push({ op: 'pageScrollTo', ...options })
+  }
   freeze(): void {
     this.ops.push({ op: 'freeze' })
   }

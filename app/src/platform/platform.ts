@@ -154,6 +154,9 @@ export interface Platform {
   /** The back of a quit page. */
   exit(): void
 
+  /** Scrolls the page to an offset; an offset past the end stops at the bottom. */
+  pageScrollTo(options: { scrollTop: number; duration: number }): void
+
   /** Keeps the page under a pop-up from scrolling; both are idempotent. */
   freeze(): void
   unfreeze(): void

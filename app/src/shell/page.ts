@@ -6,6 +6,9 @@ import type { PageContext } from './context'
 export abstract class Page {
   constructor(protected readonly ctx: PageContext) {}
 
+  /** A window title the page sets itself, in place of the page table's. */
+  windowTitle: string | null = null
+
   onLoad(_query: Query): void | Promise<void> {}
   onShow(): void | Promise<void> {}
   onHide(): void {}

@@ -1,3 +1,8 @@
-import { Page } from '../../shell/page'
+import { AgreementPage } from '../user_agreement/agreement'
+import { privacyPolicy } from './text'
 
-export default class PrivacyAgreementPage extends Page {}
+export default class PrivacyAgreementPage extends AgreementPage {
+  protected override readonly zoomStep = true
+  override webUrl = this.ctx.$config.privacyAgreementUrl
+  override blocks = privacyPolicy(this.contact)
+}

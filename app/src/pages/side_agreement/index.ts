@@ -1,3 +1,7 @@
-import { Page } from '../../shell/page'
+import { AgreementPage, localPage } from '../user_agreement/agreement'
+import { supplementaryAgreement } from './text'
 
-export default class SideAgreementPage extends Page {}
+export default class SideAgreementPage extends AgreementPage {
+  override webUrl = localPage(this.ctx.$config.supplementaryAgreementUrl)
+  override blocks = supplementaryAgreement()
+}

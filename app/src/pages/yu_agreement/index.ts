@@ -1,3 +1,4 @@
-import { Page } from '../../shell/page'
+import { AgreementPage } from '../user_agreement/agreement'
 
-export default class YuAgreementPage extends Page {}
+// The pre-charged card agreement has no address of its own yet: an empty web view.
+export default class YuAgreementPage extends AgreementPage {}

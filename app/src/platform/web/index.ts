@@ -9,6 +9,19 @@ import { createStorage } from './storage'
 import { hideLoading, modal, showLoading, showProgress, toast } from './ui'
 import { appVersion, downloadFile, installPackage, restart } from './update'
 
+// Eases the window to an offset over `duration` ms; the browser clamps past the end.
+function scrollWindow(top: number, duration: number): void {
+  const from = window.scrollY
+  const to = Math.max(0, Math.min(top, document.documentElement.scrollHeight - window.innerHeight))
+  const start = performance.now()
+  const step = (now: number) => {
+    const t = duration > 0 ? Math.min(1, (now - start) / duration) : 1
+    window.scrollTo(0, from + (to - from) * t)
+    if (t < 1) requestAnimationFrame(step)
+  }
+  requestAnimationFrame(step)
+}
+
 function osName(ua: string): string {
   if (/android/i.test(ua)) return 'Android'
   if (/iphone|ipad|ipod/i.test(ua)) return 'iOS'
@@ -68,6 +81,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     exit: () => {
       window.history.back()
     },
+    pageScrollTo: ({ scrollTop, duration }) => scrollWindow(scrollTop, duration),
     freeze: () => {
       if (frozen) return
       frozen = true
