@@ -342,7 +342,7 @@ describe('unlock', () => {
     })
 
     it('the answer starts the trade check and the unlock check side by side', async () => {
-      w.platform.on('/pay/wx/getTradeResult', 'hang')
+      w.platform.on('/pay/wx/getTradeResult', () => 'hang')
       w.platform.on('/cardUnlockPackage/queryUnlockPackage', ok({ status: 1 }))
       const vm = await confirmUnlock(1500)
       const lists = w.platform.callsTo('/queryCanUsePackageInfo').length

@@ -1,3 +1,264 @@
+// Mine tab: greeting, card actions by card presence, the account balance, the displayed
+// pre-charged card, and the way to complaints and settings.
+import type { CardInfo, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { getOpenid } from '../../utils/pay'
 
-export default class MyPage extends Page {}
+export interface MenuItem {
+  title: string
+  icon: string
+  /** 0 for everyone, 1 only while a card is displayed. */
+  type: 0 | 1
+  action: 'bind' | 'realName' | 'unbind' | 'records'
+}
+
+export const MENU: readonly MenuItem[] = [
+  { title: '绑定新设备卡', icon: 'static/my/menu_bind.png', type: 0, action: 'bind' },
+  { title: '实名认证', icon: 'static/my/menu_realname.png', type: 1, action: 'realName' },
+  { title: '解除绑定', icon: 'static/my/menu_unbind.png', type: 1, action: 'unbind' },
+  { title: '流量购买记录', icon: 'static/my/menu_records.png', type: 1, action: 'records' },
+]
+
+/** The menu items a user sees: all with a displayed card, otherwise only those for everyone. */
+export function menuFor(bindCardId: unknown): MenuItem[] {
+  const hasCard = bindCardId !== '' && bindCardId != null
+  return MENU.filter((m) => hasCard || m.type === 0)
+}
+
+export type RealNameDialog = 'realNameStatusPop' | 'needBuyPackagePop' | null
+
+/**
+ * Which dialog the real-name check opens for a card that the service does not report verified.
+ * Unlike the home tab, a card that goes through activities gets no real-name dialog here.
+ */
+export function realNameDialog(card: Pick<CardInfo, 'realNameStatus' | 'showEvent' | 'isPackage'>): RealNameDialog {
+  const verified = card.realNameStatus === '已认证'
+  if (!verified && Number(card.showEvent) === 0 && Number(card.isPackage) === 1) return 'realNameStatusPop'
+  if (verified && Number(card.isPackage) === 0) return 'needBuyPackagePop'
+  return null
+}
+
+const emptyUser = (): UserInfo => ({ bindCardId: '', iccid: '', iccidShort: '', remind: 0, telephone: '', name: '', balance: 0, debug: 0 })
+
+export default class MyPage extends Page {
+  userInfo: UserInfo = emptyUser()
+  bindCardId: string | number = ''
+  iccid = ''
+  cardInfo: Partial<CardInfo> = { balance: 0, couponBalance: 0 }
+  column: readonly MenuItem[] = MENU
+  columns: MenuItem[] = []
+  unbindbing = false
+  real_name = false
+  realNameStatusPop = false
+  rouseStatusPop = false
+  needBuyPackagePop = false
+  bindcard_show = false
+
+  override onLoad(): void {
+    void getOpenid(this.ctx)
+  }
+
+  override async onShow(): Promise<void> {
+    await this.getUserInfo()
+  }
+
+  async getUserInfo(): Promise<void> {
+    try {
+      const res = await this.ctx.$http.userInfo({ telephone: '' })
+      this.ctx.log.log('用户信息', res)
+      this.userInfo = { ...emptyUser(), ...(res.data as UserInfo) }
+      this.bindCardId = this.userInfo.bindCardId ?? ''
+      this.iccid = this.userInfo.iccid ?? ''
+      this.updateColumns()
+    } catch (e) {
+      this.ctx.log.error('用户信息', e)
+      return
+    }
+    try {
+      const res = await this.ctx.$http.queryCardList({ telephone: '' })
+      this.ctx.log.log('查询用户卡板列表', res)
+      const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
+      this.cardInfo = list.find((c) => String(c.id) === String(this.bindCardId)) ?? { balance: 0, couponBalance: 0 }
+    } catch (e) {
+      this.ctx.log.error('查询用户卡板列表', e)
+    }
+  }
+
+  get hasCard(): boolean {
+    return this.bindCardId !== '' && this.bindCardId != null
+  }
+
+  updateColumns(): void {
+    this.columns = menuFor(this.bindCardId)
+  }
+
+  clickMenu(item: MenuItem): void {
+    switch (item.action) {
+      case 'bind':
+        this.ctx.nav.navigateTo('/pages/step/index?step=1')
+        break
+      case 'realName':
+        void this.checkRealName()
+        break
+      case 'unbind':
+        this.unbindbing = true
+        this.ctx.freezePage()
+        break
+      case 'records':
+        this.ctx.nav.navigateTo('/pages/purchase_record/index')
+        break
+    }
+  }
+
+  /** "实名认证". */
+  async checkRealName(): Promise<void> {
+    let verified: boolean
+    try {
+      const res = await this.ctx.$http.queryRealNameStatus({ telephone: '', cardId: this.bindCardId })
+      this.ctx.log.log('查询实名', res)
+      verified = Number(res.data) === 1
+    } catch (e) {
+      this.ctx.log.error('查询实名', e)
+      return
+    }
+    if (verified) {
+      this.real_name = true
+      this.ctx.freezePage()
+      return
+    }
+    let list: CardInfo[]
+    try {
+      const res = await this.ctx.$http.queryCardList({ telephone: '' })
+      this.ctx.log.log('查询用户已绑定的卡板列表', res)
+      list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
+    } catch (e) {
+      this.ctx.log.error('查询用户已绑定的卡板列表', e)
+      return
+    }
+    if (list.length === 0) return
+    this.ctx.app.globalData.userCardList = list
+    for (const card of list) {
+      if (String(card.id) !== String(this.bindCardId)) continue
+      this.cardInfo = card
+      const dialog = realNameDialog(card)
+      if (dialog === 'realNameStatusPop') {
+        this.realNameStatusPop = true
+        this.needBuyPackagePop = false
+      } else if (dialog === 'needBuyPackagePop') {
+        this.needBuyPackagePop = true
+        this.realNameStatusPop = false
+      }
+      // Frozen only while a dialog is actually up, so the page never stays locked.
+      if (dialog) this.ctx.freezePage()
+    }
+  }
+
+  closeRealName(): void {
+    this.real_name = false
+    this.ctx.unfreezePage()
+  }
+
+  cancelRealNameStatusPop(): void {
+    this.realNameStatusPop = false
+    this.ctx.unfreezePage()
+  }
+
+  /** "复制卡号": copy the full ICCID, then offer the mini program. */
+  async copyIccid(): Promise<void> {
+    this.realNameStatusPop = false
+    try {
+      const message = await this.ctx.platform.setClipboard(this.iccid)
+      this.ctx.ui.toast(message)
+    } catch (e) {
+      const message = (e as { message?: string; errMsg?: string }).message ?? (e as { errMsg?: string }).errMsg ?? '复制失败'
+      this.ctx.ui.toast(message, { duration: 3000 })
+    }
+    this.rouseStatusPop = true
+  }
+
+  cancelRouseStatusPop(): void {
+    this.rouseStatusPop = false
+    this.ctx.unfreezePage()
+  }
+
+  /** "去认证": the real-name mini program at its own start page. */
+  async goAuth(): Promise<void> {
+    this.rouseStatusPop = false
+    this.ctx.unfreezePage()
+    try {
+      const services = await this.ctx.platform.getShareServices()
+      const weixin = services.find((s) => s.id === 'weixin')
+      weixin?.launchMiniProgram({ id: this.ctx.$config.miniProgramId, type: 0, path: '' })
+    } catch {
+      // No share services on this device: nothing to hand over to.
+    }
+  }
+
+  cancel_needBuyPackagePop(): void {
+    this.needBuyPackagePop = false
+    this.ctx.unfreezePage()
+  }
+
+  confirm_needBuyPackagePop(): void {
+    this.needBuyPackagePop = false
+    this.ctx.unfreezePage()
+    if (Number(this.cardInfo.showEvent) === 1) this.ctx.nav.navigateTo('/pages/recharge_activity/index')
+    else this.ctx.nav.navigateTo('/pages/step/index?step=2')
+  }
+
+  cancelUnbind(): void {
+    this.unbindbing = false
+    this.ctx.unfreezePage()
+  }
+
+  /** "确认解绑". */
+  async confirmUnbind(): Promise<void> {
+    this.unbindbing = false
+    this.ctx.unfreezePage()
+    try {
+      const res = await this.ctx.$http.unbindCard({ telephone: '', cardId: this.bindCardId })
+      this.ctx.log.log('解除绑定', res)
+    } catch (e) {
+      this.ctx.log.error('解除绑定', e)
+      return
+    }
+    // The service decides which card, if any, is displayed now.
+    await this.getUserInfo()
+  }
+
+  cancelBindcard(): void {
+    this.bindcard_show = false
+    this.ctx.unfreezePage()
+  }
+
+  confirmBindcard(): void {
+    this.bindcard_show = false
+    this.ctx.unfreezePage()
+    this.ctx.nav.navigateTo('/pages/step/index?step=1')
+  }
+
+  goBalanceRecord(): void {
+    this.ctx.nav.navigateTo('/pages/balance_record/index')
+  }
+
+  goRecharge(): void {
+    this.ctx.nav.navigateTo('/pages/balance/index')
+  }
+
+  goPreChange(): void {
+    this.ctx.nav.navigateTo(`/pages/pre_change/index?bindCardId=${encodeURIComponent(String(this.bindCardId))}`)
+  }
+
+  goComplaints(): void {
+    if (!this.hasCard) {
+      this.bindcard_show = true
+      this.ctx.freezePage()
+      return
+    }
+    this.ctx.nav.navigateTo('/pages/complaints/index')
+  }
+
+  goSetUp(): void {
+    this.ctx.nav.navigateTo('/pages/set_up/index')
+  }
+}

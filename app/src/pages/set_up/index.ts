@@ -1,3 +1,73 @@
+// Settings: the information pages, the console for debug users, and log-out.
+import type { UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 
-export default class SetUpPage extends Page {}
+export default class SetUpPage extends Page {
+  console_show = false
+  log_out_show = false
+  log_off_show = false
+
+  override async onLoad(): Promise<void> {
+    try {
+      const res = await this.ctx.$http.userInfo({ telephone: '' })
+      this.ctx.log.log('查询用户信息', res)
+      const user = res.data as UserInfo
+      this.ctx.app.globalData.userInfo = user
+      this.console_show = Number(user?.debug) === 1
+    } catch (e) {
+      this.ctx.log.error('查询用户信息', e)
+    }
+  }
+
+  /** The header's back always lands on the mine tab. */
+  override back(): void {
+    this.ctx.nav.switchTab('/pages/my/index')
+  }
+
+  goConsole(): void {
+    this.ctx.nav.navigateTo('/pages/console/index')
+  }
+
+  goPrivacy(): void {
+    this.ctx.nav.navigateTo('/pages/privacy_agreement/index')
+  }
+
+  goUserAgreement(): void {
+    this.ctx.nav.navigateTo('/pages/user_agreement/index')
+  }
+
+  goAboutUs(): void {
+    this.ctx.nav.navigateTo('/pages/about_us/index')
+  }
+
+  /** The real check runs on every show of the home tab; here the answer is fixed. */
+  checkUpdate(): void {
+    this.ctx.ui.showLoading('当前已经是最新版本')
+  }
+
+  openLogOut(): void {
+    this.log_out_show = true
+  }
+
+  closeLogOut(): void {
+    this.log_out_show = false
+  }
+
+  openLogOff(): void {
+    this.log_off_show = true
+  }
+
+  closeLogOff(): void {
+    this.log_off_show = false
+  }
+
+  /** Log-out and account cancellation alike: forget everything here; the service is not asked. */
+  log_out_ok(): void {
+    this.log_out_show = false
+    this.log_off_show = false
+    this.ctx.$storage.clear()
+    this.ctx.app.reset()
+    this.ctx.log.log('查询用户信息', this.ctx.common.getOpenid())
+    this.ctx.nav.redirectTo('/pages/login/index')
+  }
+}
