@@ -1,4 +1,84 @@
-// The over-the-air version check, run on every show of the home tab.
+// The over-the-air version check, run on every show of the home tab: tell the service which
+// resource version runs, offer its update, then download, install and restart.
+import type { UpdateInfo } from '@orvane/protocol'
+import type { PlatformError } from '../platform/platform'
 import type { PageContext } from '../shell/context'
+import { REQUEST_TIMEOUT_MS } from './request'
 
-export function fCheckVersion(_ctx: PageContext, _onFail?: () => void): void {}
+/** The clean-up call follows the dialog's opening by this much, whatever the user does. */
+export const CLEANUP_DELAY_MS = 1000
+
+export function fCheckVersion(ctx: PageContext, onFail?: () => void): void {
+  void check(ctx, onFail)
+}
+
+async function check(ctx: PageContext, onFail?: () => void): Promise<void> {
+  try {
+    const { version } = await ctx.platform.appVersion()
+    const res = await ctx.$http.uptodateversion({ version })
+    const info = res.data as UpdateInfo | null | undefined
+    if (!info || !info.updateFileUrl) return
+    const answer = ctx.ui.modal({
+      title: '版本更新',
+      content: info.description ?? '',
+      showCancel: true,
+      confirmText: '立即下载更新',
+    })
+    setTimeout(() => {
+      ctx.$http.deleteredisversion().catch(() => {})
+    }, CLEANUP_DELAY_MS)
+    if (!(await answer).confirm) return
+    await download(ctx, packageUrl(ctx, info.updateFileUrl))
+  } catch (e) {
+    ctx.log.error('检查更新失败', e)
+    onFail?.()
+  }
+}
+
+/** An address the service gives as a path lives on the service. */
+function packageUrl(ctx: PageContext, url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? ctx.$config.apiBaseUrl + url : url
+}
+
+function errorText(e: unknown): string {
+  const err = e as Partial<PlatformError> | null
+  return String(err?.message || err?.errMsg || e)
+}
+
+async function download(ctx: PageContext, url: string): Promise<void> {
+  const { platform } = ctx
+  const box = platform.showProgress('正在下载:0%')
+  let listening = true
+  try {
+    const file = await platform.downloadFile({
+      url,
+      timeout: REQUEST_TIMEOUT_MS,
+      onProgress: (percent) => {
+        if (listening) box.setTitle(`正在下载:${Math.floor(percent)}%`)
+      },
+    })
+    listening = false
+    ctx.ui.hideLoading()
+    if (file.statusCode !== 200) {
+      box.close()
+      return
+    }
+    try {
+      // Not forced: the platform refuses a package that is not newer than the running one.
+      await platform.installPackage(file.tempFilePath, { force: false })
+    } catch (e) {
+      box.close()
+      ctx.log.error('安装更新失败', e)
+      await ctx.ui.modal({ title: '更新失败', content: errorText(e), showCancel: false })
+      return
+    }
+    box.close()
+    platform.restart()
+  } catch (e) {
+    // The download itself broke off: like a bad status, nothing is installed and nothing shown.
+    listening = false
+    ctx.ui.hideLoading()
+    box.close()
+    ctx.log.error('下载更新失败', e)
+  }
+}
