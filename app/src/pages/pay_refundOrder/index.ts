@@ -1,3 +1,66 @@
+// The displayed card's orders with their refund state; an order open to refund leads to the form.
+import type { Fen, Id, RefundOrderEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { globalUser, listOf, orderTypeLabel, withBalanceChange } from '../purchase_record/orders'
 
-export default class PayRefundOrderPage extends Page {}
+export type RefundEntry = RefundOrderEntry & { blance_change: Fen }
+
+/** The refund state in which a refund may be requested. */
+export const REFUNDABLE = 99
+
+export interface RefundRow {
+  orderNo: string
+  label: string
+  account: string
+  createTime: string
+  amount: string
+  /** "" when no refund was requested: the line is left out. */
+  refundTime: string
+  refundStatus: string
+  active: boolean
+}
+
+export default class PayRefundOrderPage extends Page {
+  bindCardId: Id | '' = ''
+  iccidShort = ''
+  list: RefundEntry[] = []
+  // A show that starts later wins over an earlier answer still on its way.
+  private loadSeq = 0
+
+  override async onShow(): Promise<void> {
+    const seq = ++this.loadSeq
+    this.list = []
+    try {
+      const user = await globalUser(this.ctx)
+      this.bindCardId = user.bindCardId ?? ''
+      this.iccidShort = user.iccidShort ?? ''
+    } catch (e) {
+      this.ctx.log.error('查询用户信息', e)
+      return
+    }
+    try {
+      const res = await this.ctx.$http.refundList({ telephone: '', cardId: this.bindCardId, type: '' })
+      if (seq === this.loadSeq) this.list = listOf<RefundOrderEntry>(res.data).map(withBalanceChange)
+    } catch (e) {
+      this.ctx.log.error('购买记录', e)
+    }
+  }
+
+  get rows(): RefundRow[] {
+    return this.list.map((e) => ({
+      orderNo: String(e.orderNo ?? ''),
+      label: orderTypeLabel(e.type),
+      account: e.type === 2 ? `账户号：${e.telephone ?? ''}` : `设备卡号：${this.iccidShort}`,
+      createTime: e.createTime ?? '',
+      amount: `${this.ctx.common.calePriceString(e.blance_change)}元`,
+      refundTime: e.refundTime ? String(e.refundTime) : '',
+      refundStatus: e.refundStatus ?? '',
+      active: Number(e.status) === REFUNDABLE,
+    }))
+  }
+
+  click_refund(row: Pick<RefundRow, 'orderNo' | 'active'>): void {
+    if (!row.active) return
+    this.ctx.nav.navigateTo(`/pages/pay_refund/index?tradeOrderNo=${row.orderNo}`)
+  }
+}
