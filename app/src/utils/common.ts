@@ -90,8 +90,10 @@ export function createCommon({ platform, storage, config, nav }: CommonDeps): Co
     navigateTo: (url) => nav.navigateTo(url),
     redirectTo: (url) => nav.redirectTo(url),
     getCodeUrl() {
-      // redirect_uri goes unencoded, as the authorization page expects it here.
-      const redirect = `https://${config.domain}/qz/wxcode?env=iot`
+      // redirect_uri goes unencoded, as the authorization page expects it here. The sandbox runs
+      // on plain http on the machine it serves from, so its own scheme is kept there.
+      const scheme = config.sandbox ? (/^([a-z]+):\/\//i.exec(config.apiBaseUrl)?.[1] ?? 'https') : 'https'
+      const redirect = `${scheme}://${config.domain}/qz/wxcode?env=iot`
       return `${config.wxOpenHost}/connect/oauth2/authorize?appid=${config.mpAppId}&redirect_uri=${redirect}&response_type=code&scope=snsapi_base&state=STATE#wechat_redirect`
     },
     setOpenid: (openid) => storage.set(openidKey, openid),

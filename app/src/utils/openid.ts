@@ -26,10 +26,11 @@ export function getOpenid(ctx: OpenidDeps): Promise<string> {
       void ctx.nav.redirectTo('/pages/WeChat/index')
       return
     }
-    let code = ''
+    let code: string
     try {
       code = ctx.common.getUrlParam('code')
     } catch (e) {
+      // A malformed address cannot carry a usable code.
       ctx.log.error('获取openid错误', e)
       return
     }
@@ -42,7 +43,9 @@ export function getOpenid(ctx: OpenidDeps): Promise<string> {
     ctx.$http.getOpenid({ code, appId: ctx.$config.mpAppId }).then(
       (res) => {
         ctx.log.debug('从服务器获得openid', res)
-        const openid = String(res.data ?? '')
+        const openid = typeof res.data === 'string' ? res.data : ''
+        // An answer without an openid is not kept, so the next show asks again.
+        if (!openid) return
         ctx.common.setOpenid(openid)
         resolve(openid)
       },

@@ -1,3 +1,457 @@
+// The home dashboard: the displayed card, its flow in the current or next period, and the
+// pop-ups that lead a user to binding, buying, recharging and real-name authentication.
+import type { CardInfo, CardPackage, Notice, PackageInfo, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import type { Query } from '../../shell/pages'
+import { fCheckVersion } from '../../utils/checkversion'
+import { getOpenid } from '../../utils/openid'
+import { buyRoute, caleDisplayFlow, cardPopup, cardState, flowButton, needBuyRoute, ringRate, VERIFIED, type FlowButton } from './rules'
 
-export default class IndexPage extends Page {}
+/** The built-in notice: the six points about pre-charged cards. */
+export const NOTICE_SENTENCES = [
+  '您正在使用的卡为预充值卡，预充值卡流量更多，价格更优惠。',
+  '预充值卡系统自动订购每期流量套餐，请确保余额充足。',
+  '预充值卡系统自动扣款顺序：优惠券>卡内余额>账户余额，卡内余额和账户余额可同时使用。',
+  '卡内余额,只能该充值卡使用。',
+  '每期流量套餐基础包只能订购一次，加餐包可以多次叠加，加餐包生效时间与基础包相同，请注意账期生效时间。',
+  '充值到账时间一般为10分钟左右，月末系统繁忙，处理较慢请耐心等待',
+]
+const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+export const DEFAULT_NOTICE_TITLE = NOTICE_SENTENCES.join('')
+export const DEFAULT_NOTICE_CONTENT = NOTICE_SENTENCES.map((s) => `<p>\u2003${escapeHtml(s)}</p>`).join('')
+
+export const NEXT_PERIOD_TIP = '预先购买下期流量后，到达账单时间会自动生效，避免因账单结算时流量清零，而影响您的使用体验。'
+
+const POPUPS = ['change_show', 'niticePop', 'bindcard_show', 'remind_show', 'needBuyPackagePop', 'realNameStatusPop', 'rouseStatusPop'] as const
+
+type PeriodAnswer = { flow?: PackageInfo[] | PackageInfo | null } | null
+
+const emptyCard = (): CardInfo => ({
+  id: '',
+  iccidShort: '',
+  channelId: 0,
+  showEvent: 0,
+  realNameStatus: '',
+  isPackage: 0,
+  cardStatus: '',
+  balance: 0,
+  couponBalance: 0,
+})
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
+
+export default class IndexPage extends Page {
+  list = ['本期', '下期']
+  curNow = 0
+  isCurrentPackage = true
+  bindCardId = ''
+  iccid = ''
+  iccidShort = ''
+  Rremind = 0
+  userCardList: CardInfo[] = []
+  cardInfo: CardInfo = emptyCard()
+  packageInfo: PackageInfo | null = null
+  selectedPackage: CardPackage | null = null
+  totalFlowString = ''
+  usedFlowString = ''
+  leftFlowString: string | undefined = undefined
+  progressValue = { percent: 0, digit: '0.0' }
+  packageEndDateString = ''
+  Next_packageStartDateString = ''
+  Current_period = false
+  Current_period_next = false
+  noticeTitle = DEFAULT_NOTICE_TITLE
+  noticeContent = DEFAULT_NOTICE_CONTENT
+  openid = ''
+
+  change_show = false
+  niticePop = false
+  bindcard_show = false
+  remind_show = false
+  needBuyPackagePop = false
+  realNameStatusPop = false
+  rouseStatusPop = false
+
+  /** Only the latest period query may write the figures. */
+  private periodSeq = 0
+
+  // ---- what the view shows -------------------------------------------------------------
+
+  get cardNumberText(): string {
+    return this.iccidShort || '未绑定卡板'
+  }
+
+  get cardDot() {
+    return cardState(this.cardInfo.cardStatus)
+  }
+
+  get verified(): boolean {
+    return this.cardInfo.realNameStatus === VERIFIED
+  }
+
+  get realNameText(): string {
+    return this.verified ? this.cardInfo.realNameStatus : '未认证'
+  }
+
+  get showRealNameBody(): boolean {
+    return !this.verified && this.Current_period
+  }
+
+  get dateLine(): string {
+    return this.isCurrentPackage ? `到期时间：${this.packageEndDateString}` : `生效时间：${this.Next_packageStartDateString}`
+  }
+
+  get button(): FlowButton {
+    return flowButton(this)
+  }
+
+  get ringRate(): number {
+    return ringRate(this.progressValue.percent)
+  }
+
+  /** The need-buy pop-up waits behind the reminder. */
+  get needBuyVisible(): boolean {
+    return this.needBuyPackagePop && !this.remind_show
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------
+
+  override onLoad(_query: Query): void {
+    let from = ''
+    let iccid = ''
+    try {
+      from = this.ctx.common.getUrlParam('from')
+      iccid = this.ctx.common.getUrlParam('iccid')
+    } catch (e) {
+      this.ctx.log.error('地址参数错误', e)
+    }
+    this.ctx.log.warn(`from:${from};iccid:${iccid}`)
+  }
+
+  override onShow(): void {
+    fCheckVersion(this.ctx)
+    this.selectedPackage = this.ctx.$storage.getJson<CardPackage>('selectedPackage')
+    this.realNameStatusPop = false
+    this.needBuyPackagePop = false
+    this.release()
+    this.init()
+    getOpenid(this.ctx).then(
+      (openid) => {
+        if (openid) this.openid = openid
+      },
+      () => {},
+    )
+  }
+
+  override onHide(): void {
+    this.progressValue = { percent: 0, digit: '0.0' }
+  }
+
+  /** The start sequence, also run after a change of card and after each real-name query. */
+  init(): void {
+    const user = this.ctx.$http.userInfo({ telephone: '' })
+    this.queryNotice()
+    user.then(
+      (res) => {
+        const info = (res.data ?? {}) as Partial<UserInfo>
+        this.ctx.log.log('查询用户信息', res)
+        this.ctx.app.globalData.userInfo = info as UserInfo
+        this.bindCardId = text(info.bindCardId)
+        this.iccid = text(info.iccid)
+        this.iccidShort = text(info.iccidShort)
+        this.Rremind = Number(info.remind) || 0
+        // A user who no longer has a card must not keep seeing the last card's state.
+        if (!this.bindCardId) this.forgetCard()
+        if (!this.iccid || this.iccid === 'null') this.open('bindcard_show')
+        this.curNow = 0
+        if (!this.iccidShort && !this.ctx.app.globalData.firstGoStep) {
+          this.close('bindcard_show')
+          void this.ctx.nav.navigateTo('/pages/step/index?step=1')
+          return
+        }
+        this.queryUserCardList()
+        this.queryCurrentPackageInfo()
+      },
+      (e: unknown) => this.ctx.log.error('查询用户信息', e),
+    )
+  }
+
+  queryUserCardList(): void {
+    this.ctx.$http.queryCardList({ telephone: '' }).then(
+      (res) => {
+        this.ctx.log.log('查询用户已绑定的卡板列表', res)
+        const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
+        if (!list.length) return
+        this.ctx.app.globalData.userCardList = list
+        this.userCardList = list
+        for (const card of list) {
+          if (text(card.id) !== this.bindCardId) continue
+          this.cardInfo = card
+          this.ctx.$storage.set('channelId', Number(card.channelId))
+          this.ctx.$storage.set('showEvent', Number(card.showEvent))
+          const popup = cardPopup(card, this.Rremind)
+          if (popup === 'realName') {
+            this.needBuyPackagePop = false
+            this.open('realNameStatusPop')
+          } else if (popup === 'needBuy') {
+            this.realNameStatusPop = false
+            this.open('needBuyPackagePop')
+          } else if (popup === 'remind') {
+            this.remind_show = true
+          }
+        }
+      },
+      (e: unknown) => this.ctx.log.error('查询用户已绑定的卡板列表', e),
+    )
+  }
+
+  private forgetCard(): void {
+    this.cardInfo = emptyCard()
+    this.userCardList = []
+    this.packageInfo = null
+    this.Current_period = false
+    this.Current_period_next = false
+    this.resetFigures()
+  }
+
+  private resetFigures(): void {
+    this.totalFlowString = '0.0'
+    this.usedFlowString = '0.0'
+    this.leftFlowString = undefined
+    this.progressValue = { percent: 0, digit: '0.0' }
+    this.packageEndDateString = ''
+    this.Next_packageStartDateString = ''
+  }
+
+  caleDisplayFlow(): void {
+    if (!this.packageInfo) return
+    const d = caleDisplayFlow(this.packageInfo)
+    this.totalFlowString = d.totalFlowString
+    this.usedFlowString = d.usedFlowString
+    this.leftFlowString = d.leftFlowString
+    this.progressValue = { percent: d.percent, digit: d.digit }
+    this.packageEndDateString = d.packageEndDateString
+    this.Next_packageStartDateString = d.Next_packageStartDateString
+  }
+
+  queryCurrentPackageInfo(): void {
+    this.isCurrentPackage = true
+    this.resetFigures()
+    const seq = ++this.periodSeq
+    this.ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId: this.bindCardId }).then(
+      (res) => {
+        this.ctx.log.log('查询用户本期套餐信息', res)
+        // A later switch of period or card has made this answer stale.
+        if (seq !== this.periodSeq) return
+        const flow = (res.data as PeriodAnswer)?.flow
+        if (flow) {
+          const first = Array.isArray(flow) ? flow[0] : flow
+          if (first) {
+            this.packageInfo = first
+            this.caleDisplayFlow()
+          }
+          this.Current_period = true
+          return
+        }
+        this.Current_period = false
+        if (this.bindCardId) this.open('needBuyPackagePop')
+      },
+      (e: unknown) => this.ctx.log.error('查询用户本期套餐信息', e),
+    )
+  }
+
+  queryNextPackageInfo(): void {
+    this.isCurrentPackage = false
+    this.resetFigures()
+    const seq = ++this.periodSeq
+    this.ctx.$http.queryNextPackageInfo({ telephone: '', cardId: this.bindCardId }).then(
+      (res) => {
+        this.ctx.log.log('查询用户下期套餐信息', res)
+        if (seq !== this.periodSeq) return
+        const flow = (res.data as PeriodAnswer)?.flow
+        const record = Array.isArray(flow) ? flow[0] : flow
+        if (record) {
+          this.packageInfo = record
+          this.caleDisplayFlow()
+          this.Current_period_next = true
+        } else {
+          this.Current_period_next = false
+        }
+      },
+      (e: unknown) => this.ctx.log.error('查询用户下期套餐信息', e),
+    )
+  }
+
+  queryNotice(): void {
+    this.ctx.$http.notice().then(
+      (res) => {
+        const list = Array.isArray(res.data) ? (res.data as Notice[]) : []
+        if (!list.length) return
+        this.noticeTitle = text(list[0].title)
+        this.noticeContent = text(list[0].content)
+        this.ctx.log.log('通知公告', res)
+      },
+      (e: unknown) => this.ctx.log.error('通知公告', e),
+    )
+  }
+
+  changeDefaultDisplayCard(): void {
+    this.ctx.log.log('卡号', this.bindCardId)
+    this.ctx.$http.changeCard({ telephone: '', cardId: this.bindCardId }).then(
+      (res) => {
+        this.ctx.log.log('切换卡号成功', res)
+        this.ctx.$storage.remove('selectedPackage')
+        this.selectedPackage = this.ctx.$storage.getJson<CardPackage>('selectedPackage')
+        this.init()
+      },
+      (e: unknown) => this.ctx.log.error('切换卡号', e),
+    )
+  }
+
+  // ---- controls ------------------------------------------------------------------------
+
+  /** Opens the bind pop-up instead when no card is displayed. */
+  private needCard(): boolean {
+    if (this.bindCardId) return false
+    this.open('bindcard_show')
+    return true
+  }
+
+  copy(): void {
+    if (this.needCard()) return
+    this.ctx.platform.setClipboard(this.iccid).then(
+      (message) => this.ctx.ui.toast(message),
+      (e: { message?: string; errMsg?: string }) => this.ctx.ui.toast(e?.message || e?.errMsg || '复制失败', { duration: 3000 }),
+    )
+  }
+
+  changing(): void {
+    if (this.needCard()) return
+    this.open('change_show')
+  }
+
+  change_card(card: CardInfo): void {
+    if (text(card.id) === this.bindCardId) return
+    this.close('change_show')
+    this.bindCardId = text(card.id)
+    this.changeDefaultDisplayCard()
+  }
+
+  /** Closes a pop-up; without a name, the card-switch sheet. */
+  close(flag: (typeof POPUPS)[number] = 'change_show'): void {
+    this[flag] = false
+    this.release()
+  }
+
+  sectionChange(index: number): void {
+    if (this.needCard()) return
+    this.curNow = index
+    if (index === 0) this.queryCurrentPackageInfo()
+    else this.queryNextPackageInfo()
+  }
+
+  click_notice(): void {
+    this.open('niticePop')
+  }
+
+  go_namereal(): void {
+    this.ctx.$http.queryRealNameStatus({ telephone: '', cardId: this.bindCardId }).then(
+      (res) => {
+        this.ctx.log.log('查询实名', res)
+        this.init()
+        if (!res.data || res.data === '0') this.realNameStatusPop = true
+      },
+      (e: unknown) => this.ctx.log.error('查询实名', e),
+    )
+  }
+
+  click_bindCard(): void {
+    this.close('bindcard_show')
+    void this.ctx.nav.navigateTo('/pages/step/index?step=1')
+  }
+
+  click_buyRecord(): void {
+    void this.ctx.nav.navigateTo('/pages/purchase_record/index')
+  }
+
+  click_buyPackage(): void {
+    if (this.button === 'choose-disabled') return
+    const url = this.curNow === 1 ? `/pages/change_package/index?bindCardId=${this.bindCardId}` : buyRoute(this.routeState())
+    if (url) void this.ctx.nav.navigateTo(url)
+  }
+
+  confirm_needBuyPackagePop(): void {
+    this.close('needBuyPackagePop')
+    const url = needBuyRoute(this.routeState())
+    if (url) void this.ctx.nav.navigateTo(url)
+  }
+
+  /** "去充值" of the reminder. */
+  pay_card(): void {
+    this.ctx.$http.clearAutoRechargeRemind({ telephone: '', cardId: this.bindCardId }).then(
+      (res) => {
+        this.close('remind_show')
+        this.ctx.log.log('消除资费不足的提醒', res)
+        void this.ctx.nav.navigateTo('/pages/pay_card/index')
+      },
+      (e: unknown) => this.ctx.log.error('消除资费不足的提醒', e),
+    )
+  }
+
+  /** "复制卡号" of the real-name pop-up: copy, then the hand-over panel. */
+  confirm_realNameStatusPop(): void {
+    this.realNameStatusPop = false
+    this.copy()
+    this.rouseStatusPop = true
+  }
+
+  /** "去认证" of the hand-over panel: the real-name mini program, through WeChat. */
+  confirm_rouseStatusPop(): void {
+    this.close('rouseStatusPop')
+    const path = `pages/login/index?iccid=${this.iccid}`
+    this.ctx.platform.getShareServices().then(
+      (services) => {
+        const weixin = services.find((s) => s.id === 'weixin')
+        if (!weixin) return
+        try {
+          weixin.launchMiniProgram({ id: this.ctx.$config.miniProgramId, type: 0, path })
+        } catch (e) {
+          this.ctx.log.error('打开实名小程序', e)
+        }
+      },
+      () => {},
+    )
+  }
+
+  /** "已完成实名认证": ask again and reload, whatever the answer. */
+  rouse_done(): void {
+    this.close('rouseStatusPop')
+    this.ctx.$http.queryRealNameStatus({ telephone: '', cardId: this.bindCardId }).then(
+      (res) => {
+        this.ctx.log.log('查询实名', res)
+        this.init()
+      },
+      (e: unknown) => {
+        this.ctx.log.error('查询实名', e)
+        this.init()
+      },
+    )
+  }
+
+  // ---- pop-up bookkeeping --------------------------------------------------------------
+
+  private routeState() {
+    return { channelId: this.cardInfo.channelId, showEvent: this.cardInfo.showEvent, hasSelectedPackage: !!this.selectedPackage }
+  }
+
+  private open(flag: (typeof POPUPS)[number]): void {
+    this[flag] = true
+    this.ctx.freezePage()
+  }
+
+  /** The page stays frozen while any of its pop-ups is still open. */
+  private release(): void {
+    if (POPUPS.some((p) => this[p])) return
+    this.ctx.unfreezePage()
+  }
+}
