@@ -4,8 +4,8 @@ import type { CardInfo, CardPackage, PaymentWay, PreOrderData, ResponseEnvelope,
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
+import { payFlow, type PayFlow } from '../../utils/pay'
 import { activityTarget, cardNumberFromScan, hasFlow, messageOf, offeredPackages, packageTarget, showsSteps } from './rules'
-import { ShortfallPayment } from './shortfall'
 
 
 export default class StepPage extends Page {
@@ -30,9 +30,18 @@ export default class StepPage extends Page {
   packageId = ''
   result = ''
 
-  /** Built per use on `this`, which is the reactive page when a control calls in. */
-  private payment(): ShortfallPayment {
-    return new ShortfallPayment(this.ctx, this)
+  payTypeList: PaymentWay[][] = []
+
+  /** The shortfall payment: an account recharge by WeChat Pay, ending in "是否完成支付". */
+  private flow(): PayFlow {
+    // Built per use on `this`, which is the reactive page when a control calls in.
+    return payFlow(this.ctx, 'unlockStep', this, {
+      order: () => ({ bindCardId: this.bindCardId, amount: this.amount, cardPackageId: this.cardPackageId }),
+      onPaymentStarted: () => {
+        this.isPay = true
+        this.ctx.freezePage()
+      },
+    })
   }
 
   get isStep2(): boolean {
@@ -40,8 +49,8 @@ export default class StepPage extends Page {
   }
 
   override async onLoad(query: Query): Promise<void> {
-    this.paymentWayList()
-    this.wxConfig()
+    void this.flow().paymentWayList()
+    void this.wxConfig()
     this.step = query.step ?? 1
     this.packageId = query.packageId ?? ''
     this.result = query.result ?? ''
@@ -92,17 +101,6 @@ export default class StepPage extends Page {
 
   private alert(failure: unknown): void {
     void this.ctx.ui.modal({ content: messageOf(failure) || '请求失败', showCancel: false })
-  }
-
-  private async paymentWayList(): Promise<void> {
-    try {
-      const res = await this.ctx.$http.paymentWayList({ telephone: '', appCode: this.ctx.$config.payAppCode, env: this.ctx.common.getenv() })
-      this.ctx.log.log('支付通道列表', res)
-      const list = res.data as PaymentWay[] | null
-      if (Array.isArray(list) && list.length > 0) this.uPicker = list[0]!
-    } catch (e) {
-      this.ctx.log.error('支付通道列表', e)
-    }
   }
 
   private async wxConfig(): Promise<void> {
@@ -303,14 +301,14 @@ export default class StepPage extends Page {
   goPay(): void {
     this.maskshow = false
     this.ctx.unfreezePage()
-    void this.payment().createJsOrderAPP()
+    void this.flow().createJsOrderAPP()
   }
 
   /** "未支付" and "已支付" alike: both checks start side by side. */
   answerPaid(): void {
     this.isPay = false
     this.ctx.unfreezePage()
-    void this.payment().getTradeResult()
+    void this.flow().getTradeResult()
     void this.queryUnlockPackage()
   }
 
