@@ -1,0 +1,140 @@
+import type { OrderLogEntry, RefundOrderEntry, UserInfo } from '@orvane/protocol'
+import { describe, expect, it } from 'vitest'
+import BalanceRecordPage from '../src/pages/balance_record/index'
+import PayRefundOrderPage from '../src/pages/pay_refundOrder/index'
+import PurchaseRecordPage from '../src/pages/purchase_record/index'
+import { orderTypeLabel } from '../src/pages/purchase_record/orders'
+import { flush, makeWorld, ok, sent } from './fakes'
+
+const user = (over: Partial<UserInfo> = {}): UserInfo => ({
+  bindCardId: 7, iccid: '89860000000000000022', iccidShort: '10000022', remind: 0, telephone: '13900001111', name: '', balance: 0, debug: 0, ...over,
+})
+
+const order = (over: Partial<OrderLogEntry> = {}): OrderLogEntry => ({
+  type: 3, cardPackageName: '10GB月包-全国', salePrice: 2990, accountPrice: 0, cardPrice: 0, price: 2990, telephone: '13900001111', createTime: '2024-05-01 10:00:00', ...over,
+})
+
+const refund = (over: Partial<RefundOrderEntry> = {}): RefundOrderEntry => ({
+  orderNo: 'T1001', type: 3, telephone: '13900001111', createTime: '2024-05-01 10:00:00', accountPrice: 0, cardPrice: 0, price: 2990,
+  status: 99, refundStatus: '申请退款', refundTime: '', ...over,
+})
+
+describe('order type labels', () => {
+  it.each([
+    [0, '现金激活'], [1, '卡板充值'], [2, '账户充值'], [3, '订购套餐'], [4, '余额激活'], [5, ''], [-1, ''],
+  ])('type %d is labelled "%s"', (type, label) => {
+    expect(orderTypeLabel(type)).toBe(label)
+  })
+})
+
+describe('purchase record', () => {
+  it('asks for package orders of the displayed card and writes the sale price as spent', async () => {
+    const { ctx, platform } = makeWorld()
+    ctx.app.globalData.userInfo = user()
+    platform.on('/queryOrderLog', ok([order(), order({ cardPackageName: '加餐包', salePrice: 3000 })]))
+    const vm = new PurchaseRecordPage(ctx)
+    await vm.onLoad()
+    expect(platform.callsTo('/userInfo')).toHaveLength(0)
+    expect(sent(platform.callsTo('/queryOrderLog')[0])).toEqual({ telephone: '', cardId: 7, type: '3' })
+    expect(vm.rows.map((r) => [r.name, r.amount])).toEqual([['10GB月包-全国', '-29.9元'], ['加餐包', '-30.0元']])
+  })
+
+  it('fetches the user record when none is global, keeps it, and stays empty on a failed list', async () => {
+    const { ctx, platform } = makeWorld()
+    platform.on('/userInfo', ok(user({ bindCardId: 9 })))
+    platform.on('/queryOrderLog', () => 'fail')
+    const vm = new PurchaseRecordPage(ctx)
+    await vm.onLoad()
+    expect(ctx.app.globalData.userInfo?.bindCardId).toBe(9)
+    expect(sent(platform.callsTo('/queryOrderLog')[0]).cardId).toBe(9)
+    expect(vm.rows).toEqual([])
+    expect(ctx.log.getHistorys().some((e) => e.type === 'error' && e.content.startsWith('购买记录'))).toBe(true)
+  })
+
+  it('makes no list call when the user record fails', async () => {
+    const { ctx, platform } = makeWorld()
+    platform.on('/userInfo', () => 'fail')
+    const vm = new PurchaseRecordPage(ctx)
+    await vm.onLoad()
+    expect(platform.callsTo('/queryOrderLog')).toHaveLength(0)
+    expect(ctx.log.getHistorys().some((e) => e.type === 'error' && e.content.startsWith('查询用户信息'))).toBe(true)
+  })
+})
+
+describe('balance record', () => {
+  it('sums the three sources into blance_change, colours by kind, and names the account for recharges', async () => {
+    const { ctx, platform } = makeWorld()
+    ctx.app.globalData.userInfo = user()
+    platform.on('/queryOrderLog', ok([
+      order({ type: 2, accountPrice: 500, cardPrice: 0, price: 1000, telephone: '13900002222' }),
+      order({ type: 3, accountPrice: 1000, cardPrice: 990, price: 1000 }),
+      order({ type: 4, accountPrice: 0, cardPrice: 0, price: 0 }),
+      // Amounts as texts must add up, not join.
+      order({ type: 5 as never, accountPrice: '100' as never, cardPrice: '20' as never, price: 3 }),
+    ]))
+    const vm = new BalanceRecordPage(ctx)
+    await vm.onLoad()
+    expect(sent(platform.callsTo('/queryOrderLog')[0]).type).toBe('')
+    expect(vm.list.map((e) => e.blance_change)).toEqual([1500, 2990, 0, 123])
+    expect(vm.rows).toEqual([
+      { label: '账户充值', amount: '+15.0元', spent: false, account: '账户号：13900002222', createTime: '2024-05-01 10:00:00' },
+      { label: '订购套餐', amount: '-29.9元', spent: true, account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00' },
+      { label: '余额激活', amount: '-0.0元', spent: true, account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00' },
+      { label: '', amount: '+1.23元', spent: false, account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00' },
+    ])
+  })
+
+  it('opens the refund order list from its header', () => {
+    const { ctx, nav } = makeWorld()
+    new BalanceRecordPage(ctx).click_refund()
+    expect(nav.last).toEqual({ kind: 'open', url: '/pages/pay_refundOrder/index' })
+  })
+})
+
+describe('refund order list', () => {
+  it('writes each entry as the list shows it', async () => {
+    const { ctx, platform } = makeWorld()
+    ctx.app.globalData.userInfo = user()
+    platform.on('/business/tradeRefundAudit/refundList', ok([
+      refund({ accountPrice: 500, price: 1000 }),
+      refund({ orderNo: 'T1002', type: 2, telephone: '13900003333', status: 1, refundStatus: '审核中', refundTime: '2024-05-02 09:00:00' }),
+    ]))
+    const vm = new PayRefundOrderPage(ctx)
+    await vm.onShow()
+    expect(sent(platform.callsTo('/business/tradeRefundAudit/refundList')[0])).toEqual({ telephone: '', cardId: 7, type: '' })
+    expect(vm.rows).toEqual([
+      { orderNo: 'T1001', label: '订购套餐', account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00', amount: '15.0元', refundTime: '', refundStatus: '申请退款', active: true },
+      { orderNo: 'T1002', label: '账户充值', account: '账户号：13900003333', createTime: '2024-05-01 10:00:00', amount: '29.9元', refundTime: '2024-05-02 09:00:00', refundStatus: '审核中', active: false },
+    ])
+  })
+
+  it('opens the form only for an entry open to refund', async () => {
+    const { ctx, platform, nav } = makeWorld()
+    ctx.app.globalData.userInfo = user()
+    platform.on('/business/tradeRefundAudit/refundList', ok([refund({ status: 2, refundStatus: '已退款' }), refund({ orderNo: 'T9' })]))
+    const vm = new PayRefundOrderPage(ctx)
+    await vm.onShow()
+    vm.click_refund(vm.rows[0])
+    expect(nav.moves).toEqual([])
+    vm.click_refund(vm.rows[1])
+    expect(nav.last).toEqual({ kind: 'open', url: '/pages/pay_refund/index?tradeOrderNo=T9' })
+  })
+
+  it('empties and reloads on every show, and a late answer of an earlier show does not win', async () => {
+    const { ctx, platform } = makeWorld()
+    ctx.app.globalData.userInfo = user()
+    const answers: ((v: unknown) => void)[] = []
+    platform.on('/business/tradeRefundAudit/refundList', () => new Promise((r) => answers.push(r as (v: unknown) => void)) as never)
+    const vm = new PayRefundOrderPage(ctx)
+    const first = vm.onShow()
+    await flush()
+    const second = vm.onShow()
+    await flush()
+    answers[1](ok([refund({ orderNo: 'NEW', status: 1, refundStatus: '审核中' })]))
+    await second
+    answers[0](ok([refund({ orderNo: 'OLD' })]))
+    await first
+    expect(vm.rows.map((r) => r.orderNo)).toEqual(['NEW'])
+    expect(platform.callsTo('/business/tradeRefundAudit/refundList')).toHaveLength(2)
+  })
+})
