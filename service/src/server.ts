@@ -1,1 +1,183 @@
-export {}
+// The reference service: buildServer(config) for tests and main() for a deployment.
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { calls, signParams, Status, type CallName, type CallSpec } from '@orvane/protocol'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { sameText } from './auth/crypto'
+import { userByToken, type UserRow } from './auth/sessions'
+import { loadConfig, type Config } from './config'
+import { openDb } from './db'
+import { migrate } from './db/migrations'
+import { seedSandbox } from './db/seed'
+import { sandboxPayment, unconfiguredPayment } from './gateways/payment'
+import { sandboxSms, unconfiguredSms } from './gateways/sms'
+import { sandboxWechat, unconfiguredWechat } from './gateways/wechat'
+import { envelope, Refusal } from './routes/envelope'
+import { handlers } from './routes'
+import { registerFileRoutes } from './routes/files'
+import { validationMessage } from './routes/validation'
+import { registerSandbox } from './sandbox/routes'
+import type { Services } from './routes/types'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null
+  }
+}
+
+export async function buildServer(config: Config = loadConfig()): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(config.prettyLogs ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } } : {}),
+      // Tokens travel in a header and are never written to the log.
+      redact: ['req.headers.usertoken', 'req.headers.authorization'],
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    // One line per request only when debugging; the handlers log what matters.
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+  })
+  const db = await openDb(config)
+  await migrate(db)
+  if (config.sandbox) await seedSandbox(db)
+  app.addHook('onClose', async () => db.close())
+
+  const svc: Services = {
+    db,
+    config,
+    sms: config.sandbox ? sandboxSms : unconfiguredSms,
+    pay: config.sandbox ? sandboxPayment : unconfiguredPayment,
+    wechat: config.sandbox ? sandboxWechat : unconfiguredWechat,
+    log: app.log,
+  }
+
+  app.decorateRequest('user', null)
+  await app.register(cors, {
+    origin: process.env.CORS_ORIGIN ? process.env.CORS_ORIGIN.split(',') : true,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'userToken'],
+    maxAge: 86400,
+  })
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.send(envelope(err.status, err.message, err.data))
+    if (err.validation) return reply.send(envelope(Status.BAD_REQUEST, validationMessage(err), null))
+    const code = err.statusCode ?? 500
+    if (code === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.send(envelope(Status.BAD_REQUEST, '请求内容过大', null))
+    if (code === 415) return reply.send(envelope(Status.BAD_REQUEST, '不支持的请求格式', null))
+    if (code >= 400 && code < 500) return reply.send(envelope(Status.BAD_REQUEST, '请求格式错误', null))
+    req.log.error({ err }, 'request failed')
+    return reply.send(envelope(Status.REFUSED, '服务繁忙，请稍后再试', null))
+  })
+  app.setNotFoundHandler((req, reply) => reply.send(envelope(Status.NOT_FOUND, '接口不存在', null)))
+
+  // A signed call: the token's session, then the signature over exactly what arrived.
+  async function authenticate(req: FastifyRequest, reply: FastifyReply) {
+    const header = req.headers.usertoken
+    const token = typeof header === 'string' ? header.trim() : ''
+    const user = token && token.length <= 128 ? await userByToken(db, token) : null
+    if (!user) return reply.send(envelope(Status.LOGIN_EXPIRED, '登录已过期，请重新登录', null))
+    const raw = (req.method === 'GET' ? req.query : req.body) as Record<string, unknown> | null
+    const params = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}
+    const sign = params.sign
+    if (typeof sign !== 'string' || sign === '') return reply.send(envelope(Status.BAD_SIGN, '缺少签名', null))
+    if (!sameText(sign.toLowerCase(), signParams(params, token))) return reply.send(envelope(Status.BAD_SIGN, '签名错误', null))
+    req.user = user
+  }
+
+  for (const [name, spec] of Object.entries(calls) as [CallName, CallSpec][]) {
+    if (name === 'fileUpload') continue
+    const handler = handlers[name]
+    app.route({
+      method: spec.method,
+      url: spec.path,
+      schema: spec.method === 'GET' ? { querystring: spec.params } : { body: spec.params },
+      ...(spec.signed ? { preValidation: authenticate } : {}),
+      handler: async (req) => {
+        const params = ((spec.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+        delete params.sign
+        return handler({ user: req.user, params, ip: req.ip, svc })
+      },
+    })
+  }
+  registerFileRoutes(app, svc)
+  if (config.sandbox) registerSandbox(app, svc)
+
+  // The web front's code-redirect path (WeChat sends the browser here after authorization).
+  app.get('/qz/wxcode', async (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const code = typeof q.code === 'string' ? q.code : ''
+    const state = typeof q.state === 'string' ? q.state : ''
+    const search = new URLSearchParams({ code, state })
+    return reply.redirect(`/web/h5/index.html?${search.toString()}#/pages/index/index`)
+  })
+
+  await serveStatic(app, config)
+  return app
+}
+
+async function serveStatic(app: FastifyInstance, config: Config) {
+  app.get('/', async (_req, reply) => reply.redirect('/web/h5/'))
+  app.get('/web/h5', async (_req, reply) => reply.redirect('/web/h5/'))
+  if (existsSync(join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/web/h5/',
+      decorateReply: false,
+      setHeaders(res, path) {
+        // The page itself is always fetched fresh; hashed assets may be cached for long.
+        res.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+      },
+    })
+  } else {
+    app.get('/web/h5/*', async (_req, reply) =>
+      reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请运行 npm start 或 npm run build。</p>'),
+    )
+  }
+  if (existsSync(config.publicDir)) {
+    await app.register(fastifyStatic, {
+      root: config.publicDir,
+      prefix: '/',
+      decorateReply: false,
+      // One route per file present at start, so no API path is shadowed by a pattern.
+      wildcard: false,
+    })
+  }
+}
+
+async function main() {
+  const config = loadConfig()
+  const app = await buildServer(config)
+  await app.listen({ port: config.port, host: config.host })
+  const base = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
+  const lines = [`Orvane is running. Open ${base}/web/h5/`]
+  if (config.sandbox) {
+    lines.push(
+      'Sandbox: log in with any 11-digit number beginning with 1 (e.g. 13800138000, the demo user).',
+      `The SMS code is printed in this log and readable at ${base}/sandbox/sms?telephone=<number>.`,
+      'Cards to bind: 89860000000000000011 … 89860000000000000077 (see README, "Sandbox").',
+    )
+  }
+  app.log.info(lines.join('\n'))
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  })
+}

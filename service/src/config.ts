@@ -1,0 +1,69 @@
+// Settings from the environment, each with a default for the embedded run.
+import { fileURLToPath } from 'node:url'
+import { isAbsolute, resolve } from 'node:path'
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface Config {
+  port: number
+  host: string
+  /** postgres://… to run on a PostgreSQL server; none: embedded PGlite. */
+  databaseUrl: string | null
+  /** Schema used on the PostgreSQL server (tests give each file its own). */
+  databaseSchema: string | null
+  /** PGlite folder, or "memory". */
+  dataDir: string
+  sandbox: boolean
+  logLevel: string
+  /** The built app served at /web/h5/. */
+  appDist: string
+  /** Static files served at the site root. */
+  publicDir: string
+  /** Uploaded pictures and resource packages. "memory" keeps them in the database only. */
+  fileDir: string
+  /** Payment application codes and the channels each offers. */
+  paymentApps: Record<string, { name: string; companyCode: string; value: number; code: string }[]>
+  /** SMS sends allowed per client address and hour. */
+  smsPerIpPerHour: number
+  /** Pretty, human-readable logs (npm start); plain JSON otherwise. */
+  prettyLogs: boolean
+}
+
+function abs(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path)
+}
+
+function parsePaymentApps(text: string | undefined): Config['paymentApps'] | null {
+  if (!text) return null
+  try {
+    const parsed = JSON.parse(text) as Config['paymentApps']
+    return typeof parsed === 'object' && parsed !== null ? parsed : null
+  } catch {
+    return null
+  }
+}
+
+export const defaultPaymentApps: Config['paymentApps'] = {
+  orvane0app: [{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }],
+  orvane0h5: [{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }],
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = env.DATA_DIR ?? './data'
+  return {
+    port: Number(env.PORT ?? 8080) || 8080,
+    host: env.HOST ?? '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || null,
+    databaseSchema: env.DATABASE_SCHEMA || null,
+    dataDir: dataDir === 'memory' ? 'memory' : abs(dataDir),
+    sandbox: env.SANDBOX === '1',
+    logLevel: env.LOG_LEVEL ?? 'info',
+    appDist: abs(env.APP_DIST ?? 'app/dist'),
+    publicDir: abs('service/public'),
+    fileDir: env.FILE_DIR ? abs(env.FILE_DIR) : dataDir === 'memory' ? 'memory' : abs(`${dataDir}/files`),
+    paymentApps: parsePaymentApps(env.PAYMENT_APPS) ?? defaultPaymentApps,
+    smsPerIpPerHour: Number(env.SMS_PER_IP_PER_HOUR ?? 30) || 30,
+    prettyLogs: env.LOG_PRETTY ? env.LOG_PRETTY === '1' : Boolean(process.stdout.isTTY),
+    ...overrides,
+  }
+}

@@ -1,0 +1,260 @@
+// Numbered migrations, run in order at start; each runs once per database.
+import type { Db } from './index'
+
+export const migrations: { id: number; name: string; sql: string }[] = [
+  {
+    id: 1,
+    name: 'initial',
+    sql: `
+CREATE TABLE users (
+  id serial PRIMARY KEY,
+  telephone text NOT NULL UNIQUE,
+  name text NOT NULL,
+  balance integer NOT NULL DEFAULT 0 CHECK (balance >= 0),
+  debug integer NOT NULL DEFAULT 0,
+  display_card_id integer,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE sessions (
+  token_hash text PRIMARY KEY,
+  user_id integer NOT NULL REFERENCES users(id),
+  created_at timestamptz NOT NULL DEFAULT now(),
+  expires_at timestamptz NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE sms_codes (
+  id serial PRIMARY KEY,
+  telephone text NOT NULL,
+  code_hash text NOT NULL,
+  salt text NOT NULL,
+  client_ip text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  expires_at timestamptz NOT NULL,
+  used_at timestamptz,
+  tries integer NOT NULL DEFAULT 0
+);
+CREATE INDEX sms_codes_tel ON sms_codes(telephone, created_at);
+CREATE INDEX sms_codes_ip ON sms_codes(client_ip, created_at);
+CREATE TABLE login_failures (
+  id serial PRIMARY KEY,
+  telephone text NOT NULL,
+  at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX login_failures_tel ON login_failures(telephone, at);
+CREATE TABLE sandbox_sms (
+  id serial PRIMARY KEY,
+  telephone text NOT NULL,
+  code text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX sandbox_sms_tel ON sandbox_sms(telephone, id);
+
+CREATE TABLE cards (
+  id serial PRIMARY KEY,
+  iccid text NOT NULL UNIQUE,
+  iccid_short text NOT NULL UNIQUE,
+  channel_id integer NOT NULL CHECK (channel_id IN (1, 2)),
+  show_event integer NOT NULL DEFAULT 0,
+  real_name_status text NOT NULL DEFAULT '未认证',
+  card_status text NOT NULL DEFAULT '在用',
+  balance integer NOT NULL DEFAULT 0 CHECK (balance >= 0),
+  coupon_balance integer NOT NULL DEFAULT 0 CHECK (coupon_balance >= 0),
+  activated boolean NOT NULL DEFAULT false,
+  user_id integer REFERENCES users(id),
+  bound_at timestamptz,
+  auto_renew integer NOT NULL DEFAULT 0,
+  auto_renew_flow integer NOT NULL DEFAULT 0,
+  auto_package_id integer,
+  remind_cleared_until timestamptz
+);
+CREATE INDEX cards_user ON cards(user_id);
+
+CREATE TABLE packages (
+  id serial PRIMARY KEY,
+  channel_id integer NOT NULL,
+  package_name text NOT NULL,
+  bill_type text NOT NULL,
+  contract_term text NOT NULL DEFAULT '',
+  sale_price integer NOT NULL CHECK (sale_price >= 0),
+  special_price integer NOT NULL CHECK (special_price >= 0),
+  is_condition integer NOT NULL DEFAULT 0,
+  condition integer NOT NULL DEFAULT 0,
+  is_addmeal integer NOT NULL DEFAULT 0,
+  addmeal_package_id integer,
+  flow_mb integer NOT NULL,
+  validity_days integer NOT NULL DEFAULT 30,
+  is_addon boolean NOT NULL DEFAULT false,
+  sort integer NOT NULL DEFAULT 0,
+  active boolean NOT NULL DEFAULT true
+);
+CREATE INDEX packages_channel ON packages(channel_id, sort);
+CREATE TABLE card_unlocks (
+  card_id integer NOT NULL REFERENCES cards(id),
+  package_id integer NOT NULL REFERENCES packages(id),
+  unlocked_at timestamptz NOT NULL DEFAULT now(),
+  PRIMARY KEY (card_id, package_id)
+);
+CREATE TABLE periods (
+  id serial PRIMARY KEY,
+  card_id integer NOT NULL REFERENCES cards(id),
+  package_id integer NOT NULL REFERENCES packages(id),
+  total_flow integer NOT NULL,
+  used_flow integer NOT NULL DEFAULT 0,
+  start_at timestamptz NOT NULL,
+  end_at timestamptz NOT NULL,
+  order_id integer
+);
+CREATE INDEX periods_card ON periods(card_id, end_at);
+
+CREATE TABLE events (
+  id serial PRIMARY KEY,
+  channel_id integer NOT NULL,
+  special_description1 text NOT NULL,
+  special_description3 text NOT NULL,
+  special_description4 text NOT NULL,
+  activation_price integer NOT NULL CHECK (activation_price >= 0),
+  free_balance integer NOT NULL DEFAULT 0,
+  spread_credit integer NOT NULL DEFAULT 0,
+  coupons text NOT NULL DEFAULT '[]',
+  web_config text NOT NULL DEFAULT '{}',
+  sort integer NOT NULL DEFAULT 0,
+  active boolean NOT NULL DEFAULT true
+);
+
+CREATE TABLE orders (
+  id serial PRIMARY KEY,
+  order_no text NOT NULL UNIQUE,
+  user_id integer NOT NULL REFERENCES users(id),
+  card_id integer REFERENCES cards(id),
+  type integer NOT NULL,
+  pay_type integer NOT NULL,
+  status text NOT NULL DEFAULT 'unpaid',
+  sale_price integer NOT NULL DEFAULT 0,
+  coupon_id integer,
+  coupon_price integer NOT NULL DEFAULT 0,
+  account_price integer NOT NULL DEFAULT 0,
+  card_price integer NOT NULL DEFAULT 0,
+  price integer NOT NULL DEFAULT 0,
+  package_id integer,
+  effect_type integer NOT NULL DEFAULT 1,
+  auto_recharge integer NOT NULL DEFAULT 0,
+  auto_recharge_flow integer NOT NULL DEFAULT 0,
+  flow_package_id integer,
+  is_condition integer NOT NULL DEFAULT 0,
+  event_id integer,
+  package_period text NOT NULL DEFAULT '',
+  item_name text NOT NULL DEFAULT '',
+  created_at timestamptz NOT NULL DEFAULT now(),
+  finished_at timestamptz
+);
+CREATE INDEX orders_user ON orders(user_id, created_at DESC);
+CREATE TABLE trades (
+  prepay_id text PRIMARY KEY,
+  order_id integer NOT NULL REFERENCES orders(id),
+  price integer NOT NULL,
+  channel text NOT NULL,
+  openid text NOT NULL DEFAULT '',
+  status text NOT NULL DEFAULT 'pending',
+  created_at timestamptz NOT NULL DEFAULT now(),
+  paid_at timestamptz
+);
+CREATE INDEX trades_order ON trades(order_id);
+CREATE TABLE coupons (
+  id serial PRIMARY KEY,
+  card_id integer NOT NULL REFERENCES cards(id),
+  name text NOT NULL,
+  price integer NOT NULL CHECK (price > 0),
+  valid_from timestamptz NOT NULL,
+  valid_to timestamptz NOT NULL,
+  used_at timestamptz,
+  order_id integer
+);
+CREATE INDEX coupons_card ON coupons(card_id);
+
+CREATE TABLE files (
+  id text PRIMARY KEY,
+  user_id integer,
+  content_type text NOT NULL,
+  size integer NOT NULL,
+  bytes bytea NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE refunds (
+  id serial PRIMARY KEY,
+  order_id integer NOT NULL UNIQUE REFERENCES orders(id),
+  user_id integer NOT NULL REFERENCES users(id),
+  photo text NOT NULL DEFAULT '',
+  description text NOT NULL,
+  status text NOT NULL DEFAULT '审核中',
+  created_at timestamptz NOT NULL DEFAULT now(),
+  reviewed_at timestamptz
+);
+CREATE TABLE feedback (
+  id serial PRIMARY KEY,
+  user_id integer NOT NULL REFERENCES users(id),
+  day text NOT NULL,
+  content_type text NOT NULL,
+  content text NOT NULL,
+  user_name text NOT NULL DEFAULT '',
+  iccid text NOT NULL DEFAULT '',
+  reply text NOT NULL DEFAULT '',
+  reply_at timestamptz,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  UNIQUE (user_id, day)
+);
+CREATE TABLE notices (
+  id serial PRIMARY KEY,
+  title text NOT NULL,
+  content text NOT NULL,
+  active boolean NOT NULL DEFAULT true,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE versions (
+  id serial PRIMARY KEY,
+  version text NOT NULL,
+  description text NOT NULL DEFAULT '',
+  file_id text NOT NULL,
+  active boolean NOT NULL DEFAULT true,
+  published_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE version_dismissals (
+  user_id integer PRIMARY KEY REFERENCES users(id),
+  until timestamptz NOT NULL
+);
+CREATE TABLE actions (
+  id serial PRIMARY KEY,
+  user_id integer,
+  message text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE wx_openids (
+  code text PRIMARY KEY,
+  openid text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+`,
+  },
+]
+
+export async function migrate(db: Db): Promise<void> {
+  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())')
+  const done = new Set((await db.query<{ id: number }>('SELECT id FROM schema_migrations')).map((r) => r.id))
+  for (const m of migrations) {
+    if (done.has(m.id)) continue
+    await db.transaction(async (tx) => {
+      // Several service processes may start at once on one server: one applies, the others wait.
+      await tx.query('LOCK TABLE schema_migrations IN EXCLUSIVE MODE')
+      const again = await tx.query('SELECT 1 FROM schema_migrations WHERE id = $1', [m.id])
+      if (again.length) return
+      for (const stmt of splitStatements(m.sql)) await tx.query(stmt)
+      await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [m.id, m.name])
+    })
+  }
+}
+
+function splitStatements(sql: string): string[] {
+  return sql
+    .split(/;\s*\n/)
+    .map((s) => s.trim())
+    .filter(Boolean)
+}

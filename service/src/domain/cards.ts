@@ -1,0 +1,147 @@
+// Cards: the inventory, binding to users, the displayed card, real-name status and the renewal reminder.
+import type { CardInfo, UserInfo } from '@orvane/protocol'
+import type { UserRow } from '../auth/sessions'
+import type { Db, Queryable } from '../db'
+import { refuse } from '../routes/envelope'
+
+export interface CardRow {
+  id: number
+  iccid: string
+  iccid_short: string
+  channel_id: number
+  show_event: number
+  real_name_status: string
+  card_status: string
+  balance: number
+  coupon_balance: number
+  activated: boolean
+  user_id: number | null
+  auto_renew: number
+  auto_package_id: number | null
+}
+
+const CURRENT = 'start_at <= now() AND end_at > now()'
+
+export async function userInfo(db: Queryable, user: UserRow): Promise<UserInfo> {
+  const info: UserInfo = {
+    bindCardId: '',
+    iccid: '',
+    iccidShort: '',
+    remind: 0,
+    telephone: user.telephone,
+    name: user.name,
+    balance: user.balance,
+    debug: user.debug,
+  }
+  if (!user.display_card_id) return info
+  const [card] = await db.query<{
+    id: number
+    iccid: string
+    iccid_short: string
+    balance: number
+    auto_renew: number
+    renew_price: number | null
+    has_next: boolean
+    cleared: boolean
+  }>(
+    `SELECT c.id, c.iccid, c.iccid_short, c.balance, c.auto_renew,
+            (SELECT p.sale_price FROM packages p WHERE p.id = COALESCE(c.auto_package_id, cur.package_id)) AS renew_price,
+            EXISTS (SELECT 1 FROM periods n WHERE n.card_id = c.id AND n.start_at > now()) AS has_next,
+            (c.remind_cleared_until IS NOT NULL AND c.remind_cleared_until >= COALESCE(cur.end_at, now())) AS cleared
+       FROM cards c
+       LEFT JOIN LATERAL (SELECT package_id, end_at FROM periods WHERE card_id = c.id AND ${CURRENT} ORDER BY end_at DESC LIMIT 1) cur ON true
+      WHERE c.id = $1 AND c.user_id = $2`,
+    [user.display_card_id, user.id],
+  )
+  if (!card) return info
+  info.bindCardId = card.id
+  info.iccid = card.iccid
+  info.iccidShort = card.iccid_short
+  const short = card.renew_price !== null && card.balance + user.balance < card.renew_price
+  info.remind = card.auto_renew === 1 && short && !card.has_next && !card.cleared ? 1 : 0
+  return info
+}
+
+/** The card when it is bound to the user; otherwise a refusal. */
+export async function ownCard(db: Queryable, userId: number, cardId: number | null, lock = false): Promise<CardRow> {
+  if (!cardId) refuse('请先绑定卡片')
+  const [card] = await db.query<CardRow>(`SELECT * FROM cards WHERE id = $1 AND user_id = $2${lock ? ' FOR UPDATE' : ''}`, [cardId, userId])
+  if (!card) refuse('该卡片不属于当前账号')
+  return card
+}
+
+export async function cardList(db: Queryable, userId: number): Promise<CardInfo[]> {
+  const rows = await db.query<CardRow & { has_package: boolean }>(
+    `SELECT c.*, EXISTS (SELECT 1 FROM periods p WHERE p.card_id = c.id AND p.start_at <= now() AND p.end_at > now()) AS has_package
+       FROM cards c WHERE c.user_id = $1 ORDER BY c.bound_at, c.id`,
+    [userId],
+  )
+  return rows.map((c) => ({
+    id: c.id,
+    iccid: c.iccid,
+    iccidShort: c.iccid_short,
+    channelId: c.channel_id,
+    showEvent: c.show_event,
+    realNameStatus: c.real_name_status,
+    isPackage: c.has_package ? 1 : 0,
+    cardStatus: c.card_status,
+    balance: c.balance,
+    couponBalance: c.coupon_balance,
+  }))
+}
+
+export async function bindCard(db: Db, userId: number, input: string): Promise<number> {
+  const number = input.replace(/\s+/g, '')
+  if (!/^[0-9A-Za-z]{6,22}$/.test(number)) refuse('请输入正确的卡号')
+  return db.transaction(async (tx) => {
+    const [card] = await tx.query<CardRow>('SELECT * FROM cards WHERE iccid = $1 OR iccid_short = $1 FOR UPDATE', [number.toUpperCase()])
+    if (!card) refuse('卡号不存在，请核对后重新输入')
+    if (card.user_id === userId) refuse('该卡片已绑定在当前账号')
+    if (card.user_id !== null) refuse('该卡片已被其他账号绑定')
+    await tx.query('UPDATE cards SET user_id = $1, bound_at = now() WHERE id = $2', [userId, card.id])
+    // The first card becomes the displayed one.
+    await tx.query('UPDATE users SET display_card_id = $2 WHERE id = $1 AND display_card_id IS NULL', [userId, card.id])
+    return card.id
+  })
+}
+
+export async function unbindCard(db: Db, userId: number, cardId: number | null): Promise<void> {
+  await db.transaction(async (tx) => {
+    const card = await ownCard(tx, userId, cardId, true)
+    // Balances and periods stay with the card; only the binding goes.
+    await tx.query('UPDATE cards SET user_id = NULL, bound_at = NULL WHERE id = $1', [card.id])
+    await tx.query(
+      `UPDATE users SET display_card_id = (SELECT id FROM cards WHERE user_id = $1 ORDER BY bound_at, id LIMIT 1)
+        WHERE id = $1 AND (display_card_id = $2 OR display_card_id IS NULL)`,
+      [userId, card.id],
+    )
+  })
+}
+
+export async function changeCard(db: Db, userId: number, cardId: number | null): Promise<void> {
+  const card = await ownCard(db, userId, cardId)
+  await db.query('UPDATE users SET display_card_id = $2 WHERE id = $1', [userId, card.id])
+}
+
+export async function queryFreeCard(db: Queryable, iccid: string): Promise<string> {
+  const number = iccid.trim()
+  if (!number) return ''
+  const rows = await db.query<{ iccid: string }>('SELECT iccid FROM cards WHERE iccid = $1 AND user_id IS NULL', [number])
+  return rows[0]?.iccid ?? ''
+}
+
+export async function realNameStatus(db: Queryable, userId: number, cardId: number | null): Promise<number> {
+  const card = await ownCard(db, userId, cardId)
+  return card.real_name_status === '已认证' ? 1 : 0
+}
+
+export async function clearRemind(db: Queryable, userId: number, cardId: number | null): Promise<void> {
+  const card = await ownCard(db, userId, cardId)
+  // Cleared for the current period: the reminder comes back with the next one.
+  await db.query(
+    `UPDATE cards SET remind_cleared_until = COALESCE(
+       (SELECT max(end_at) FROM periods WHERE card_id = $1 AND ${CURRENT}), now() + interval '1 day')
+     WHERE id = $1`,
+    [card.id],
+  )
+}

@@ -1,0 +1,19 @@
+// The SMS gateway. A deployment plugs in its provider; the sandbox keeps messages in an outbox.
+import type { Queryable } from '../db'
+
+export interface SmsGateway {
+  sendCode(telephone: string, code: string, db: Queryable): Promise<void>
+}
+
+export const sandboxSms: SmsGateway = {
+  async sendCode(telephone, code, db) {
+    await db.query('INSERT INTO sandbox_sms (telephone, code) VALUES ($1, $2)', [telephone, code])
+  },
+}
+
+/** Without a provider configured, codes cannot be delivered; say so instead of pretending. */
+export const unconfiguredSms: SmsGateway = {
+  async sendCode() {
+    throw new Error('no SMS provider configured')
+  },
+}

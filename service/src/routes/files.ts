@@ -1,0 +1,65 @@
+// Refund screenshots: a multipart upload with the session's token, images only, served back by reference.
+import { Status } from '@orvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import { randomId } from '../auth/crypto'
+import { userByToken } from '../auth/sessions'
+import { envelope } from './envelope'
+import type { Services } from './types'
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+/** The picture's kind from its first bytes; the name and the declared type are not trusted. */
+export function imageType(bytes: Buffer): { ext: string; type: string } | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', type: 'image/png' }
+  if (starts([0xff, 0xd8, 0xff])) return { ext: 'jpg', type: 'image/jpeg' }
+  if (starts([0x47, 0x49, 0x46, 0x38])) return { ext: 'gif', type: 'image/gif' }
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return { ext: 'webp', type: 'image/webp' }
+  return null
+}
+
+export function registerFileRoutes(app: FastifyInstance, svc: Services) {
+  app.post('/file/upload', async (req, reply) => {
+    const header = req.headers.usertoken
+    const token = typeof header === 'string' ? header.trim() : ''
+    const user = token && token.length <= 128 ? await userByToken(svc.db, token) : null
+    if (!user) return envelope(Status.LOGIN_EXPIRED, '登录已过期，请重新登录')
+    if (!req.isMultipart()) return envelope(Status.BAD_REQUEST, '请选择要上传的图片')
+    let stored: string | null = null
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file' || stored) {
+        part.file.resume()
+        continue
+      }
+      const bytes = await part.toBuffer().catch(() => null)
+      if (!bytes || part.file.truncated) return envelope(Status.BAD_REQUEST, '图片不能超过10MB')
+      const kind = imageType(bytes)
+      if (!kind) return envelope(Status.BAD_REQUEST, '只能上传图片（PNG、JPEG、GIF、WebP）')
+      const name = `${randomId(16)}.${kind.ext}`
+      await svc.db.query('INSERT INTO files (id, user_id, content_type, size, bytes) VALUES ($1, $2, $3, $4, $5)', [
+        name,
+        user.id,
+        kind.type,
+        bytes.length,
+        bytes,
+      ])
+      stored = `/file/${name}`
+    }
+    if (!stored) return envelope(Status.BAD_REQUEST, '请选择要上传的图片')
+    void reply
+    return envelope(Status.OK, '上传成功', stored)
+  })
+
+  app.get('/file/:name', async (req, reply) => {
+    const { name } = req.params as { name: string }
+    if (!/^[0-9a-f]{32}\.(png|jpg|gif|webp|zip|wgt)$/.test(name)) return envelope(Status.NOT_FOUND, '文件不存在')
+    const [file] = await svc.db.query<{ content_type: string; bytes: Uint8Array }>('SELECT content_type, bytes FROM files WHERE id = $1', [name])
+    if (!file) return envelope(Status.NOT_FOUND, '文件不存在')
+    return reply
+      .type(file.content_type)
+      .header('Cache-Control', 'private, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(Buffer.from(file.bytes))
+  })
+}

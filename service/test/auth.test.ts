@@ -1,0 +1,105 @@
+import { signParams } from '@orvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeService, phone, signIn, type Envelope } from './helpers'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await makeService()
+})
+afterAll(async () => app.close())
+
+const post = async (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+  (await app.inject({ method: 'POST', url, payload: payload as object, headers })).json() as Envelope
+const outbox = async (telephone: string) =>
+  ((await app.inject({ method: 'GET', url: `/sandbox/sms?telephone=${telephone}` })).json() as Envelope<string>).data
+
+describe('sendSMSCode and login', () => {
+  it('logs a new number in with the code from the outbox and creates the user', async () => {
+    const tel = phone()
+    const sent = await post('/sendSMSCode', { telephone: tel })
+    expect(sent.status).toBe(200)
+    expect(sent.data).toBeTruthy()
+    const code = await outbox(tel)
+    expect(code).toMatch(/^\d{6}$/)
+    const res = await post('/login', { telephone: tel, code })
+    expect(res.status).toBe(200)
+    const token = (res.data as { token: string }).token
+    expect(token).toMatch(/^[0-9a-f]{64}$/)
+    const info = (
+      await app.inject({ method: 'GET', url: '/userInfo', query: { telephone: '', sign: signParams({ telephone: '' }, token) }, headers: { usertoken: token } })
+    ).json() as Envelope<{ telephone: string; name: string; bindCardId: unknown }>
+    expect(info.data).toMatchObject({ telephone: tel, name: `${tel.slice(0, 3)}****${tel.slice(7)}`, bindCardId: '' })
+  })
+
+  it('uses a code once', async () => {
+    const tel = phone()
+    await post('/sendSMSCode', { telephone: tel })
+    const code = await outbox(tel)
+    expect((await post('/login', { telephone: tel, code })).status).toBe(200)
+    const again = await post('/login', { telephone: tel, code })
+    expect(again.status).not.toBe(200)
+    expect((again.data as { message: string }).message).toBe(again.message)
+  })
+
+  it('voids a code after five wrong tries', async () => {
+    const tel = phone()
+    await post('/sendSMSCode', { telephone: tel })
+    const code = await outbox(tel)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect((await post('/login', { telephone: tel, code: wrong })).message).toMatch(/验证码错误/)
+    expect((await post('/login', { telephone: tel, code })).status).not.toBe(200)
+  })
+
+  it('sends at most one code a minute to a number', async () => {
+    const tel = phone()
+    expect((await post('/sendSMSCode', { telephone: tel })).status).toBe(200)
+    const second = await post('/sendSMSCode', { telephone: tel })
+    expect(second.status).toBe(429)
+    expect(second.message).toMatch(/60秒/)
+  })
+
+  it.each([['12345'], ['23800138000'], ['1380013800a'], ['138001380001']])('refuses the number %s', async (tel) => {
+    const res = await post('/sendSMSCode', { telephone: tel })
+    expect(res.status).toBe(400)
+    expect(res.message).toMatch(/手机号/)
+  })
+})
+
+describe('signed calls', () => {
+  it('refuses a missing, unknown or absent token with 1005', async () => {
+    expect((await app.inject({ method: 'GET', url: '/userInfo?telephone=' })).json()).toMatchObject({ status: 1005 })
+    const fake = 'f'.repeat(64)
+    const res = await app.inject({ method: 'GET', url: '/userInfo', query: { telephone: '', sign: signParams({ telephone: '' }, fake) }, headers: { usertoken: fake } })
+    expect(res.json()).toMatchObject({ status: 1005 })
+  })
+
+  it('accepts the signature of exactly what arrived and refuses any other', async () => {
+    const c = await signIn(app)
+    expect((await c.post('/action', { message: '测试 env:android' })).status).toBe(200)
+    const body = { message: 'a' }
+    const tampered = { ...body, sign: signParams({ message: 'b' }, c.token) }
+    expect(await post('/action', tampered, { usertoken: c.token })).toMatchObject({ status: 1006 })
+    expect(await post('/action', body, { usertoken: c.token })).toMatchObject({ status: 1006 })
+    // Numbers typed in the body are signed as their text, as the app does.
+    const res = await app.inject({
+      method: 'GET',
+      url: `/queryCardList?telephone=&sign=${signParams({ telephone: '' }, c.token)}`,
+      headers: { usertoken: c.token },
+    })
+    expect(res.json()).toMatchObject({ status: 200, data: [] })
+  })
+
+  it.each([
+    ['malformed JSON', { method: 'POST', url: '/login', payload: '{"telephone":', headers: { 'content-type': 'application/json' } }],
+    ['an unknown path', { method: 'GET', url: '/no/such/path' }],
+    ['a missing field', { method: 'POST', url: '/login', payload: { telephone: '13800138000' } }],
+    ['a text body', { method: 'POST', url: '/login', payload: 'telephone=1', headers: { 'content-type': 'text/plain' } }],
+  ] as const)('answers %s with a refusal envelope', async (_name, req) => {
+    const res = await app.inject(req as Parameters<FastifyInstance['inject']>[0] & object)
+    expect(res.statusCode).toBe(200)
+    const body = res.json() as Envelope
+    expect(body.status).not.toBe(200)
+    expect(body.message).toMatch(/[\u4e00-\u9fa5]/)
+  })
+})
