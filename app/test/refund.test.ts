@@ -78,7 +78,7 @@ describe('refund form', () => {
 
   it.each([
     ['a transport failure', 'throw'],
-    ['a refused upload', JSON.stringify({ status: 1005, message: '请先登录', data: null })],
+    ['a refused upload', JSON.stringify({ status: 400, message: '只能上传图片', data: null })],
     ['an answer that is not JSON', '<html>502</html>'],
   ])('stops on %s and keeps the form', async (_name, answer) => {
     const w = await openForm()
@@ -93,6 +93,19 @@ describe('refund form', () => {
     expect(shortMessages(w)).toEqual([])
     expect([w.vm.describe, w.vm.chooseImageUrls]).toEqual(['扣费有误', ['blob:pic-1']])
     expect(w.ctx.log.getHistorys().some((e) => e.type === 'error' && e.content.startsWith('图片路径'))).toBe(true)
+  })
+
+  it('takes an expired login on the upload to the login page, as the request client does', async () => {
+    const w = await openForm()
+    w.platform.images = ['blob:pic-1']
+    w.platform.uploadAnswer = { statusCode: 200, data: JSON.stringify({ status: 1005, message: '登录已过期，请重新登录', data: null }) }
+    await w.vm.chooseImage()
+    w.vm.setDescribe('扣费有误')
+    await w.vm.submit()
+    await flush()
+    expect(w.platform.callsTo(AUDIT)).toHaveLength(0)
+    expect(w.ctx.$storage.get('token')).toBe('')
+    expect(w.nav.last).toEqual({ kind: 'replace', url: '/pages/login/index' })
   })
 
   it('files once for two presses within 3000 ms, uploading on both; a third press after 3000 ms files again', async () => {

@@ -2,7 +2,7 @@
 import { Status, type Id, type UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { REQUEST_TIMEOUT_MS } from '../../utils/request'
+import { LOGIN_PAGE, REQUEST_TIMEOUT_MS } from '../../utils/request'
 import { capText, textLength } from './text'
 
 export const DESCRIBE_MAX = 500
@@ -11,15 +11,19 @@ export const REPEAT_GUARD_MS = 3000
 export const BACK_DELAY_MS = 2000
 export const UPLOAD_PATH = '/file/upload'
 
-/** The stored picture's reference from the upload answer, or null when the upload was refused. */
-export function uploadedRef(body: string): string | null {
-  let answer: unknown
+function parsed(body: string): Record<string, unknown> | null {
   try {
-    answer = JSON.parse(body)
+    const answer: unknown = JSON.parse(body)
+    return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : null
   } catch {
     return null
   }
-  if (typeof answer !== 'object' || answer === null) return null
+}
+
+/** The stored picture's reference from the upload answer, or null when the upload was refused. */
+export function uploadedRef(body: string): string | null {
+  const answer = parsed(body)
+  if (!answer) return null
   const { status, data } = answer as { status?: unknown; data?: unknown }
   // A refused upload carries no reference; filing it anyway would claim a picture that is not there.
   if (status !== undefined && Number(status) !== Status.OK) return null
@@ -136,6 +140,13 @@ export default class PayRefundPage extends Page {
         header,
         timeout: REQUEST_TIMEOUT_MS,
       })
+      if (Number(parsed(res.data)?.status) === Status.LOGIN_EXPIRED) {
+        // The upload goes outside the request client, so it meets an expired login itself.
+        this.ctx.log.warn('token过期重新登录')
+        this.ctx.$storage.clear()
+        this.ctx.nav.redirectTo(LOGIN_PAGE)
+        return null
+      }
       const ref = uploadedRef(res.data)
       if (ref === null) this.ctx.log.error('图片路径', res.data)
       else this.ctx.log.info('图片路径', ref)
