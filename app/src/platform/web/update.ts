@@ -1,19 +1,162 @@
-// Resource packages of the browser: download with progress, install, restart, running version.
+// Resource packages of the browser. An installed package lives in a versioned Cache Storage that
+// the service worker (public/sw.js) serves in place of the network; with none installed the
+// worker stays out of the way. The running version is the one the served build carries in its
+// version.json, so after a restart it is the installed package's.
 import type { AppVersion, DownloadRequest, DownloadResponse } from '../platform'
 import { fail } from './http'
+import { compareVersions, installError, readPackage, type PackageManifest } from './update-package'
 
 export const SHIPPED_VERSION: AppVersion = { version: '1.3.2', versionCode: 137 }
 
+/** Cache names and the pointer key; public/sw.js reads the same. */
+export const META_CACHE = 'orvane-ota-meta'
+export const CACHE_PREFIX = 'orvane-ota-v'
+const POINTER = '__ota/current'
+
+// The key packages are signed with; a deployment sets its own (its private half stays with
+// whoever builds packages). This default pairs with scripts/package-dev-key.pem.
+const DEV_PUBLIC_KEY = 'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAED+zIMeQKEvelRqIojVdYgRuNuF1uKzqVikC2xG1xtrWj0Eu1m4+wfsnd755KwlFuOVy4EYvxZBVMuX2dllcMUg=='
+const PUBLIC_KEY: string = import.meta.env.VITE_PACKAGE_PUBLIC_KEY || DEV_PUBLIC_KEY
+
+const scope = (): string => new URL(import.meta.env.BASE_URL, window.location.href).href
+
+let worker: Promise<ServiceWorkerRegistration | null> | null = null
+
+/** Registers the worker once; null where the browser has none (insecure origin, old browser). */
+function ensureWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!('serviceWorker' in navigator) || !('caches' in window)) return Promise.resolve(null)
+  worker ??= navigator.serviceWorker.register(`${scope()}sw.js`, { scope: scope() }).catch(() => null)
+  return worker
+}
+
 export async function appVersion(): Promise<AppVersion> {
-  return SHIPPED_VERSION
+  void ensureWorker()
+  try {
+    const res = await fetch(`${scope()}version.json`, { cache: 'no-store' })
+    if (!res.ok) return SHIPPED_VERSION
+    const v = (await res.json()) as Partial<AppVersion>
+    return typeof v.version === 'string' && Number.isInteger(v.versionCode) ? { version: v.version, versionCode: v.versionCode! } : SHIPPED_VERSION
+  } catch {
+    return SHIPPED_VERSION
+  }
 }
 
-export async function downloadFile(_req: DownloadRequest): Promise<DownloadResponse> {
-  throw fail('downloadFile:fail not available')
+// Downloaded files by their local path (an object URL), until installed.
+const downloads = new Map<string, Blob>()
+
+async function readAll(res: Response, onProgress?: (percent: number) => void): Promise<Blob> {
+  const total = Number(res.headers.get('Content-Length')) || 0
+  if (!res.body || !total) {
+    const blob = await res.blob()
+    onProgress?.(100)
+    return blob
+  }
+  const reader = res.body.getReader()
+  const chunks: Uint8Array<ArrayBuffer>[] = []
+  let received = 0
+  let last = -1
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    chunks.push(value)
+    received += value.length
+    const percent = Math.min(100, Math.floor((received / total) * 100))
+    if (percent !== last) onProgress?.((last = percent))
+  }
+  if (last !== 100) onProgress?.(100)
+  return new Blob(chunks)
 }
 
-export async function installPackage(_filePath: string, _options: { force: boolean }): Promise<void> {
-  throw fail('install:fail not available')
+export async function downloadFile(req: DownloadRequest): Promise<DownloadResponse> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), req.timeout)
+  try {
+    const res = await fetch(req.url, { cache: 'no-store', signal: controller.signal })
+    if (res.status !== 200) return { statusCode: res.status, tempFilePath: '' }
+    const blob = await readAll(res, req.onProgress)
+    const path = URL.createObjectURL(blob)
+    downloads.set(path, blob)
+    return { statusCode: 200, tempFilePath: path }
+  } catch (e) {
+    throw fail(controller.signal.aborted ? 'downloadFile:fail timeout' : `downloadFile:fail ${(e as Error).message ?? ''}`.trim())
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  txt: 'text/plain; charset=utf-8',
+  wasm: 'application/wasm',
+}
+
+function contentType(path: string): string {
+  return TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
+}
+
+async function packageBytes(filePath: string): Promise<Uint8Array> {
+  const known = downloads.get(filePath)
+  const blob: Blob = known ?? (await (await fetch(filePath)).blob())
+  return new Uint8Array(await blob.arrayBuffer())
+}
+
+async function store(manifest: PackageManifest, files: Map<string, Uint8Array>): Promise<void> {
+  const base = scope()
+  const name = CACHE_PREFIX + manifest.version
+  await caches.delete(name)
+  const cache = await caches.open(name)
+  // The version a started package reports is its manifest's, whatever the files say.
+  files.set('version.json', new TextEncoder().encode(JSON.stringify({ version: manifest.version, versionCode: manifest.versionCode })))
+  for (const [path, bytes] of files) {
+    const body = new Uint8Array(bytes.length)
+    body.set(bytes)
+    await cache.put(new Request(base + path), new Response(body, { headers: { 'Content-Type': contentType(path), 'X-Orvane-Package': manifest.version } }))
+  }
+  // The pointer goes last: a package half written is never served.
+  const meta = await caches.open(META_CACHE)
+  await meta.put(new Request(base + POINTER), new Response(JSON.stringify({ version: manifest.version, versionCode: manifest.versionCode, cache: name }), { headers: { 'Content-Type': 'application/json' } }))
+  for (const key of await caches.keys()) {
+    if (key.startsWith(CACHE_PREFIX) && key !== name) await caches.delete(key)
+  }
+}
+
+export async function installPackage(filePath: string, options: { force: boolean }): Promise<void> {
+  const registration = await ensureWorker()
+  if (!registration) throw installError('当前环境不支持资源包更新')
+  let bytes: Uint8Array
+  try {
+    bytes = await packageBytes(filePath)
+  } catch {
+    throw installError('资源包读取失败')
+  }
+  const { manifest, files } = await readPackage(bytes, PUBLIC_KEY)
+  const running = await appVersion()
+  if (!options.force && compareVersions(manifest.version, running.version) <= 0) {
+    throw installError(`资源包版本 ${manifest.version} 不高于当前版本 ${running.version}`)
+  }
+  try {
+    await store(manifest, files)
+    // The worker must be running before the restart, or the reload would miss the package.
+    await navigator.serviceWorker.ready
+  } catch (e) {
+    throw installError(`资源包写入失败:${(e as Error).message ?? ''}`)
+  }
+  downloads.delete(filePath)
+  URL.revokeObjectURL(filePath)
 }
 
 export function restart(): void {
