@@ -1,10 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
+import { createHash, generateKeyPairSync, sign } from 'node:crypto'
+import { strToU8, zipSync } from 'fflate'
+import { compareVersions, readPackage, safePath } from '../src/platform/web/update-package'
 import { fCheckVersion } from '../src/utils/checkversion'
-import { flush, makeWorld, ok, refuse } from './fakes'
+import { flush, makeWorld, ok, refuse, type Handler } from './fakes'
+import type { ResponseEnvelope } from '@orvane/protocol'
 
 const OFFER = { updateFileUrl: 'http://localhost/version/file/1.3.3.zip', description: '修复已知问题' }
 
-function world(answer: Parameters<ReturnType<typeof makeWorld>['platform']['on']>[1] = ok(OFFER)) {
+function world(answer: Handler | ResponseEnvelope = ok(OFFER)) {
   vi.useFakeTimers()
   const w = makeWorld()
   w.platform.on('/uptodateversion', answer)
@@ -56,7 +60,7 @@ describe('fCheckVersion', () => {
   it.each([
     ['an empty offer', ok(null), 0],
     ['a refusal', refuse('服务繁忙', 500), 1],
-    ['a transport failure', 'fail' as const, 1],
+    ['a transport failure', (() => 'fail') as Handler, 1],
   ])('%s installs nothing and says nothing', async (_name, answer, failures) => {
     const w = world(answer)
     const onFail = vi.fn()
@@ -108,5 +112,54 @@ describe('fCheckVersion', () => {
     expect(w.platform.opsOf('hideLoading')).toHaveLength(1)
     expect(w.platform.opsOf('install')).toHaveLength(0)
     expect(w.platform.opsOf('modal')).toHaveLength(1)
+  })
+})
+
+describe('resource package check', () => {
+  function makePackage(version: string, tamper?: (entries: Record<string, Uint8Array>) => void) {
+    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    const index = strToU8('<!doctype html><title>x</title>')
+    const files = { 'index.html': createHash('sha256').update(index).digest('hex') }
+    const manifest = strToU8(JSON.stringify({ format: 1, version, versionCode: 200, files }))
+    const entries: Record<string, Uint8Array> = {
+      'manifest.json': manifest,
+      'manifest.sig': strToU8(sign('sha256', manifest, { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64')),
+      'www/index.html': index,
+    }
+    tamper?.(entries)
+    return { zip: zipSync(entries), key: publicKey.export({ type: 'spki', format: 'der' }).toString('base64') }
+  }
+
+  it('reads a signed package', async () => {
+    const { zip, key } = makePackage('1.3.3')
+    const pkg = await readPackage(zip, key)
+    expect(pkg.manifest.version).toBe('1.3.3')
+    expect([...pkg.files.keys()]).toEqual(['index.html'])
+  })
+
+  it.each([
+    ['a truncated archive', (z: Uint8Array) => z.slice(0, z.length - 40), '资源包已损坏'],
+    ['a changed file', null, '资源包已损坏:index.html 校验失败'],
+    ['a changed manifest', 'manifest', '资源包签名无效'],
+  ] as const)('refuses %s', async (_name, how, message) => {
+    const { zip, key } = makePackage('1.3.3', (e) => {
+      if (how === null) e['www/index.html'] = strToU8('<script>evil()</script>')
+      if (how === 'manifest') e['manifest.json'] = strToU8(new TextDecoder().decode(e['manifest.json']).replace('1.3.3', '9.9.9'))
+    })
+    const data = typeof how === 'function' ? how(zip) : zip
+    await expect(readPackage(data, key)).rejects.toMatchObject({ message: expect.stringContaining(message) })
+  })
+
+  it.each([
+    ['1.3.3', '1.3.2', 1],
+    ['1.3.2', '1.3.2', 0],
+    ['1.10.0', '1.9.9', 1],
+    ['1.3', '1.3.0', 0],
+  ])('compares %s with %s', (a, b, expected) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(expected)
+  })
+
+  it.each(['../evil.js', '/abs.js', 'a\\b.js', 'a//b.js', './x.js'])('refuses the path %s', (path) => {
+    expect(safePath(path)).toBe(false)
   })
 })
