@@ -1,3 +1,60 @@
-import { Page } from '../../shell/page'
+// Card recharge: tops up the balance held on the displayed pre-charged card by WeChat Pay.
+// Every preset choice, and the card's arrival, places a pre-order ahead of the payment.
+import type { CardInfo, Id, PaymentWay } from '@orvane/protocol'
+import { RechargePage } from '../balance/recharge'
+import type { Query } from '../../shell/pages'
 
-export default class PayCardPage extends Page {}
+export default class PayCardPage extends RechargePage {
+  bindCardId: Id | '' = 0
+  cardInfo: Partial<CardInfo> = { balance: 0 }
+
+  protected readonly member = 'cardRecharge' as const
+
+  // No channel shows until the service names them.
+  override payTypeList: PaymentWay[][] = [[]]
+
+  protected override cardId(): Id | '' {
+    return this.bindCardId
+  }
+
+  get shownBalance(): number {
+    return Number(this.cardInfo.balance ?? 0)
+  }
+
+  override async onLoad(_query: Query): Promise<void> {
+    void this.paymentWayList()
+    const user = await this.fetchUser()
+    if (!user) return
+    this.bindCardId = user.bindCardId ?? ''
+    this.click_amount(5000)
+    await this.queryCardList()
+  }
+
+  override back(): void {
+    this.ctx.nav.switchTab('/pages/my/index')
+  }
+
+  override click_amount(value: number): void {
+    super.click_amount(value)
+    void this.preOrder()
+  }
+
+  private async queryCardList(): Promise<void> {
+    try {
+      const res = await this.ctx.$http.queryCardList({ telephone: '' })
+      this.ctx.log.log('查询用户已绑定的卡板列表', res)
+      const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
+      const card = list.find((c) => String(c.id) === String(this.bindCardId))
+      if (card) this.cardInfo = card
+    } catch (e) {
+      this.ctx.log.error('查询用户已绑定的卡板列表', e)
+      return
+    }
+    void this.preOrder()
+  }
+
+  /** The pre-order whose answer only replaces `yu_data`; nothing on the page shows it. */
+  preOrder(): Promise<void> {
+    return this.flow().preOrder(undefined, (e) => this.ctx.log.error('预下单失败', e))
+  }
+}

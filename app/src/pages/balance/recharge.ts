@@ -1,0 +1,136 @@
+// What the account recharge and the card recharge pages share: presets, the custom amount,
+// the channel list and the app entry of the payment. Each page says what differs.
+import type { Id, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
+import { Page } from '../../shell/page'
+import { payFlow, TEXT_AMOUNT, type PayFlow, type PayMember } from '../../utils/pay'
+import { channelIcon, wechatChannel } from './channels'
+
+export interface Preset {
+  label: string
+  value: number
+}
+
+export const PRESETS: readonly Preset[] = [
+  { label: '30元', value: 3000 },
+  { label: '50元', value: 5000 },
+  { label: '100元', value: 10000 },
+  { label: '200元', value: 20000 },
+  { label: '300元', value: 30000 },
+  { label: '500元', value: 50000 },
+]
+
+export const DEFAULT_AMOUNT = 5000
+export const NOT_OFFERED = '暂不支持该支付方式，请选择微信支付'
+
+export abstract class RechargePage extends Page {
+  readonly presets = PRESETS
+  amount = DEFAULT_AMOUNT
+  customAmount: number | string = 0
+  /** One element: the channels offered, in display order. */
+  payTypeList: PaymentWay[][] = [[wechatChannel(3)]]
+  uPicker: PaymentWay = wechatChannel(3)
+  userInfo: Partial<UserInfo> = { balance: 0 }
+  yu_data: Partial<PreOrderData> = {}
+  lastClickPayTime = 0
+  /** The fold-out channel list is open. */
+  payOpen = false
+  /** The "关于余额" dialog. */
+  help_show = false
+
+  /** This page's member of the order flow. */
+  protected abstract readonly member: PayMember
+  /** The displayed card, where the member needs one. */
+  protected cardId(): Id | '' {
+    return ''
+  }
+
+  /** Built per use on `this`, which is the reactive page when a control calls in. */
+  protected flow(): PayFlow {
+    return payFlow(this.ctx, this.member, this, { order: () => ({ bindCardId: this.cardId(), amount: this.amount }) })
+  }
+
+  get channels(): PaymentWay[] {
+    return this.payTypeList[0] ?? []
+  }
+
+  /** The custom field's text; 0 stands for an empty field. */
+  get customText(): string {
+    return this.customAmount === 0 || this.customAmount === '0' ? '' : String(this.customAmount)
+  }
+
+  iconOf(name: string): string {
+    return channelIcon(name)
+  }
+
+  protected paymentWayList(): Promise<void> {
+    return this.flow().paymentWayList()
+  }
+
+  /** Fetches the user record into the page and the global data; null when the call failed. */
+  protected async fetchUser(): Promise<Partial<UserInfo> | null> {
+    try {
+      const res = await this.ctx.$http.userInfo({ telephone: '' })
+      this.ctx.log.log('查询用户信息', res)
+      const user = (res.data ?? {}) as UserInfo
+      this.userInfo = user
+      this.ctx.app.globalData.userInfo = user
+      return user
+    } catch (e) {
+      this.ctx.log.error('查询用户信息', e)
+      return null
+    }
+  }
+
+  /** A preset tile. */
+  click_amount(value: number): void {
+    this.customAmount = 0
+    this.amount = value
+  }
+
+  /** Every change of the custom field. */
+  amountChange(text: string): void {
+    const typed = String(text ?? '')
+    if (typed.includes('.')) {
+      this.customAmount = typed
+      this.ctx.ui.toast(TEXT_AMOUNT, { duration: 3000 })
+      this.amount = 0
+      return
+    }
+    // The field takes digits only; anything else a keyboard lets through is dropped.
+    const digits = typed.replace(/\D/g, '')
+    this.customAmount = digits
+    this.amount = digits === '' ? 0 : Number(digits) * 100
+  }
+
+  /** A channel row; the first channel of that name is chosen. */
+  radioChange(name: string): void {
+    this.flow().radioChange(name)
+  }
+
+  togglePay(): void {
+    this.payOpen = !this.payOpen
+  }
+
+  openHelp(): void {
+    this.help_show = true
+  }
+
+  closeHelp(): void {
+    this.help_show = false
+  }
+
+  /** "充值余额": the app entry of the order flow. */
+  async createJsOrderAPP(): Promise<void> {
+    if (this.uPicker.companyCode !== 'wx') {
+      // Only WeChat Pay carries a recharge; the flow would end without a word.
+      this.ctx.ui.showLoading(NOT_OFFERED)
+      return
+    }
+    await this.flow().createJsOrderAPP()
+  }
+
+  /** The in-browser entry, for a build inside WeChat's browser. */
+  async createJsOrder(): Promise<void> {
+    await this.flow().createJsOrder()
+  }
+}
