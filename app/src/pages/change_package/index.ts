@@ -1,3 +1,171 @@
+// Package change: the package the displayed card takes from the next period on, and the unlock
+// of packages locked behind a balance condition, with the shortfall paid by WeChat Pay.
+import type { CardPackage, Id, PaymentWay, PreOrderData, ResponseEnvelope, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { calePriceString } from '../../utils/common'
+import { messageOf, payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
+import { conditionText, currentFigure, currentPackage, isLocked, shortfallText, shortName, ADD_ON_BILL_TYPE } from './rules'
 
-export default class ChangePackagePage extends Page {}
+export default class ChangePackagePage extends Page {
+  bindCardId: Id | '' = ''
+  packageInfo: Partial<CardPackage> = { packageName: '暂无', salePrice: 0 }
+  packageList: CardPackage[] = []
+  cardPackageId: Id = 0
+  amount = 0
+  condition = ''
+  balance = ''
+  maskshow = false
+  isPay = false
+  yu_data: Partial<PreOrderData> = {}
+  lastClickPayTime = 0
+  uPicker: PaymentWay = { ...WECHAT_CHANNEL }
+
+  readonly addOnBillType = ADD_ON_BILL_TYPE
+
+  get currentFigure(): string {
+    return currentFigure(this.packageInfo.packageName ?? '')
+  }
+
+  get currentPrice(): string {
+    return `${calePriceString(this.packageInfo.salePrice ?? 0)}元`
+  }
+
+  nameOf(p: CardPackage): string {
+    return shortName(p.packageName)
+  }
+
+  price(fen: number): string {
+    return calePriceString(fen)
+  }
+
+  locked(p: CardPackage): boolean {
+    return isLocked(p)
+  }
+
+  /** Built per use on `this`, which is the reactive page when a control calls in. */
+  private flow(): PayFlow {
+    return payFlow(this.ctx, 'unlockChangePackage', this, {
+      order: () => ({ bindCardId: this.bindCardId, amount: this.amount, cardPackageId: this.cardPackageId }),
+      onPaymentStarted: () => this.openPaid(),
+    })
+  }
+
+  override async onLoad(): Promise<void> {
+    const cached = this.ctx.app.globalData.userInfo
+    if (cached) {
+      this.bindCardId = cached.bindCardId ?? ''
+    } else {
+      try {
+        const res = await this.ctx.$http.userInfo({ telephone: '' })
+        this.ctx.log.log('查询用户信息', res)
+        const user = (res.data ?? {}) as UserInfo
+        this.ctx.app.globalData.userInfo = user
+        this.bindCardId = user.bindCardId ?? ''
+      } catch (e) {
+        this.ctx.log.error('查询用户信息', e)
+        return
+      }
+    }
+    void this.queryCurrentPackageInfo()
+    void this.getPackageList()
+  }
+
+  private async queryCurrentPackageInfo(): Promise<void> {
+    try {
+      const res = await this.ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId: this.bindCardId })
+      this.ctx.log.log('查询用户本期套餐信息', res)
+      const pkg = currentPackage(res.data)
+      if (pkg) this.packageInfo = pkg
+    } catch (e) {
+      this.ctx.log.error('查询用户本期套餐信息', e)
+    }
+  }
+
+  async getPackageList(): Promise<void> {
+    try {
+      const res = await this.ctx.$http.queryChangePackageList({ telephone: '', cardId: this.bindCardId })
+      this.ctx.log.log('查询用户更换套餐可用列表', res)
+      this.packageList = Array.isArray(res.data) ? (res.data as CardPackage[]) : []
+    } catch (e) {
+      this.ctx.log.error('查询用户更换套餐可用列表', e)
+    }
+  }
+
+  /** A tap on an entry: an open package goes to the purchase, from the next period on. */
+  choosePackage(item: CardPackage): void {
+    if (isLocked(item)) return
+    this.ctx.$storage.setJson('selectedPackage', item)
+    this.ctx.nav.navigateTo('/pages/submit/index?effectType=2')
+  }
+
+  /** "立即解锁". */
+  async unlock(item: CardPackage): Promise<void> {
+    this.cardPackageId = item.id
+    let res: ResponseEnvelope
+    try {
+      res = await this.ctx.$http.unlockPackage({ cardId: this.bindCardId, packageId: item.id })
+    } catch (e) {
+      this.ctx.log.error('未解锁', e)
+      void this.ctx.ui.modal({ content: messageOf(e) || '请求失败', showCancel: false })
+      return
+    }
+    this.ctx.log.log('未解锁', res)
+    const data = (res.data ?? {}) as { status?: unknown; money?: unknown }
+    if (Number(data.status) === 1) {
+      void this.getPackageList()
+      return
+    }
+    const money = Number(data.money ?? 0) || 0
+    this.condition = conditionText(item.condition)
+    this.amount = money
+    this.balance = shortfallText(money)
+    this.maskshow = true
+    this.ctx.freezePage()
+  }
+
+  /** Cancel of the unlock modal. */
+  closeUnlock(): void {
+    this.maskshow = false
+    this.ctx.unfreezePage()
+  }
+
+  /** "确定" of the unlock modal: pay the shortfall. */
+  async goPay(): Promise<void> {
+    this.maskshow = false
+    this.ctx.unfreezePage()
+    await this.flow().createJsOrderAPP()
+  }
+
+  private openPaid(): void {
+    this.isPay = true
+    this.ctx.freezePage()
+  }
+
+  /** "未支付" and "已支付" alike: the trade is checked and finished, then the lock is asked. */
+  async answerPaid(): Promise<void> {
+    this.isPay = false
+    this.ctx.unfreezePage()
+    // Asked side by side, the lock could answer before the finish and say "解锁失败" for a paid unlock.
+    await this.flow().getTradeResult()
+    await this.queryUnlockPackage()
+  }
+
+  async queryUnlockPackage(): Promise<void> {
+    let res: ResponseEnvelope
+    try {
+      res = await this.ctx.$http.queryUnlockPackage({ cardId: this.bindCardId, packageId: this.cardPackageId })
+    } catch (e) {
+      this.ctx.log.error('解锁结果', e)
+      return
+    }
+    this.ctx.log.log('解锁结果', res)
+    if (Number((res.data as { status?: unknown } | null)?.status) === 1) {
+      this.ctx.log.log('是否解锁成功', res)
+      this.ctx.ui.showLoading('解锁成功')
+      this.maskshow = false
+      void this.getPackageList()
+    } else {
+      this.ctx.ui.showLoading('解锁失败')
+    }
+  }
+}
