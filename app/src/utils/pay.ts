@@ -70,6 +70,8 @@ export interface PayPackage {
   id: Id
   salePrice: Fen
   billType?: string
+  /** 1 when an add-on package can be ordered automatically with it. */
+  isAddmealpackage?: number
   addmealpackageId?: Id | null
 }
 
@@ -373,7 +375,8 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
     checkPayType: (ch) => ch.value,
     checkCardId: bound,
     preOrderFields: (ch, o) => {
-      const addMeal = o.pkg?.billType === '加餐包'
+      // The add-on renewal travels only with a package that offers one.
+      const addMeal = Number(o.pkg?.isAddmealpackage) === 1 && o.pkg?.billType !== '加餐包'
       return {
         type: 3,
         cardId: bound(o),

@@ -1,3 +1,272 @@
+// Package purchase: the package chosen beforehand, the channel, a coupon and the renewal options,
+// the deductions a pre-order works out, and the purchase member of the order flow on "去支付".
+import type { CardInfo, Coupon, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import type { Query } from '../../shell/pages'
+import { BALANCE_CHANNEL, payFlow, type PayFlow, type PayPackage } from '../../utils/pay'
+import { autoCoupon, couponText, NONE_USABLE_TEXT, NO_COUPON_TEXT } from './rules'
 
-export default class SubmitPage extends Page {}
+export interface SelectedPackage extends PayPackage {
+  packageName?: string
+}
+
+/** The renewal dialogs: which box, and whether it was ticked or unticked. */
+export type RenewDialog = 'autoOn' | 'autoOff' | 'mealOn' | 'mealOff'
+export type HelpDialog = 'renew' | 'card'
+
+export default class SubmitPage extends Page {
+  uPicker: PaymentWay = { ...BALANCE_CHANNEL }
+  payTypeList: PaymentWay[][] = [[{ ...BALANCE_CHANNEL }]]
+  yu_data: Partial<PreOrderData> = { price: 0, cardPackagePeriod: '', accountPrice: 0, cardPrice: 0 }
+  /** A pre-order has answered: until then the package's price is the amount shown. */
+  priced = false
+  selectedCoupon: Pick<Coupon, 'id' | 'price'> & Partial<Coupon> = { id: '', price: 0 }
+  couponPrice = NONE_USABLE_TEXT
+  autoRecharge = 1
+  autoRecharge2 = 1
+  /** What the tick boxes show; the flags above change only through their dialogs. */
+  autoBox = true
+  mealBox = true
+  agree = true
+  effectType = 1
+  bindCardId: UserInfo['bindCardId'] = ''
+  userInfo: Partial<UserInfo> = { balance: 0 }
+  cardInfo: Partial<CardInfo> = {}
+  selectedPackage: SelectedPackage | null = null
+  balanceNotEnoughPop = false
+  renewDialog: RenewDialog | null = null
+  helpDialog: HelpDialog | null = null
+  lastClickPayTime = 0
+
+  private flow(): PayFlow {
+    return payFlow(this.ctx, 'packagePurchase', this, {
+      order: () => ({
+        bindCardId: this.bindCardId,
+        agree: this.agree,
+        pkg: this.selectedPackage,
+        couponId: this.selectedCoupon.id,
+        autoRecharge: this.autoRecharge,
+        autoRecharge2: this.autoRecharge2,
+        effectType: this.effectType,
+      }),
+      onBalanceNotEnough: () => this.openBalanceNotEnough(),
+    })
+  }
+
+  get isBalance(): boolean {
+    return this.uPicker.name === BALANCE_CHANNEL.name
+  }
+
+  get isAddOn(): boolean {
+    return this.selectedPackage?.billType === '加餐包'
+  }
+
+  get showRenewal(): boolean {
+    return this.isBalance && !this.isAddOn
+  }
+
+  get showMealBox(): boolean {
+    return this.showRenewal && Number(this.selectedPackage?.isAddmealpackage) === 1
+  }
+
+  /** "需支付：" in fen. */
+  get amountToPay(): number {
+    return this.priced && typeof this.yu_data.price === 'number' ? this.yu_data.price : Number(this.selectedPackage?.salePrice ?? 0)
+  }
+
+  override async onLoad(query: Query): Promise<void> {
+    void this.flow().paymentWayList()
+    if (query.effectType) this.effectType = Number(query.effectType) === 2 ? 2 : 1
+    this.selectedPackage = this.ctx.$storage.getJson<SelectedPackage>('selectedPackage')
+    let user: UserInfo
+    try {
+      const res = await this.ctx.$http.userInfo({ telephone: '' })
+      this.ctx.log.log('查询用户信息', res)
+      user = res.data as UserInfo
+    } catch (e) {
+      this.ctx.log.error('查询用户信息', e)
+      return
+    }
+    this.userInfo = user
+    this.bindCardId = user.bindCardId
+    void this.queryCardList()
+    await this.queryCouponList()
+  }
+
+  override onShow(): void {
+    const back = this.ctx.$storage.getJson<Coupon>('selectedCoupon')
+    if (!back) return
+    this.selectedCoupon = back
+    this.couponPrice = couponText(back)
+    void this.preOrder()
+  }
+
+  override onHide(): void {
+    this.ctx.$storage.remove('selectedCoupon')
+  }
+
+  private async queryCardList(): Promise<void> {
+    try {
+      const res = await this.ctx.$http.queryCardList({ telephone: '' })
+      this.ctx.log.log('查询卡列表', res)
+      const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
+      this.cardInfo = list.find((c) => String(c.id) === String(this.bindCardId)) ?? {}
+    } catch (e) {
+      this.ctx.log.error('查询卡列表', e)
+    }
+  }
+
+  async queryCouponList(): Promise<void> {
+    const pkg = this.selectedPackage
+    let list: Coupon[]
+    try {
+      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId, cardPackageId: pkg?.id ?? 0, orderType: 3, type: 1 })
+      this.ctx.log.log('查询优惠券', res)
+      list = Array.isArray(res.data) ? (res.data as Coupon[]) : []
+    } catch (e) {
+      this.ctx.log.error('查询优惠券', e)
+      return
+    }
+    const coupon = autoCoupon(list, Number(pkg?.salePrice ?? 0))
+    if (coupon) {
+      this.selectedCoupon = coupon
+      this.couponPrice = couponText(coupon)
+    }
+    await this.preOrder()
+  }
+
+  /** The purchase pre-order; its answer shows the deductions and the amount to pay. */
+  async preOrder(payType?: number): Promise<void> {
+    await this.flow().preOrder(
+      () => {
+        this.priced = true
+        if (payType !== undefined) this.ctx.log.log('预下单成功', this.yu_data)
+      },
+      (e) => {
+        this.priced = true
+        this.ctx.log.error(payType !== undefined ? '聚合下单失败' : '预下单失败', e)
+      },
+      payType,
+    )
+  }
+
+  radioChange(name: string): void {
+    const ch = this.flow().radioChange(name)
+    if (!ch) return
+    if (ch.name === BALANCE_CHANNEL.name) {
+      void this.queryCouponList()
+      return
+    }
+    if (ch.name !== '微信支付' && ch.name !== '支付宝') return
+    if (ch.companyCode === 'adapay') {
+      void this.preOrder(ch.code === 'alipay' ? 6 : 5)
+      return
+    }
+    // The coupon row belongs to the balance channel; WeChat pays the full price.
+    this.selectedCoupon = { ...this.selectedCoupon, id: '' }
+    void this.preOrder()
+  }
+
+  // ——— renewal boxes ———
+
+  changeAutoBox(checked: boolean): void {
+    this.autoBox = checked
+    this.openRenew(checked ? 'autoOn' : 'autoOff')
+  }
+
+  changeMealBox(checked: boolean): void {
+    this.mealBox = checked
+    this.openRenew(checked ? 'mealOn' : 'mealOff')
+  }
+
+  private openRenew(which: RenewDialog): void {
+    this.renewDialog = which
+    this.ctx.freezePage()
+    // The pre-order goes out at once; the dialog's answer travels with the next one.
+    void this.preOrder()
+  }
+
+  /** "确定" of a tick's dialog, "继续使用" of an untick's: the box ends ticked. */
+  confirm_renew(): void {
+    const which = this.renewDialog
+    this.closeRenew()
+    if (which === 'autoOn' || which === 'autoOff') {
+      this.autoBox = true
+      this.autoRecharge = 1
+    } else if (which === 'mealOn' || which === 'mealOff') {
+      this.mealBox = true
+      this.autoRecharge2 = 1
+    }
+  }
+
+  /** Cancel of an untick's dialog: the box stays unticked. */
+  cancel_renew(): void {
+    const which = this.renewDialog
+    this.closeRenew()
+    if (which === 'autoOff') this.autoRecharge = 0
+    else if (which === 'mealOff') this.autoRecharge2 = 0
+  }
+
+  private closeRenew(): void {
+    this.renewDialog = null
+    this.ctx.unfreezePage()
+  }
+
+  openHelp(which: HelpDialog): void {
+    this.helpDialog = which
+    this.ctx.freezePage()
+  }
+
+  closeHelp(): void {
+    this.helpDialog = null
+    this.ctx.unfreezePage()
+  }
+
+  // ——— moves ———
+
+  changeAgree(): void {
+    this.agree = !this.agree
+  }
+
+  click_changePackage(): void {
+    void this.ctx.nav.navigateTo(`/pages/step/index?step=2&packageId=${this.selectedPackage?.id ?? ''}`)
+  }
+
+  click_coupon(): void {
+    const pkg = this.selectedPackage
+    void this.ctx.nav.navigateTo(`/pages/coupon_list/index?moneynum=${pkg?.salePrice ?? 0}&cardPackageId=${pkg?.id ?? ''}&couponid=${this.selectedCoupon.id}`)
+  }
+
+  open_agreement(which: 'yu' | 'side'): void {
+    void this.ctx.nav.navigateTo(which === 'yu' ? '/pages/yu_agreement/index' : '/pages/side_agreement/index')
+  }
+
+  // ——— paying ———
+
+  /** "去支付". */
+  createJsOrderAPP(): Promise<void> {
+    return this.flow().createJsOrderAPP()
+  }
+
+  /** The in-browser entry. */
+  createJsOrder(): Promise<void> {
+    return this.flow().createJsOrder()
+  }
+
+  private openBalanceNotEnough(): void {
+    this.balanceNotEnoughPop = true
+    this.ctx.freezePage()
+  }
+
+  confirm_balanceNotEnough(): void {
+    this.close_balanceNotEnough()
+    void this.ctx.nav.navigateTo('/pages/pay_card/index')
+  }
+
+  close_balanceNotEnough(): void {
+    this.balanceNotEnoughPop = false
+    this.ctx.unfreezePage()
+  }
+}
+
+export { NO_COUPON_TEXT }
