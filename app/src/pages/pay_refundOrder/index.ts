@@ -1,12 +1,9 @@
 // The displayed card's orders with their refund state; an order open to refund leads to the form.
-import type { Fen, Id, RefundOrderEntry } from '@orvane/protocol'
+import { REFUNDABLE_STATUS, type Fen, type Id, type RefundOrderEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import { globalUser, listOf, orderTypeLabel, withBalanceChange } from '../purchase_record/orders'
 
 export type RefundEntry = RefundOrderEntry & { blance_change: Fen }
-
-/** The refund state in which a refund may be requested. */
-export const REFUNDABLE = 99
 
 export interface RefundRow {
   orderNo: string
@@ -55,7 +52,7 @@ export default class PayRefundOrderPage extends Page {
       amount: `${this.ctx.common.calePriceString(e.blance_change)}元`,
       refundTime: e.refundTime ? String(e.refundTime) : '',
       refundStatus: e.refundStatus ?? '',
-      active: Number(e.status) === REFUNDABLE,
+      active: Number(e.status) === REFUNDABLE_STATUS,
     }))
   }
 
