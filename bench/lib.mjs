@@ -1,0 +1,277 @@
+// Shared pieces of the benchmarks: the service on a free port, sandbox log-in and signed calls,
+// a throttled Chromium, PostgreSQL for the server runs, and the way figures are reported.
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, writeFileSync, chmodSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
+import { buildAppIfStale } from '../scripts/lib.mjs'
+
+export const root = fileURLToPath(new URL('..', import.meta.url))
+export const resultsDir = join(root, 'bench', '.results')
+
+// ---- figures -----------------------------------------------------------------------------
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+const fmt = (v, unit) => {
+  if (typeof v !== 'number') return String(v)
+  const digits = Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : 2
+  return `${v.toFixed(digits)}${unit ? ` ${unit}` : ''}`
+}
+
+/**
+ * One benchmark's findings: plain figures, and budgets (a measured value against a limit).
+ * Printed as they come and written to bench/.results/<name>.json for the summary.
+ */
+export class Report {
+  constructor(name, title) {
+    this.name = name
+    this.title = title
+    this.figures = []
+    this.budgets = []
+    this.notes = []
+    console.log(`\n== ${title}`)
+  }
+
+  /** A measured value; with `floor`, also its ratio against the floor measured in the same run. */
+  figure(label, value, unit = '', floor) {
+    const ratio = typeof floor === 'number' && floor !== 0 ? value / floor : undefined
+    this.figures.push({ label, value, unit, floor, ratio })
+    const against = ratio === undefined ? '' : `   floor ${fmt(floor, unit)}   ratio ${ratio.toFixed(2)}×`
+    console.log(`  ${label.padEnd(46)} ${fmt(value, unit).padStart(12)}${against}`)
+  }
+
+  /** A budget: `value` must be `op` ('<=' or '>=') `limit`. */
+  budget(label, value, op, limit, unit = '') {
+    const pass = op === '<=' ? value <= limit : value >= limit
+    this.budgets.push({ label, value, op, limit, unit, pass })
+    console.log(`  ${pass ? 'PASS' : 'FAIL'} ${label}: ${fmt(value, unit)} ${op} ${fmt(limit, unit)}`)
+    return pass
+  }
+
+  note(text) {
+    this.notes.push(text)
+    console.log(`  note: ${text}`)
+  }
+
+  save() {
+    mkdirSync(resultsDir, { recursive: true })
+    const { name, title, figures, budgets, notes } = this
+    writeFileSync(join(resultsDir, `${name}.json`), JSON.stringify({ name, title, figures, budgets, notes, at: new Date().toISOString() }, null, 2))
+  }
+}
+
+// ---- the service -------------------------------------------------------------------------
+
+export async function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** Builds the app for the sandbox when its build is older than its sources. */
+export function ensureAppBuilt() {
+  buildAppIfStale({ mode: 'sandbox', outDir: 'dist' })
+}
+
+/**
+ * The service with the bench routes, on a fresh in-memory database with the sandbox seed, or on
+ * PostgreSQL when `databaseUrl` is given. One process, as deployed.
+ */
+export async function startService({ databaseUrl, databaseSchema, env = {} } = {}) {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  let output = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service-entry.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SANDBOX: '1',
+      DATA_DIR: 'memory',
+      LOG_LEVEL: 'warn',
+      NODE_ENV: 'production',
+      // Every benchmark user logs in from the loopback address.
+      SMS_PER_IP_PER_HOUR: '1000000',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...(databaseSchema ? { DATABASE_SCHEMA: databaseSchema } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout.on('data', (d) => (output += d))
+  child.stderr.on('data', (d) => (output += d))
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
+    try {
+      const res = await fetch(`${url}/bench/constant`)
+      if (res.ok) break
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  const stop = async () => {
+    if (child.exitCode !== null) return
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+  }
+  return { url, pid: child.pid, stop, logs: () => output }
+}
+
+async function json(res) {
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`)
+  }
+}
+
+export async function unsigned(url, method, path, body) {
+  const res = await fetch(url + path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return json(res)
+}
+
+let signParamsFn = null
+async function signer() {
+  // The protocol's own signing, so the benchmarks sign as the app does.
+  if (!signParamsFn) signParamsFn = (await import('../protocol/src/sign.ts')).signParams
+  return signParamsFn
+}
+
+/** A signed request as the app sends it: userToken header, `sign` over the parameters. */
+export async function signedRequest(method, path, params, token) {
+  const signParams = await signer()
+  const all = { ...params, sign: signParams(params, token) }
+  const headers = { userToken: token }
+  if (method === 'GET') {
+    const qs = new URLSearchParams(Object.entries(all).map(([k, v]) => [k, v === null ? 'null' : String(v)])).toString()
+    return { method, path: qs ? `${path}?${qs}` : path, headers }
+  }
+  return { method, path, headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(all) }
+}
+
+export async function signed(url, token, method, path, params = {}) {
+  const req = await signedRequest(method, path, params, token)
+  return json(await fetch(url + req.path, { method, headers: req.headers, body: req.body }))
+}
+
+let phoneSeq = 0
+export function benchPhone() {
+  phoneSeq++
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
+}
+
+/** Logs a user in through the sandbox's SMS outbox and returns the token. */
+export async function sandboxLogin(url, phone = benchPhone()) {
+  const sent = await unsigned(url, 'POST', '/sendSMSCode', { telephone: phone })
+  if (sent.status !== 200) throw new Error(`sendSMSCode refused: ${sent.message}`)
+  const code = String((await unsigned(url, 'GET', `/sandbox/sms?telephone=${phone}`)).data)
+  const res = await unsigned(url, 'POST', '/login', { telephone: phone, code })
+  const token = res.data?.token
+  if (!token) throw new Error(`login refused: ${res.message}`)
+  return { phone, token }
+}
+
+/** Binds a sandbox card to the user, which makes it the displayed card. */
+export async function bindCard(url, token, iccid) {
+  const res = await signed(url, token, 'POST', '/bindCard', { telephone: '', iccid })
+  if (res.status !== 200) throw new Error(`bindCard ${iccid} refused: ${res.message}`)
+  return res.data
+}
+
+// ---- the browser -------------------------------------------------------------------------
+
+/** Lighthouse's mobile profile: 4× CPU slowdown, 150 ms round trip, 1.6 Mbps down, 750 Kbps up. */
+export const MOBILE = { cpu: 4, latency: 150, download: (1.6 * 1024 * 1024) / 8, upload: (750 * 1024) / 8 }
+
+export async function launch() {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true })
+}
+
+export async function newPhonePage(browser, { token } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  if (token) {
+    await context.addInitScript((t) => {
+      if (!window.localStorage.getItem('orvane:token')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
+    }, token)
+  }
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  return { context, page, cdp }
+}
+
+export async function throttle(cdp, profile = MOBILE) {
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latency,
+    downloadThroughput: profile.download,
+    uploadThroughput: profile.upload,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu })
+}
+
+// ---- PostgreSQL ----------------------------------------------------------------------------
+
+function pgBin() {
+  const res = spawnSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1'], { encoding: 'utf8' })
+  const dir = res.stdout.trim()
+  return dir || null
+}
+
+/**
+ * A throwaway PostgreSQL server on loopback, or the one named by BENCH_DATABASE_URL.
+ * Null when neither is available.
+ */
+export async function startPostgres() {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: async () => {} }
+  const bin = pgBin()
+  if (!bin) return null
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-pg-'))
+  chmodSync(dir, 0o777)
+  const data = join(dir, 'data')
+  const asPg = (cmd) => {
+    const res = process.getuid?.() === 0 ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', cmd], { encoding: 'utf8' }) : spawnSync('sh', ['-c', cmd], { encoding: 'utf8' })
+    if (res.status !== 0) throw new Error(`${cmd}\n${res.stdout}${res.stderr}`)
+  }
+  asPg(`${bin}/initdb -D ${data} -U postgres --auth=trust >/dev/null`)
+  // Settings of a small dedicated server; durability stays as shipped (fsync on).
+  asPg(`${bin}/pg_ctl -D ${data} -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_buffers=256MB" -l ${dir}/log -w start >/dev/null`)
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: async () => {
+      try {
+        asPg(`${bin}/pg_ctl -D ${data} -m fast stop >/dev/null`)
+      } catch {}
+    },
+  }
+}
