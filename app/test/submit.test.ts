@@ -1,0 +1,222 @@
+import type { Coupon } from '@orvane/protocol'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import SubmitPage from '../src/pages/submit/index'
+import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+
+let w: TestWorld
+
+const user = { bindCardId: 7, telephone: '13900000001', iccid: '', iccidShort: '', name: '', balance: 1200, remind: 0, debug: 0 }
+const base = { id: 21, packageName: '10GB-月包', salePrice: 3000, billType: '月', isAddmealpackage: 0, addmealpackageId: null }
+const coupon = (id: number, price: number): Coupon => ({ id, price, name: `${price / 100}元话费券` })
+
+async function open(query: Record<string, string> = {}, pkg: object = base): Promise<SubmitPage> {
+  w.ctx.$storage.setJson('selectedPackage', pkg)
+  const vm = reactive(new SubmitPage(w.ctx)) as SubmitPage
+  await vm.onLoad(query)
+  vm.onShow()
+  await flush(20)
+  return vm
+}
+
+const preOrders = () => w.platform.callsTo('/preOrder').map(sent)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  w = makeWorld()
+  w.platform.on('/userInfo', ok(user))
+  w.platform.on('/queryCardList', ok([{ id: 7, balance: 500 }]))
+  w.platform.on('/queryCouponList', ok([coupon(1, 5000), coupon(2, 2000)]))
+  w.platform.on('/checkPreOrder', ok(1))
+  w.platform.on('/pay/paymentWayList', ok([{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }]))
+  w.platform.on('/preOrder', (p) => ok({ orderNo: 'N1', price: Number(p.price) - 2000, cardId: 7, accountPrice: 1000, cardPrice: 0, cardPackagePeriod: '2025-01-01至2025-01-31' }))
+})
+
+describe('loading', () => {
+  it('applies the first coupon that fits and shows the deductions', async () => {
+    const vm = await open()
+    expect(vm.payTypeList[0]!.map((c) => c.name)).toEqual(['余额支付', '微信支付'])
+    expect(vm.uPicker.name).toBe('余额支付')
+    expect(sent(w.platform.callsTo('/queryCouponList')[0]!)).toEqual({ telephone: '', cardId: 7, cardPackageId: 21, orderType: 3, type: 1 })
+    expect(vm.couponPrice).toBe('-20元')
+    expect(preOrders()).toEqual([
+      { telephone: '', type: 3, cardId: 7, price: 3000, couponId: 2, autoRecharge: 1, autoRechargeFlow: 0, cardPackageId: 21, flowCardPackageId: 0, cardPackageEffectType: 1, payType: 1 },
+    ])
+    expect(vm.amountToPay).toBe(1000)
+    expect(vm.cardInfo.balance).toBe(500)
+  })
+
+  it.each([
+    [[], '无可用优惠券', ''],
+    [[coupon(3, 550)], '-5.5元', 3],
+    [[coupon(4, 3001)], '无可用优惠券', ''],
+  ])('coupons %j show "%s" and still pre-order', async (list, text, couponId) => {
+    w.platform.on('/queryCouponList', ok(list))
+    const vm = await open()
+    expect(vm.couponPrice).toBe(text)
+    expect(preOrders().map((p) => p.couponId)).toEqual([couponId])
+  })
+
+  it('shows the package price until a pre-order answers', async () => {
+    w.platform.on('/preOrder', 'hang')
+    w.ctx.$storage.setJson('selectedPackage', base)
+    const vm = reactive(new SubmitPage(w.ctx)) as SubmitPage
+    void vm.onLoad({})
+    await flush(20)
+    expect(preOrders()).toHaveLength(1)
+    expect(vm.amountToPay).toBe(3000)
+  })
+
+  it('a failed user record asks neither cards nor coupons', async () => {
+    w.platform.on('/userInfo', refuse('系统错误'))
+    await open()
+    expect(w.platform.callsTo('/queryCouponList')).toHaveLength(0)
+    expect(preOrders()).toHaveLength(0)
+  })
+
+  it('a failed coupon query places no pre-order', async () => {
+    w.platform.on('/queryCouponList', refuse('系统错误'))
+    await open()
+    expect(preOrders()).toHaveLength(0)
+  })
+
+  it('effectType 2 travels in every pre-order', async () => {
+    const vm = await open({ effectType: '2' })
+    vm.changeAutoBox(false)
+    await flush()
+    expect(preOrders().map((p) => p.cardPackageEffectType)).toEqual([2, 2])
+  })
+})
+
+describe('coupon hand-back', () => {
+  it.each([
+    [{ id: '', price: '未选择优惠券', name: '' }, '未选择优惠券', ''],
+    [coupon(1, 2500), '-25元', 1],
+  ])('a returned %j shows "%s"', async (back, text, couponId) => {
+    const vm = await open()
+    vm.onHide()
+    w.ctx.$storage.setJson('selectedCoupon', back)
+    vm.onShow()
+    await flush()
+    expect(vm.couponPrice).toBe(text)
+    expect(preOrders().at(-1)!.couponId).toBe(couponId)
+  })
+
+  it('nothing handed back leaves the coupon; hiding drops the store key', async () => {
+    const vm = await open()
+    vm.onShow()
+    await flush()
+    expect(preOrders()).toHaveLength(1)
+    w.ctx.$storage.setJson('selectedCoupon', coupon(1, 2500))
+    vm.onHide()
+    expect(w.ctx.$storage.getJson('selectedCoupon')).toBeNull()
+  })
+
+  it('the coupon row opens the list with the price, package and coupon', async () => {
+    const vm = await open()
+    vm.click_coupon()
+    expect(w.nav.last).toEqual({ kind: 'open', url: '/pages/coupon_list/index?moneynum=3000&cardPackageId=21&couponid=2' })
+  })
+})
+
+describe('channels', () => {
+  it('WeChat clears the coupon, hides the balance rows and pre-orders again', async () => {
+    const vm = await open()
+    vm.radioChange('微信支付')
+    await flush()
+    expect(vm.selectedCoupon.id).toBe('')
+    expect(vm.isBalance).toBe(false)
+    expect(vm.showRenewal).toBe(false)
+    expect(preOrders().at(-1)).toMatchObject({ couponId: '', payType: 2 })
+  })
+
+  it('back to the balance asks the coupons again', async () => {
+    const vm = await open()
+    vm.radioChange('微信支付')
+    vm.radioChange('余额支付')
+    await flush(20)
+    expect(w.platform.callsTo('/queryCouponList')).toHaveLength(2)
+    expect(preOrders().at(-1)).toMatchObject({ couponId: 2, payType: 1 })
+  })
+
+  it.each([
+    ['wx', 5],
+    ['alipay', 6],
+  ])('an aggregated channel with wallet %s pre-orders with pay type %i', async (code, payType) => {
+    w.platform.on('/pay/paymentWayList', ok([{ name: code === 'wx' ? '微信支付' : '支付宝', companyCode: 'adapay', value: 8, code }]))
+    const vm = await open()
+    vm.radioChange(code === 'wx' ? '微信支付' : '支付宝')
+    await flush()
+    expect(preOrders().at(-1)!.payType).toBe(payType)
+  })
+})
+
+describe('renewal boxes', () => {
+  it('untick and cancel: the next pre-order carries autoRecharge 0', async () => {
+    const vm = await open()
+    vm.changeAutoBox(false)
+    expect(vm.renewDialog).toBe('autoOff')
+    await flush()
+    expect(preOrders().at(-1)!.autoRecharge).toBe(1)
+    vm.cancel_renew()
+    expect(vm.autoBox).toBe(false)
+    await vm.createJsOrderAPP()
+    await flush(20)
+    expect(preOrders().at(-1)!.autoRecharge).toBe(0)
+    expect(w.platform.opsOf('freeze')).toHaveLength(w.platform.opsOf('unfreeze').length)
+  })
+
+  it('untick then "继续使用" ticks the box again', async () => {
+    const vm = await open()
+    vm.changeAutoBox(false)
+    vm.confirm_renew()
+    expect([vm.autoBox, vm.autoRecharge]).toEqual([true, 1])
+  })
+
+  it('the add-on box and its flag travel with a package that offers one', async () => {
+    const vm = await open({}, { ...base, isAddmealpackage: 1, addmealpackageId: 31 })
+    expect(vm.showMealBox).toBe(true)
+    vm.changeMealBox(false)
+    vm.cancel_renew()
+    vm.changeAutoBox(true)
+    vm.confirm_renew()
+    await flush()
+    expect(preOrders().at(-1)).toMatchObject({ autoRechargeFlow: 0, flowCardPackageId: 31 })
+  })
+
+  it('an add-on package never shows the renewal boxes', async () => {
+    const vm = await open({}, { ...base, billType: '加餐包', isAddmealpackage: 1 })
+    expect(vm.showRenewal).toBe(false)
+    expect(vm.showMealBox).toBe(false)
+  })
+})
+
+describe('paying', () => {
+  it('from the balance: finishes and replaces the page with the result', async () => {
+    w.platform.on('/checkPreOrder', ok(1))
+    w.platform.on('/finishOrder', ok(1))
+    const vm = await open()
+    await vm.createJsOrderAPP()
+    await flush(20)
+    expect(w.nav.last).toEqual({ kind: 'replace', url: '/pages/pay_result/index?result=支付成功&redirect=index' })
+  })
+
+  it('a 1017 refusal opens the balance dialog; "去充值" opens the card recharge', async () => {
+    w.platform.on('/checkPreOrder', ok(1))
+    const vm = await open()
+    w.platform.on('/preOrder', refuse('余额不足', 1017))
+    await vm.createJsOrderAPP()
+    await flush(20)
+    expect(vm.balanceNotEnoughPop).toBe(true)
+    vm.confirm_balanceNotEnough()
+    expect(vm.balanceNotEnoughPop).toBe(false)
+    expect(w.nav.last).toEqual({ kind: 'open', url: '/pages/pay_card/index' })
+    expect(w.platform.opsOf('unfreeze').length).toBeGreaterThan(0)
+  })
+
+  it('"变更套餐" opens step 2 with the package', async () => {
+    const vm = await open()
+    vm.click_changePackage()
+    expect(w.nav.last).toEqual({ kind: 'open', url: '/pages/step/index?step=2&packageId=21' })
+  })
+})
