@@ -2,6 +2,7 @@
 // of packages locked behind a balance condition, with the shortfall paid by WeChat Pay.
 import type { CardPackage, Id, PaymentWay, PreOrderData, ResponseEnvelope, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf, payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { conditionText, currentFigure, currentPackage, isLocked, shortfallText, shortName, ADD_ON_BILL_TYPE } from './rules'
@@ -50,7 +51,7 @@ export default class ChangePackagePage extends Page {
     })
   }
 
-  override async onLoad(): Promise<void> {
+  override async onLoad(_query: Query): Promise<void> {
     const cached = this.ctx.app.globalData.userInfo
     if (cached) {
       this.bindCardId = cached.bindCardId ?? ''

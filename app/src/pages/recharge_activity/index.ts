@@ -2,6 +2,7 @@
 // or from the account balance; the page shows what the activity gives for it.
 import type { CardPackage, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { BALANCE_CHANNEL, channelPayType, messageOf, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, type PayFlow } from '../../utils/pay'
 import { BALANCE_NAME, channelIcon, wechatChannel, WECHAT_NAME } from '../balance/channels'
@@ -57,7 +58,7 @@ export default class RechargeActivityPage extends Page {
     return this.payTypeList[0] ?? []
   }
 
-  override async onLoad(): Promise<void> {
+  override async onLoad(_query: Query): Promise<void> {
     void this.flow().paymentWayList()
     if (await this.takeCard()) void this.queryCanUsePackageInfo()
   }
