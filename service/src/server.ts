@@ -27,6 +27,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null
   }
+  interface FastifyInstance {
+    services: Services
+  }
 }
 
 export async function buildServer(config: Config = loadConfig()): Promise<FastifyInstance> {
@@ -56,6 +59,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     log: app.log,
   }
 
+  app.decorate('services', svc)
   app.decorateRequest('user', null)
   await app.register(cors, {
     origin: process.env.CORS_ORIGIN ? process.env.CORS_ORIGIN.split(',') : true,

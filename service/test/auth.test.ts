@@ -1,5 +1,5 @@
 import { signParams } from '@orvane/protocol'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeService, phone, signIn, type Envelope } from './helpers'
 
@@ -96,7 +96,7 @@ describe('signed calls', () => {
     ['a missing field', { method: 'POST', url: '/login', payload: { telephone: '13800138000' } }],
     ['a text body', { method: 'POST', url: '/login', payload: 'telephone=1', headers: { 'content-type': 'text/plain' } }],
   ] as const)('answers %s with a refusal envelope', async (_name, req) => {
-    const res = await app.inject(req as Parameters<FastifyInstance['inject']>[0] & object)
+    const res = await app.inject(req as InjectOptions)
     expect(res.statusCode).toBe(200)
     const body = res.json() as Envelope
     expect(body.status).not.toBe(200)

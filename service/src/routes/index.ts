@@ -1,17 +1,14 @@
-// Handlers of every call of the catalogue, by name.
+// Handlers of every call of the catalogue, by name: a call without one does not compile.
 import type { CallName } from '@orvane/protocol'
 import { accountHandlers } from './account'
 import { cardHandlers } from './cards'
-import { ok } from './envelope'
+import { miscHandlers } from './misc'
+import { orderHandlers } from './orders'
 import type { Handler } from './types'
 
-const pending: Handler = async () => ok(null)
-
-const known: Partial<Record<CallName, Handler>> = {
+export const handlers: Record<Exclude<CallName, 'fileUpload'>, Handler> = {
   ...accountHandlers,
   ...cardHandlers,
+  ...orderHandlers,
+  ...miscHandlers,
 }
-
-export const handlers = new Proxy(known, {
-  get: (target, name: string) => target[name as CallName] ?? pending,
-}) as Record<CallName, Handler>

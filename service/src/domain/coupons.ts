@@ -1,0 +1,38 @@
+// A card's coupons by state; for an order, the usable ones largest first.
+import type { Coupon } from '@orvane/protocol'
+import type { Queryable } from '../db'
+import { ownCard } from './cards'
+import { packageForCard, timeText } from './packages'
+
+const STATES: Record<number, string> = {
+  1: 'used_at IS NULL AND valid_from <= now() AND valid_to > now()',
+  2: 'used_at IS NULL AND valid_from > now()',
+  3: 'used_at IS NOT NULL',
+  4: 'used_at IS NULL AND valid_to <= now()',
+}
+
+export async function couponList(
+  db: Queryable,
+  userId: number,
+  input: { cardId: number | null; type: number; packageId: number | null; orderType: number },
+): Promise<Coupon[]> {
+  const card = await ownCard(db, userId, input.cardId)
+  const where = STATES[input.type] ?? STATES[1]
+  const params: unknown[] = [card.id]
+  let extra = ''
+  let order = input.type === 3 ? 'used_at DESC' : input.type === 2 ? 'valid_from' : 'valid_to DESC'
+  if (input.type === 1 && input.orderType === 3 && input.packageId) {
+    // Only what can pay towards this package, largest first: the first that fits is the best.
+    const pkg = await packageForCard(db, card, input.packageId)
+    params.push(pkg.sale_price)
+    extra = ' AND price <= $2'
+    order = 'price DESC, valid_to'
+  }
+  const rows = await db.query<{ id: number; price: number; name: string; used_text: string | null; from_text: string; to_text: string }>(
+    `SELECT id, price, name, ${timeText('used_at')} AS used_text, ${timeText('valid_from')} AS from_text,
+            ${timeText("valid_to - interval '1 second'")} AS to_text
+       FROM coupons WHERE card_id = $1 AND ${where}${extra} ORDER BY ${order}, id`,
+    params,
+  )
+  return rows.map((r) => ({ id: r.id, price: r.price, name: r.name, usedTime: r.used_text ?? '', startTime: r.from_text, endTime: r.to_text }))
+}

@@ -1,0 +1,41 @@
+// Notices, recharge activities and the action log.
+import type { Notice, RechargeEvent } from '@orvane/protocol'
+import type { Queryable } from '../db'
+import { ownCard } from './cards'
+import { timeText } from './packages'
+
+export const ACTION_MAX = 1000
+
+export async function notices(db: Queryable): Promise<Notice[]> {
+  const rows = await db.query<{ id: number; title: string; content: string; created: string }>(
+    `SELECT id, title, content, ${timeText('created_at')} AS created FROM notices WHERE active ORDER BY created_at DESC, id DESC LIMIT 20`,
+  )
+  return rows.map((r) => ({ id: r.id, title: r.title, content: r.content, createTime: r.created }))
+}
+
+export async function eventList(db: Queryable, userId: number, cardId: number | null): Promise<RechargeEvent[]> {
+  const card = await ownCard(db, userId, cardId)
+  const rows = await db.query<{
+    id: number
+    special_description1: string
+    special_description3: string
+    special_description4: string
+    activation_price: number
+    coupons: string
+    web_config: string
+  }>('SELECT * FROM events WHERE channel_id = $1 AND active ORDER BY sort, id', [card.channel_id])
+  return rows.map((e) => ({
+    id: e.id,
+    specialDescription1: e.special_description1,
+    specialDescription3: e.special_description3,
+    specialDescription4: e.special_description4,
+    activationPrice: e.activation_price,
+    coupons: e.coupons,
+    webConfig: e.web_config,
+  }))
+}
+
+/** Stores what the app reports; never fails its caller. */
+export async function recordAction(db: Queryable, userId: number | null, message: string): Promise<void> {
+  await db.query('INSERT INTO actions (user_id, message) VALUES ($1, $2)', [userId, [...message].slice(0, ACTION_MAX).join('')]).catch(() => undefined)
+}

@@ -1,0 +1,113 @@
+// Purchase records, refundable orders and refund requests.
+import { REFUNDABLE_STATUS, type OrderLogEntry, type OrderTypeValue, type RefundOrderEntry } from '@orvane/protocol'
+import type { Db, Queryable } from '../db'
+import { refuse } from '../routes/envelope'
+import { ownCard } from './cards'
+import { timeText } from './packages'
+
+export const REFUND_DAYS = 7
+export const REFUND_STATES = { pending: '审核中', refunded: '已退款', rejected: '已驳回' } as const
+const STATUS_OF_STATE: Record<string, number> = { 审核中: 1, 已退款: 2, 已驳回: 3 }
+
+interface RecordRow {
+  id: number
+  order_no: string
+  type: number
+  item_name: string
+  sale_price: number
+  account_price: number
+  card_price: number
+  price: number
+  created_text: string
+  refundable: boolean
+  refund_state: string | null
+  refund_text: string | null
+}
+
+async function records(db: Queryable, userId: number, cardId: number | null, onlyType: number | null): Promise<RecordRow[]> {
+  // Orders of the card, and the account's own recharges that belong to no card.
+  if (cardId) await ownCard(db, userId, cardId)
+  return db.query<RecordRow>(
+    `SELECT o.id, o.order_no, o.type, o.item_name, o.sale_price, o.account_price, o.card_price, o.price,
+            ${timeText('o.created_at')} AS created_text,
+            (o.price > 0 AND r.id IS NULL AND o.finished_at > now() - interval '${REFUND_DAYS} days') AS refundable,
+            r.status AS refund_state, ${timeText('r.created_at')} AS refund_text
+       FROM orders o LEFT JOIN refunds r ON r.order_id = o.id
+      WHERE o.user_id = $1 AND o.status = 'finished'
+        AND ($2::int IS NULL OR o.card_id = $2 OR o.card_id IS NULL)
+        AND ($3::int IS NULL OR o.type = $3)
+      ORDER BY o.created_at DESC, o.id DESC
+      LIMIT 200`,
+    [userId, cardId, onlyType],
+  )
+}
+
+export async function orderLog(db: Queryable, user: { id: number; telephone: string }, cardId: number | null, type: string): Promise<OrderLogEntry[]> {
+  const rows = await records(db, user.id, cardId, type === '' ? null : Number(type))
+  return rows.map((r) => ({
+    orderNo: r.order_no,
+    type: r.type as OrderTypeValue,
+    cardPackageName: r.item_name,
+    salePrice: r.sale_price,
+    accountPrice: r.account_price,
+    cardPrice: r.card_price,
+    price: r.price,
+    telephone: user.telephone,
+    createTime: r.created_text,
+  }))
+}
+
+export async function refundList(db: Queryable, user: { id: number; telephone: string }, cardId: number | null): Promise<RefundOrderEntry[]> {
+  const rows = await records(db, user.id, cardId, null)
+  return rows.map((r) => ({
+    orderNo: r.order_no,
+    type: r.type as OrderTypeValue,
+    telephone: user.telephone,
+    createTime: r.created_text,
+    accountPrice: r.account_price,
+    cardPrice: r.card_price,
+    price: r.price,
+    status: r.refund_state ? (STATUS_OF_STATE[r.refund_state] ?? 0) : r.refundable ? REFUNDABLE_STATUS : 0,
+    refundStatus: r.refund_state ?? (r.refundable ? '申请退款' : '不可退款'),
+    refundTime: r.refund_text ?? '',
+  }))
+}
+
+/** A picture reference this service issued to this user, as a path or a full address. */
+function photoId(photo: string): string | null {
+  const m = /(?:^|\/)file\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(photo)
+  return m ? m[1] : null
+}
+
+export async function addRefund(db: Db, userId: number, input: { orderNo: string; photo: string; description: string }): Promise<void> {
+  const description = input.description.trim()
+  if (description.length < 1 || [...description].length > 500) refuse('请填写退款原因（1-500字）')
+  const photo = input.photo.trim()
+  await db.transaction(async (tx) => {
+    if (photo) {
+      const id = photoId(photo)
+      const [file] = id ? await tx.query('SELECT 1 FROM files WHERE id = $1 AND user_id = $2', [id, userId]) : []
+      if (!file) refuse('凭证图片无效，请重新上传')
+    }
+    const [order] = await tx.query<{ id: number; refundable: boolean; has_refund: boolean }>(
+      `SELECT o.id, (o.status = 'finished' AND o.price > 0 AND o.finished_at > now() - interval '${REFUND_DAYS} days') AS refundable,
+              EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = o.id) AS has_refund
+         FROM orders o WHERE o.order_no = $1 AND o.user_id = $2 FOR UPDATE`,
+      [input.orderNo, userId],
+    )
+    if (!order) refuse('订单不存在')
+    if (order.has_refund) refuse('该订单已申请退款')
+    if (!order.refundable) refuse('该订单不支持退款')
+    await tx.query('INSERT INTO refunds (order_id, user_id, photo, description) VALUES ($1, $2, $3, $4)', [order.id, userId, photo, description])
+  })
+}
+
+/** Operator decision on a refund request. */
+export async function reviewRefund(db: Queryable, orderNo: string, approve: boolean): Promise<boolean> {
+  const rows = await db.query(
+    `UPDATE refunds SET status = $2, reviewed_at = now()
+      WHERE status = '审核中' AND order_id = (SELECT id FROM orders WHERE order_no = $1) RETURNING id`,
+    [orderNo, approve ? REFUND_STATES.refunded : REFUND_STATES.rejected],
+  )
+  return rows.length > 0
+}

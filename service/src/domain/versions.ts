@@ -1,0 +1,52 @@
+// Resource packages of the app: published packages are offered to older versions.
+import type { UpdateInfo } from '@orvane/protocol'
+import { readFile } from 'node:fs/promises'
+import { randomId } from '../auth/crypto'
+import type { Queryable } from '../db'
+import { refuse } from '../routes/envelope'
+
+/** Compares dotted versions numerically ("1.10.0" is newer than "1.9.3"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((n) => parseInt(n, 10) || 0)
+  const pb = b.split('.').map((n) => parseInt(n, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d) return d
+  }
+  return 0
+}
+
+export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/
+
+export async function publishVersion(db: Queryable, input: { version: string; description: string; archive: Buffer }): Promise<{ updateFileUrl: string }> {
+  if (!VERSION_PATTERN.test(input.version)) refuse('版本号格式错误')
+  if (!input.archive.length) refuse('更新包为空')
+  const id = `${randomId(16)}.zip`
+  await db.query("INSERT INTO files (id, content_type, size, bytes) VALUES ($1, 'application/zip', $2, $3)", [id, input.archive.length, input.archive])
+  await db.query('INSERT INTO versions (version, description, file_id) VALUES ($1, $2, $3)', [input.version, input.description, id])
+  return { updateFileUrl: `/file/${id}` }
+}
+
+/** For the operator command line: publish a package file from disk. */
+export async function publishVersionFile(db: Queryable, input: { version: string; description: string; path: string }) {
+  return publishVersion(db, { version: input.version, description: input.description, archive: await readFile(input.path) })
+}
+
+export async function latestFor(db: Queryable, userId: number, version: string): Promise<UpdateInfo | null> {
+  const [dismissed] = await db.query('SELECT 1 FROM version_dismissals WHERE user_id = $1 AND until > now()', [userId])
+  if (dismissed) return null
+  const rows = await db.query<{ version: string; description: string; file_id: string }>(
+    'SELECT version, description, file_id FROM versions WHERE active ORDER BY published_at DESC, id DESC LIMIT 50',
+  )
+  const newest = rows.filter((r) => compareVersions(r.version, version) > 0).sort((a, b) => compareVersions(b.version, a.version))[0]
+  return newest ? { updateFileUrl: `/file/${newest.file_id}`, description: newest.description, version: newest.version } : null
+}
+
+/** The user saw the offer: do not offer it again for a day. */
+export async function dismissFor(db: Queryable, userId: number): Promise<void> {
+  await db.query(
+    `INSERT INTO version_dismissals (user_id, until) VALUES ($1, now() + interval '1 day')
+     ON CONFLICT (user_id) DO UPDATE SET until = excluded.until`,
+    [userId],
+  )
+}

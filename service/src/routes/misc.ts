@@ -1,0 +1,47 @@
+import * as feedback from '../domain/feedback'
+import * as info from '../domain/info'
+import * as records from '../domain/records'
+import * as versions from '../domain/versions'
+import { ok } from './envelope'
+import { idParam, textParam, userOf, type Handler } from './types'
+
+export const miscHandlers = {
+  action: async (ctx) => {
+    await info.recordAction(ctx.svc.db, ctx.user?.id ?? null, textParam(ctx.params.message))
+    return ok(null)
+  },
+  notice: async (ctx) => ok(await info.notices(ctx.svc.db)),
+  queryEventList: async (ctx) => ok(await info.eventList(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
+  queryOrderLog: async (ctx) => ok(await records.orderLog(ctx.svc.db, userOf(ctx), idParam(ctx.params.cardId), textParam(ctx.params.type))),
+  refundList: async (ctx) => ok(await records.refundList(ctx.svc.db, userOf(ctx), idParam(ctx.params.cardId))),
+  addRefundAudit: async (ctx) => {
+    await records.addRefund(ctx.svc.db, userOf(ctx).id, {
+      orderNo: textParam(ctx.params.tradeOrderNo),
+      photo: textParam(ctx.params.tradeRefundPhoto),
+      description: textParam(ctx.params.tradeRefundDescription),
+    })
+    return ok(1, '退款申请已提交')
+  },
+  used: async (ctx) => ok(await feedback.usedToday(ctx.svc.db, userOf(ctx).id)),
+  advice: async (ctx) => {
+    await feedback.addAdvice(ctx.svc.db, userOf(ctx).id, {
+      contentType: textParam(ctx.params.contentType),
+      contentText: textParam(ctx.params.contentText),
+      userName: textParam(ctx.params.userName),
+      iccid: textParam(ctx.params.iccid),
+    })
+    return ok(1, '感谢您的反馈')
+  },
+  feedbackList: async (ctx) => ok(await feedback.feedbackList(ctx.svc.db, userOf(ctx).id)),
+  uptodateversion: async (ctx) => {
+    const update = await versions.latestFor(ctx.svc.db, userOf(ctx).id, textParam(ctx.params.version))
+    // The record sits at data.data; its fields are repeated at data for clients that read one level up.
+    return ok(update ? { ...update, data: update } : { data: null })
+  },
+  deleteredisversion: async (ctx) => {
+    await versions.dismissFor(ctx.svc.db, userOf(ctx).id)
+    return ok(null)
+  },
+  gerWxConfig: async () => ok(null),
+  gerWgt: async () => ok(null),
+} satisfies Record<string, Handler>
