@@ -18,16 +18,12 @@ export async function makeService(overrides: Partial<Config> = {}): Promise<Fast
       databaseUrl: url,
       databaseSchema: url ? `t_${randomBytes(6).toString('hex')}` : null,
       logLevel: 'silent',
+      smsPerIpPerHour: 10_000,
       prettyLogs: false,
       ...overrides,
     },
   )
   return buildServer(config)
-}
-
-export async function dropSchema(app: FastifyInstance, schema: string | null) {
-  void app
-  void schema
 }
 
 export class Client {
