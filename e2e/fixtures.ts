@@ -82,13 +82,15 @@ export function newPhone(): string {
 export async function login(page: Page, service: Service, phone = newPhone()): Promise<string> {
   await page.goto(service.app('/pages/login/index'))
   await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByText('请输入验证码', { exact: true }).last().click()
+  await page.getByRole('button', { name: '获取验证码' }).click()
   await expect.poll(async () => (await service.get(`/sandbox/sms?telephone=${phone}`)).data, { timeout: 10_000 }).toBeTruthy()
   const code = String((await service.get(`/sandbox/sms?telephone=${phone}`)).data)
   await page.getByPlaceholder('请输入验证码').fill(code)
-  await page.getByRole('checkbox').first().click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible()
+  await page.getByRole('checkbox', { name: '同意隐私政策和用户协议' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  // The home tab shows; a user without a card is then taken on to binding.
+  await expect(page).not.toHaveURL(/pages\/login\/index/)
+  await expect(page.locator('[data-page="pages/index/index"], [data-page="pages/step/index"]').filter({ visible: true }).first()).toBeVisible()
   return phone
 }
 

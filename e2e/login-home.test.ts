@@ -1,0 +1,84 @@
+import { signParams } from '../protocol/src/sign'
+import { expect, login, loginByApi, test, type Service } from './fixtures'
+
+/** The seed's demo user, whose displayed card is …022 (10 GB, 3.5 GB used). */
+const DEMO = '13800138000'
+
+/** Binds a seeded card to the account behind `token`, as the binding page would. */
+async function bind(service: Service, token: string, iccid: string): Promise<void> {
+  const params = { telephone: '', iccid }
+  const res = await fetch(`${service.url}/bindCard`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', userToken: token },
+    body: JSON.stringify({ ...params, sign: signParams(params, token) }),
+  })
+  const body = (await res.json()) as { status: number; message: string }
+  if (body.status !== 200) throw new Error(`bindCard refused: ${body.message}`)
+}
+
+const token = (page: import('@playwright/test').Page) => page.evaluate(() => JSON.parse(window.localStorage.getItem('orvane:token') ?? '""') as string)
+
+test('logs in with the SMS code and lands on the home tab with the displayed card', async ({ page, service }) => {
+  await page.goto(service.app())
+  const loginPage = page.locator('[data-page="pages/login/index"]')
+  await expect(loginPage.getByRole('heading', { name: '你好' })).toBeVisible()
+
+  // The checks run before anything is sent.
+  await loginPage.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('请输入手机号(11位)')).toBeVisible()
+
+  await login(page, service, DEMO)
+  expect(await token(page)).toBeTruthy()
+  const home = page.locator('[data-page="pages/index/index"]')
+  await expect(home.getByText('10000022')).toBeVisible()
+  await expect(home.locator('.ring__digit')).toHaveText('6.5')
+  await expect(home.getByText('已用流量(GB)').locator('..')).toContainText('3.5')
+  await expect(home.getByText('总流量(GB)').locator('..')).toContainText('10.0')
+  await expect(home.getByText('已认证')).toBeVisible()
+  await expect(home.getByRole('button', { name: '购买流量' })).toBeVisible()
+
+  // The next period of a card without a next package offers its choice.
+  await home.getByRole('tab', { name: '下期' }).click()
+  await expect(home.getByText(/^生效时间：/)).toBeVisible()
+  await expect(home.getByRole('button', { name: '选择套餐' })).toBeVisible()
+})
+
+test('switches the displayed card from the sheet', async ({ page, service }) => {
+  const { token } = await loginByApi(page, service, { phone: DEMO })
+  await bind(service, token, '89860000000000000066')
+  const home = page.locator('[data-page="pages/index/index"]')
+  await expect(home.getByText('10000022')).toBeVisible()
+
+  await home.getByRole('button', { name: '切换卡号' }).click()
+  const sheet = page.locator('.van-action-sheet')
+  await expect(sheet.getByText('切换流量')).toBeVisible()
+  await expect(sheet.getByRole('button', { name: /10000022/ })).toHaveAttribute('aria-current', 'true')
+  await sheet.getByRole('button', { name: /10000066/ }).click()
+
+  await expect(home.locator('.card-no')).toContainText('10000066')
+  // Not verified but with a package: the real-name pop-up, and the real-name body in place of the ring.
+  const dialog = page.getByRole('dialog').filter({ hasText: '您当前设备卡尚未实名' })
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(home.getByText('完成实名认证后')).toBeVisible()
+  await expect(home.getByText('未认证')).toBeVisible()
+})
+
+test('opens the notice and shows its text without running anything in it', async ({ page, service }) => {
+  const hostile = '<p>今晚系统维护<b>两小时</b></p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>'
+  await page.route('**/notice?**', (route) =>
+    route.fulfill({ json: { status: 200, message: 'ok', data: [{ title: '系统维护通知', content: hostile }] } }),
+  )
+  await loginByApi(page, service, { phone: DEMO })
+  const home = page.locator('[data-page="pages/index/index"]')
+  await expect(home.getByText('系统维护通知')).toBeVisible()
+  await home.getByRole('button', { name: '查看公告' }).click()
+  const dialog = page.getByRole('dialog').filter({ hasText: '关于预充值卡' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog.locator('.rich-text b')).toHaveText('两小时')
+  await expect(dialog.locator('.rich-text script, .rich-text [onerror]')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+  await dialog.getByRole('button', { name: '我知道了' }).click()
+  await expect(dialog).toBeHidden()
+})
