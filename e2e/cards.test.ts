@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
-import { writeQrPhoto, writeQrVideo } from './assets/cards/qr-video'
+import { writeBarcodePhoto, writeQrPhoto, writeQrVideo } from './assets/cards/qr-video'
 import { expect, loginByApi, test, type Service } from './fixtures'
 
 // Only the page on top is shown; pages under it stay mounted but hidden.
@@ -134,4 +134,19 @@ test('without a camera a photo of the code fills the number, and cancel keeps th
   await scanner.locator('input[type=file]').setInputFiles(photo)
   await expect(input).toHaveValue('89860000000000000011', { timeout: 20_000 })
   await expect(scanner).toBeHidden()
+})
+
+test('a photo of the barcode printed on a card fills its number', async ({ page, service }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-code128-'))
+  const photo = await writeBarcodePhoto('89860000000000000044', join(dir, 'code128.png'))
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
+  })
+  await newcomerOnStep(page, service)
+  const step = page.locator(STEP)
+  await step.getByRole('button', { name: '扫描条形码' }).click()
+  await page.getByRole('dialog', { name: '扫码' }).locator('input[type=file]').setInputFiles(photo)
+  await expect(step.getByPlaceholder('请输入设备卡号或扫描条形码')).toHaveValue('89860000000000000044', { timeout: 20_000 })
+  await step.getByRole('button', { name: '下一步' }).click()
+  await expect(page).toHaveURL(/#\/pages\/recharge_activity\/index/)
 })

@@ -2,8 +2,11 @@
 // and joined as an MJPEG file, which Chromium plays as its camera.
 import { chromium } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import QRCode from 'qrcode'
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs'
+
+const require = createRequire(import.meta.url)
 
 export async function qrSvg(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', margin: 4, errorCorrectionLevel: 'M', width: 360 })
@@ -36,4 +39,22 @@ export async function writeQrVideo(text: string, path: string, frames = 30): Pro
 export async function writeQrPhoto(text: string, path: string): Promise<string> {
   await QRCode.toFile(path, text, { type: 'png', margin: 4, width: 480 })
   return path
+}
+
+/** Writes a photo of a Code 128 barcode, as printed on the back of a card, and returns its path. */
+export async function writeBarcodePhoto(text: string, path: string): Promise<string> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
+  try {
+    const page = await browser.newPage({ viewport: { width: 640, height: 360 } })
+    await page.setContent('<html><body style="margin:0;background:#fff;display:flex;align-items:center;justify-content:center;height:360px"><svg id="code"></svg></body></html>')
+    await page.addScriptTag({ path: require.resolve('jsbarcode/dist/JsBarcode.all.min.js') })
+    await page.evaluate((t) => {
+      const w = window as unknown as { JsBarcode: (el: string, text: string, o: object) => void }
+      w.JsBarcode('#code', t, { format: 'CODE128', width: 2, height: 120, displayValue: true, margin: 16 })
+    }, text)
+    await page.screenshot({ path, type: 'png' })
+    return path
+  } finally {
+    await browser.close()
+  }
 }
