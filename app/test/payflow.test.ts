@@ -261,7 +261,7 @@ describe('failures after the pre-order', () => {
 
   it.each<[string, () => void, PayResult, string]>([
     ['not paid', () => w.platform.on('/pay/wx/getTradeResult', ok({ status: 0 }, '未支付')), '支付失败#1', 'cardId:7,查询支付结果:支付失败未支付'],
-    ['trade call failed', () => w.platform.on('/pay/wx/getTradeResult', 'fail'), '支付失败#2', 'cardId:7,查询支付结果:支付失败request:fail'],
+    ['trade call failed', () => w.platform.on('/pay/wx/getTradeResult', () => 'fail'), '支付失败#2', 'cardId:7,查询支付结果:支付失败request:fail'],
     ['finish refused', () => w.platform.on('/finishOrder', ok(0, '重复完成')), '支付失败#3', 'cardId:7,完成订单:支付失败重复完成'],
     ['finish call failed', () => w.platform.on('/finishOrder', refuse('订单不存在')), '支付失败#4', 'cardId:7,完成订单:支付失败订单不存在'],
     ['paid and finished', () => {}, '支付成功', 'cardId:7,完成订单:支付成功'],

@@ -58,7 +58,7 @@ describe('loading', () => {
   })
 
   it('shows the package price until a pre-order answers', async () => {
-    w.platform.on('/preOrder', 'hang')
+    w.platform.on('/preOrder', () => 'hang')
     w.ctx.$storage.setJson('selectedPackage', base)
     const vm = reactive(new SubmitPage(w.ctx)) as SubmitPage
     void vm.onLoad({})
