@@ -64,10 +64,11 @@ describe('the list', () => {
   it.each([
     [{}, '暂无'],
     [{ flow: [] }, '暂无'],
-  ])('a current answer without a package keeps "暂无" (%j)', async (data, name) => {
+  ])('a current answer without a package shows "暂无" whole, with no price (%j)', async (data, name) => {
     w.platform.on('/queryCurrentPackageInfo', ok(data))
     const vm = await open()
-    expect(vm.packageInfo.packageName).toBe(name)
+    expect(vm.currentFigure).toBe(name)
+    expect(vm.hasCurrent).toBe(false)
   })
 
   it.each([

@@ -3,7 +3,7 @@
 import type { Id, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import { payFlow, TEXT_AMOUNT, type PayFlow, type PayMember } from '../../utils/pay'
-import { channelIcon, wechatChannel } from './channels'
+import { wechatChannel } from './channels'
 
 export interface Preset {
   label: string
@@ -56,10 +56,6 @@ export abstract class RechargePage extends Page {
   /** The custom field's text; 0 stands for an empty field. */
   get customText(): string {
     return this.customAmount === 0 || this.customAmount === '0' ? '' : String(this.customAmount)
-  }
-
-  iconOf(name: string): string {
-    return channelIcon(name)
   }
 
   protected paymentWayList(): Promise<void> {

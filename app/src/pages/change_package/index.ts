@@ -7,9 +7,11 @@ import { calePriceString } from '../../utils/common'
 import { messageOf, payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { conditionText, currentFigure, currentPackage, isLocked, shortfallText, shortName, ADD_ON_BILL_TYPE } from './rules'
 
+const NO_PACKAGE: Partial<CardPackage> = Object.freeze({ packageName: '暂无', salePrice: 0 })
+
 export default class ChangePackagePage extends Page {
   bindCardId: Id | '' = ''
-  packageInfo: Partial<CardPackage> = { packageName: '暂无', salePrice: 0 }
+  packageInfo: Partial<CardPackage> = NO_PACKAGE
   packageList: CardPackage[] = []
   cardPackageId: Id = 0
   amount = 0
@@ -23,8 +25,13 @@ export default class ChangePackagePage extends Page {
 
   readonly addOnBillType = ADD_ON_BILL_TYPE
 
+  /** Whether the service named a current package; "暂无" is shown whole, without price or unit. */
+  get hasCurrent(): boolean {
+    return this.packageInfo !== NO_PACKAGE
+  }
+
   get currentFigure(): string {
-    return currentFigure(this.packageInfo.packageName ?? '')
+    return this.hasCurrent ? currentFigure(this.packageInfo.packageName ?? '') : String(NO_PACKAGE.packageName)
   }
 
   get currentPrice(): string {

@@ -5,7 +5,7 @@ import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { BALANCE_CHANNEL, channelPayType, messageOf, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, type PayFlow } from '../../utils/pay'
-import { BALANCE_NAME, channelIcon, wechatChannel, WECHAT_NAME } from '../balance/channels'
+import { BALANCE_NAME, wechatChannel, WECHAT_NAME } from '../balance/channels'
 import { bannerUrl, couponStrip, DEFAULT_WEB_CONFIG, PACKAGE_COLUMNS, parseCoupons, parseWebConfig, tileLines } from './event'
 
 export default class RechargeActivityPage extends Page {
@@ -48,10 +48,6 @@ export default class RechargeActivityPage extends Page {
 
   couponPrice(coupon: EventCoupon): string {
     return calePriceString(coupon.price)
-  }
-
-  iconOf(name: string): string {
-    return channelIcon(name)
   }
 
   get channels(): PaymentWay[] {
