@@ -82,7 +82,7 @@ export const calls = {
     method: 'POST',
     path: '/login',
     signed: false,
-    params: object({ telephone: text(20), code: text(6) }, ['telephone', 'code']),
+    params: object({ telephone: text(20), code: text(12) }, ['telephone', 'code']),
   },
   notice: { method: 'GET', path: '/notice', signed: true, params: none },
   paymentWayList: {

@@ -71,7 +71,11 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.send(envelope(err.status, err.message, err.data))
-    if (err.validation) return reply.send(envelope(Status.BAD_REQUEST, validationMessage(err), null))
+    if (err.validation) {
+      const message = validationMessage(err)
+      // The login page reads its refusal from data.message.
+      return reply.send(envelope(Status.BAD_REQUEST, message, req.url.startsWith('/login') ? { message } : null))
+    }
     const code = err.statusCode ?? 500
     if (code === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.send(envelope(Status.BAD_REQUEST, '请求内容过大', null))
     if (code === 415) return reply.send(envelope(Status.BAD_REQUEST, '不支持的请求格式', null))

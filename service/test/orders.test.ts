@@ -199,3 +199,55 @@ describe('one user and another', () => {
     expect(card.user_id).toBe(owner.id)
   })
 })
+
+describe('refusals', () => {
+  async function snapshot() {
+    const parts = await Promise.all(
+      [
+        'SELECT id, balance, display_card_id FROM users ORDER BY id',
+        'SELECT id, balance, coupon_balance, user_id, activated, auto_renew FROM cards ORDER BY id',
+        'SELECT id, card_id, total_flow, start_at FROM periods ORDER BY id',
+        'SELECT id, used_at FROM coupons ORDER BY id',
+        'SELECT id, status FROM orders ORDER BY id',
+        'SELECT prepay_id, status FROM trades ORDER BY prepay_id',
+        'SELECT id FROM refunds ORDER BY id',
+      ].map((sql) => db().query(sql)),
+    )
+    return JSON.stringify(parts)
+  }
+
+  it('leave the database as it was, also when a deduction no longer holds at finish', async () => {
+    const c = await signIn(app)
+    const cardId = await bind(c, '89860000000000001009')
+    const [coupon] = await db().query<{ id: number }>(
+      "INSERT INTO coupons (card_id, name, price, valid_from, valid_to) VALUES ($1, '券', 2990, now() - interval '1 day', now() + interval '1 day') RETURNING id",
+      [cardId],
+    )
+    const pkg = await pkgId('10GB')
+    const first = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 2990, couponId: coupon.id, cardPackageId: pkg, payType: 1 }))
+    const second = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 2990, couponId: coupon.id, cardPackageId: pkg, payType: 1 }))
+    expect((await c.post('/finishOrder', { telephone: '', orderNo: first.data.orderNo, cardId })).data).toBe(1)
+    const wx = await c.post<{ orderNo: string }>('/preOrder', order({ type: 1, cardId, price: 2000, payType: 3 }))
+
+    const before = await snapshot()
+    const refusals: [string, 'GET' | 'POST', Record<string, unknown>][] = [
+      ['/finishOrder', 'POST', { telephone: '', orderNo: second.data.orderNo, cardId }],
+      ['/finishOrder', 'POST', { telephone: '', orderNo: wx.data.orderNo, cardId }],
+      ['/pay/wx/createAPPOrder', 'POST', { orderNo: wx.data.orderNo, price: 1, appId: '' }],
+      ['/preOrder', 'POST', order({ type: 3, cardId, price: 2990, couponId: 999999, cardPackageId: pkg, payType: 1 })],
+      ['/preOrder', 'POST', order({ type: 3, cardId, price: 2990, cardPackageId: await pkgId('100GB'), payType: 2 })],
+      ['/preOrder', 'POST', order({ type: 3, cardId, price: 2990, cardPackageId: await pkgId('15GB', 2), payType: 2 })],
+      ['/preOrder', 'POST', order({ type: 9, cardId, price: 1, payType: 2 })],
+      ['/bindCard', 'POST', { telephone: '', iccid: '89860000000000000022' }],
+      ['/unbindCard', 'POST', { telephone: '', cardId: 999999 }],
+      ['/business/tradeRefundAudit/addRefundAudit', 'POST', { tradeOrderNo: first.data.orderNo, tradeRefundPhoto: '', tradeRefundDescription: '余额支付' }],
+      ['/cardUnlockPackage/unlockPackage', 'GET', { cardId, packageId: 'x' }],
+    ]
+    for (const [path, method, params] of refusals) {
+      const res = await c.call(method, path, params)
+      expect(res.status, `${path} ${res.message}`).not.toBe(200)
+      expect(res.message).toMatch(/[\u4e00-\u9fa5]/)
+    }
+    expect(await snapshot()).toBe(before)
+  })
+})
