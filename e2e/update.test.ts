@@ -26,10 +26,11 @@ async function publish(service: Service, offered: string, archive: string) {
 async function recordProgress(page: Page) {
   await page.addInitScript(() => {
     new MutationObserver(() => {
-      const box = document.querySelector('.orvane-progress')
-      if (!box?.textContent) return
       const seen = JSON.parse(sessionStorage.getItem('progress') ?? '[]') as string[]
-      if (seen.at(-1) !== box.textContent) sessionStorage.setItem('progress', JSON.stringify([...seen, box.textContent]))
+      for (const box of document.querySelectorAll('.orvane-progress')) {
+        if (box.textContent && !seen.includes(box.textContent)) seen.push(box.textContent)
+      }
+      sessionStorage.setItem('progress', JSON.stringify(seen))
     }).observe(document, { subtree: true, childList: true, characterData: true })
   })
 }
@@ -46,7 +47,8 @@ test('the app updates itself from a package the service offers and restarts on i
   await publish(service, '1.3.3', makePackage('1.3.3'))
   await recordProgress(page)
   await loginByApi(page, service, { phone: DEMO })
-  const restarted = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() })
+  // A whole new document, not one of the app's own moves in the address.
+  const restarted = page.waitForEvent('load')
   await acceptOffer(page, '1.3.3')
   await restarted
   await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible()
