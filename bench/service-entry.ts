@@ -30,7 +30,7 @@ await app.register(fastifyStatic, {
   prefix: '/bench/floor/',
   decorateReply: false,
   setHeaders(res, path) {
-    res.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
+    res.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
   },
 })
 
