@@ -2,7 +2,7 @@
 // mount, the launch report, then the entry page as the first tab.
 import { createApp, reactive } from 'vue'
 import AppRoot from './shell/AppRoot.vue'
-import { HistorySync, pageFromAddress } from './shell/history'
+import { addressOf, HistorySync, pageFromAddress } from './shell/history'
 import { Navigator } from './shell/navigator'
 import { ENTRY_PAGE, routeOf } from './shell/pages'
 import { pageFactory } from './shell/registry'
@@ -32,6 +32,16 @@ const navigator = reactive(
 ) as Navigator
 bindNav(navigator)
 history = new HistorySync(navigator, () => navigator.stack.length)
+
+// An address typed or linked while the app runs opens that page; moves of our own and the
+// browser's back name a page already on the stack and are left alone.
+window.addEventListener('hashchange', () => {
+  const target = pageFromAddress(window.location.hash)
+  if (!target) return
+  const route = routeOf(target.split('?')[0])
+  if (!route || navigator.stack.some((e) => addressOf(e) === `#${target}`)) return
+  void (route.tab ? navigator.switchTab(target) : navigator.navigateTo(target))
+})
 
 const vueApp = createApp(AppRoot, { navigator, ctx })
 vueApp.mount('#app')
