@@ -1,11 +1,22 @@
 // Each page's model and view load lazily, so the first screen downloads only the shell and home.
+// The entry page itself ships with the shell: it is always the first page shown, and loading it
+// apart would put a round trip (and a handful of small files) before the first service call.
 import { markRaw, reactive, type Component } from 'vue'
 import type { PageContext } from './context'
 import type { Page, PageClass } from './page'
 import type { PageRoute } from './pages'
 
-const models = import.meta.glob<{ default: PageClass }>('../pages/**/*.ts')
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+type Loader<T> = () => Promise<T>
+
+const eagerModels = import.meta.glob<{ default: PageClass }>('../pages/index/index.ts', { eager: true })
+const eagerViews = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true })
+const lazyModels = import.meta.glob<{ default: PageClass }>(['../pages/**/*.ts', '!../pages/index/**'])
+const lazyViews = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/**'])
+
+function loader<T>(eager: Record<string, T>, lazy: Record<string, Loader<T>>, key: string): Loader<T> | undefined {
+  if (key in eager) return () => Promise.resolve(eager[key])
+  return lazy[key]
+}
 
 function file(route: PageRoute, ext: string): string {
   return `../${route.path}.${ext}`
@@ -13,8 +24,8 @@ function file(route: PageRoute, ext: string): string {
 
 export function pageFactory(ctx: PageContext) {
   return async (route: PageRoute): Promise<{ model: Page; view: Component }> => {
-    const loadModel = models[file(route, 'ts')]
-    const loadView = views[file(route, 'vue')]
+    const loadModel = loader(eagerModels, lazyModels, file(route, 'ts'))
+    const loadView = loader(eagerViews, lazyViews, file(route, 'vue'))
     if (!loadModel || !loadView) throw new Error(`page not built: ${route.path}`)
     const [m, v] = await Promise.all([loadModel(), loadView()])
     const model = reactive(new m.default(ctx)) as Page
