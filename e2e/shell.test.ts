@@ -1,6 +1,9 @@
 import { PAGES } from '../app/src/shell/pages'
 import { expect, loginByApi, test } from './fixtures'
 
+// A user with a card: one without is taken on to binding by the home tab's first show.
+const WITH_CARD = '13800138000'
+
 test('a first start with an empty store ends on the login page', async ({ page, service }) => {
   await page.goto(service.app())
   await expect(page.locator('[data-page="pages/login/index"]')).toBeVisible()
@@ -8,7 +11,7 @@ test('a first start with an empty store ends on the login page', async ({ page, 
 })
 
 test('the tab bar switches tabs and keeps the address in step', async ({ page, service }) => {
-  await loginByApi(page, service)
+  await loginByApi(page, service, { phone: WITH_CARD })
   const tabs = page.getByRole('navigation', { name: '主导航' })
   await tabs.getByRole('button', { name: '我的' }).click()
   await expect(page.locator('[data-page="pages/my/index"]')).toBeVisible()
@@ -26,7 +29,7 @@ const walk = PAGES.filter((p) => !p.tab && !notWalked.has(p.path))
 
 test('every page opens by its path and is left by its back control', async ({ page, service }) => {
   test.setTimeout(120_000)
-  await loginByApi(page, service)
+  await loginByApi(page, service, { phone: WITH_CARD })
   await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible()
   for (const route of walk) {
     await page.goto(service.app(`/${route.path}`))
@@ -40,7 +43,7 @@ test('every page opens by its path and is left by its back control', async ({ pa
 })
 
 test('the browser back button goes back one page', async ({ page, service }) => {
-  await loginByApi(page, service, { path: '/pages/my/index' })
+  await loginByApi(page, service, { phone: WITH_CARD, path: '/pages/my/index' })
   await expect(page.locator('[data-page="pages/my/index"]')).toBeVisible()
   await page.getByText('设置', { exact: true }).click()
   await expect(page.locator('[data-page="pages/set_up/index"]')).toBeVisible()
