@@ -1,4 +1,5 @@
 // One small interface over the embedded PGlite and a PostgreSQL server: the same SQL runs on both.
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 
 export type Row = Record<string, unknown>
@@ -53,6 +54,17 @@ async function openPglite(dataDir: string): Promise<Db> {
   }
 }
 
+/** A stable name per statement text, so each connection parses and plans it once. */
+const statementNames = new Map<string, string>()
+function statementName(sql: string): string {
+  let name = statementNames.get(sql)
+  if (!name) {
+    name = `s${createHash('sha1').update(sql).digest('hex').slice(0, 16)}`
+    statementNames.set(sql, name)
+  }
+  return name
+}
+
 async function openPostgres(url: string, schema: string | null): Promise<Db> {
   const { default: pg } = await import('pg')
   // Integers and timestamps as JavaScript numbers and dates on both adapters.
@@ -72,7 +84,7 @@ async function openPostgres(url: string, schema: string | null): Promise<Db> {
   })
   return {
     async query<T extends object>(sql: string, params: unknown[] = []) {
-      return (await pool.query(sql, params)).rows as T[]
+      return (await pool.query({ name: statementName(sql), text: sql, values: params })).rows as T[]
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       const client = await pool.connect()
@@ -80,7 +92,7 @@ async function openPostgres(url: string, schema: string | null): Promise<Db> {
         await client.query('BEGIN')
         const result = await fn({
           async query<R extends object>(sql: string, params: unknown[] = []) {
-            return (await client.query(sql, params)).rows as R[]
+            return (await client.query({ name: statementName(sql), text: sql, values: params })).rows as R[]
           },
         })
         await client.query('COMMIT')
