@@ -1,8 +1,10 @@
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 
 const fontDir = fileURLToPath(new URL('../node_modules/.orvane-fonts', import.meta.url))
@@ -28,11 +30,32 @@ function iconFont(): Plugin {
   }
 }
 
+// Compressed copies of the text files beside them (name.gz, name.br), made once at build time, so
+// a server can send them as they are (@fastify/static's preCompressed) instead of the full size:
+// on a slow phone network the bytes of the first screen are most of its time.
+function precompress(): Plugin {
+  return {
+    name: 'orvane-precompress',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist'
+      for (const fileName of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(fileName)) continue
+        const body = readFileSync(join(dir, fileName))
+        if (body.length < 1024) continue
+        writeFileSync(join(dir, `${fileName}.gz`), gzipSync(body, { level: 9 }))
+        writeFileSync(join(dir, `${fileName}.br`), brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
+    },
+  }
+}
+
 // Served by the service under /web/h5/; assets are relative to that base.
 export default defineConfig({
   base: process.env.ORVANE_BASE ?? '/web/h5/',
   resolve: { alias: { '@orvane-fonts': fontDir } },
-  plugins: [iconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [iconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   build: {
     target: 'es2020',
     outDir: 'dist',

@@ -113,9 +113,13 @@ export async function run() {
   const report = new Report('first-screen', 'First screen (Lighthouse mobile: 4× CPU, 150 ms RTT, 1.6 Mbps down)')
   ensureAppBuilt()
   const svc = await startService()
+  // The same build once more, its scripts and styles sent as their gzip copies: what the service
+  // would do with precompressed static files.
+  const gz = await startService({ env: { BENCH_PRECOMPRESSED: '1' } })
   const browser = await launch()
   try {
     const { token } = await sandboxLogin(svc.url, DEMO_PHONE)
+    const { token: gzToken } = await sandboxLogin(gz.url, DEMO_PHONE)
     const user = await signed(svc.url, token, 'GET', '/userInfo', { telephone: '' })
     const period = await signed(svc.url, token, 'GET', '/queryCurrentPackageInfo', { telephone: '', cardId: user.data.bindCardId })
     const flow = period.data?.flow?.[0]
@@ -126,14 +130,17 @@ export async function run() {
     const appUrl = `${svc.url}/web/h5/`
     const floorUrl = `${svc.url}/bench/floor/index.html`
     const app = []
+    const appGz = []
     const floor = []
-    // Alternate, so a slow stretch of the machine hits both alike. The first pair warms up.
+    // Alternate, so a slow stretch of the machine hits all alike. The first round warms up.
     for (let i = 0; i <= RUNS; i++) {
       const f = await measure(browser, floorUrl, token, expected, svc.url)
       const a = await measure(browser, appUrl, token, expected, svc.url)
+      const z = await measure(browser, `${gz.url}/web/h5/`, gzToken, expected, gz.url)
       if (i > 0) {
         floor.push(f)
         app.push(a)
+        appGz.push(z)
       }
     }
 
@@ -146,28 +153,33 @@ export async function run() {
     console.log(`  floor calls: ${floorCalls}`)
     if (appCalls !== floorCalls) report.note('the app and the floor page made different service calls (listed above)')
     for (const f of appBytes.files) console.log(`    ${f.kind.padEnd(4)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB gzip  ${(f.raw / 1024).toFixed(1).padStart(6)} KB raw  ${f.path}`)
-    const served = last.resources.reduce((n, r) => n + (r.transfer || 0), last.doc || 0)
+    const wire = (r) => r.resources.reduce((n, e) => n + (e.transfer || 0), r.doc || 0)
 
     const kb = (b) => b / 1024
     report.figure('JS before the figures (gzip)', kb(appBytes.js), 'KB')
     report.figure('CSS before the figures (gzip)', kb(appBytes.css), 'KB')
     report.figure('JS + CSS + page (gzip)', kb(appBytes.js + appBytes.css + appBytes.other), 'KB', kb(floorBytes.js + floorBytes.css + floorBytes.other))
-    report.figure('bytes on the wire as served', kb(served), 'KB')
+    report.figure('bytes on the wire before the figures, as served', kb(wire(last)), 'KB', kb(wire(floor[floor.length - 1])))
+    report.figure('bytes on the wire, served compressed', kb(wire(appGz[appGz.length - 1])), 'KB', kb(wire(floor[floor.length - 1])))
     report.figure('requests before the figures', last.resources.length + 1, '', floor[floor.length - 1].resources.length + 1)
     const tApp = median(app.map((r) => r.shownAt))
+    const tGz = median(appGz.map((r) => r.shownAt))
     const tFloor = median(floor.map((r) => r.shownAt))
     report.figure(`navigation → figures visible (median of ${RUNS})`, tApp, 'ms', tFloor)
+    report.figure('navigation → figures, served compressed', tGz, 'ms', tFloor)
     report.figure('first contentful paint (median)', median(app.map((r) => r.fcp ?? 0)), 'ms', median(floor.map((r) => r.fcp ?? 0)))
-    const cls = Math.max(...app.map((r) => r.cls))
-    report.figure('layout shift up to the figures (worst run)', cls, '')
-    report.figure('layout shift 1 s after (worst run)', Math.max(...app.map((r) => r.clsAfter)), '')
+    report.figure('layout shift up to the figures (worst run)', Math.max(...app.map((r) => r.cls)), '')
+    const cls = Math.max(...app.map((r) => r.clsAfter), ...appGz.map((r) => r.clsAfter))
+    report.figure('layout shift to 1 s after the figures (worst run)', cls, '')
 
     report.budget('JS + CSS of the first screen (gzip)', kb(appBytes.js + appBytes.css), '<=', 80, 'KB')
-    report.budget('time to figures vs floor page', tApp / tFloor, '<=', 1.5, '×')
-    report.budget('layout shift', Math.max(...app.map((r) => r.clsAfter)), '<=', 0.05)
+    report.budget('time to figures vs floor page, as served', tApp / tFloor, '<=', 1.5, '×')
+    report.budget('time to figures vs floor page, served compressed', tGz / tFloor, '<=', 1.5, '×')
+    report.budget('layout shift', cls, '<=', 0.05)
   } finally {
     await browser.close()
     await svc.stop()
+    await gz.stop()
   }
   report.save()
   return report

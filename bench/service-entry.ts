@@ -1,6 +1,9 @@
 // The service as it deploys, plus what a benchmark compares it with in the same process: a route
 // that answers a constant envelope, and the floor page served the way the app is served.
 import fastifyStatic from '@fastify/static'
+import { createReadStream, existsSync, statSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../service/src/config.ts'
 import { buildServer } from '../service/src/server.ts'
@@ -33,6 +36,30 @@ await app.register(fastifyStatic, {
     res.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
   },
 })
+
+// BENCH_PRECOMPRESSED=1: the app's scripts and styles go out as their .gz copies, the way the
+// static plugin's preCompressed option would send them; for the "served compressed" figures.
+if (process.env.BENCH_PRECOMPRESSED === '1') {
+  const types: Record<string, string> = { js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8' }
+  const [handler] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[]
+  app.server.removeAllListeners('request')
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const m = /^\/web\/h5\/(assets\/[\w.-]+\.(js|css))$/.exec(req.url ?? '')
+    const file = m && join(config.appDist, `${m[1]}.gz`)
+    if (m && file && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && existsSync(file)) {
+      res.writeHead(200, {
+        'Content-Type': types[m[2]],
+        'Content-Encoding': 'gzip',
+        'Content-Length': statSync(file).size,
+        'Cache-Control': 'public, max-age=31536000, immutable',
+        Vary: 'Accept-Encoding',
+      })
+      createReadStream(file).pipe(res)
+      return
+    }
+    handler(req, res)
+  })
+}
 
 await app.listen({ port: config.port, host: config.host })
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

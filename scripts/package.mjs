@@ -58,6 +58,8 @@ const files = {}
 for (const file of walk(dist)) {
   const path = relative(dist, file).split('\\').join('/')
   if (path === '.built' || path.endsWith('.map') || path === 'version.json') continue
+  // Compressed copies are for a web server; the package is compressed as a whole.
+  if (path.endsWith('.gz') || path.endsWith('.br')) continue
   const bytes = readFileSync(file)
   entries[`www/${path}`] = bytes
   files[path] = createHash('sha256').update(bytes).digest('hex')
