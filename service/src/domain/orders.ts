@@ -132,8 +132,11 @@ const payByBalance = (payType: number) => payType === PayType.BALANCE
 export async function preOrder(db: Db, user: { id: number }, input: OrderInput): Promise<PreOrderData> {
   const { type } = input
   if (!payByBalance(input.payType) && ![2, 3, 5, 6].includes(input.payType)) refuse('不支持的支付方式')
-  return db.transaction(async (tx) => {
-    const [u] = await tx.query<{ balance: number }>('SELECT balance FROM users WHERE id = $1', [user.id])
+  // Reads and one insert: nothing moves here, and finishing checks every figure again under locks.
+  const tx: Queryable = db
+  const accountBalance = async () =>
+    (await tx.query<{ balance: number }>('SELECT balance FROM users WHERE id = $1', [user.id]))[0]?.balance ?? 0
+  {
     const order: Omit<OrderRow, 'id' | 'order_no' | 'status'> = {
       user_id: user.id,
       card_id: null,
@@ -176,7 +179,7 @@ export async function preOrder(db: Db, user: { id: number }, input: OrderInput):
         }
         order.card_price = Math.min(card.balance, rest)
         rest -= order.card_price
-        order.account_price = Math.min(u.balance, rest)
+        if (rest > 0) order.account_price = Math.min(await accountBalance(), rest)
         rest -= order.account_price
         if (rest > 0) {
           refuse('余额不足', Status.BALANCE_NOT_ENOUGH, {
@@ -225,12 +228,13 @@ export async function preOrder(db: Db, user: { id: number }, input: OrderInput):
       order.item_name = `激活-${event.special_description1}`
       if (type === OrderType.ACTIVATION_BALANCE) {
         if (!payByBalance(input.payType)) refuse('支付方式与订单类型不符')
-        if (u.balance < event.activation_price) {
+        const balance = await accountBalance()
+        if (balance < event.activation_price) {
           refuse('余额不足', Status.BALANCE_NOT_ENOUGH, {
             orderNo: '',
-            price: event.activation_price - u.balance,
+            price: event.activation_price - balance,
             cardId: card.id,
-            accountPrice: u.balance,
+            accountPrice: balance,
             cardPrice: 0,
             cardPackagePeriod: '',
           } satisfies PreOrderData)
@@ -281,7 +285,7 @@ export async function preOrder(db: Db, user: { id: number }, input: OrderInput):
       cardPackagePeriod: order.package_period,
       couponPrice: order.coupon_price,
     }
-  })
+  }
 }
 
 function checkRecharge(price: number): number {
@@ -321,23 +325,34 @@ export async function settlePaidOrder(db: Db, pay: PaymentGateway, orderId: numb
 
 async function applyOrder(tx: Queryable, order: OrderRow): Promise<void> {
   // Locks in one order everywhere (user, then card, then coupon) so that finishes never deadlock.
-  const [user] = await tx.query<{ id: number; balance: number }>('SELECT id, balance FROM users WHERE id = $1 FOR UPDATE', [order.user_id])
-  const card = order.card_id
-    ? (await tx.query<CardRow>('SELECT * FROM cards WHERE id = $1 FOR UPDATE', [order.card_id]))[0]
-    : undefined
-  if (order.card_id && (!card || card.user_id !== order.user_id)) refuse('该卡片已不在当前账号下')
+  let user: { id: number; balance: number }
+  let card: CardRow | undefined
+  if (order.card_id) {
+    const [row] = await tx.query<CardRow & { account_balance: number }>(
+      'SELECT c.*, u.balance AS account_balance FROM users u, cards c WHERE u.id = $1 AND c.id = $2 FOR UPDATE OF u, c',
+      [order.user_id, order.card_id],
+    )
+    if (!row || row.user_id !== order.user_id) refuse('该卡片已不在当前账号下')
+    user = { id: order.user_id, balance: row.account_balance }
+    card = row
+  } else {
+    ;[user] = await tx.query<{ id: number; balance: number }>('SELECT id, balance FROM users WHERE id = $1 FOR UPDATE', [order.user_id])
+  }
   if (user.balance < order.account_price) refuse('账户余额不足，订单未完成')
   if (card && card.balance < order.card_price) refuse('卡内余额不足，订单未完成')
   if (order.coupon_id) {
-    const [c] = await tx.query(
-      'SELECT id FROM coupons WHERE id = $1 AND card_id = $2 AND used_at IS NULL AND valid_from <= now() AND valid_to > now() FOR UPDATE',
-      [order.coupon_id, order.card_id],
+    const used = await tx.query(
+      `UPDATE coupons SET used_at = now(), order_id = $3
+        WHERE id = $1 AND card_id = $2 AND used_at IS NULL AND valid_from <= now() AND valid_to > now() RETURNING id`,
+      [order.coupon_id, order.card_id, order.id],
     )
-    if (!c) refuse('优惠券已失效，订单未完成')
-    await tx.query('UPDATE coupons SET used_at = now(), order_id = $2 WHERE id = $1', [order.coupon_id, order.id])
+    if (!used.length) refuse('优惠券已失效，订单未完成')
   }
   if (order.account_price > 0) await tx.query('UPDATE users SET balance = balance - $2 WHERE id = $1', [user.id, order.account_price])
-  if (card && order.card_price > 0) await tx.query('UPDATE cards SET balance = balance - $2 WHERE id = $1', [card.id, order.card_price])
+  // A package order takes its card deduction together with the renewal flags.
+  if (card && order.card_price > 0 && order.type !== OrderType.PACKAGE) {
+    await tx.query('UPDATE cards SET balance = balance - $2 WHERE id = $1', [card.id, order.card_price])
+  }
 
   switch (order.type) {
     case OrderType.PACKAGE:
@@ -375,12 +390,13 @@ async function unlockIfReached(tx: Queryable, cardId: number, packageId: number 
 async function applyPackage(tx: Queryable, order: OrderRow, card: CardRow) {
   const [pkg] = await tx.query<PackageRow>('SELECT * FROM packages WHERE id = $1', [order.package_id])
   if (pkg.bill_type === ADDON_BILL_TYPE) {
-    const [cur] = await tx.query<{ id: number }>(
-      'SELECT id FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1 FOR UPDATE',
-      [card.id],
+    const added = await tx.query(
+      `UPDATE periods SET total_flow = total_flow + $2
+        WHERE id = (SELECT id FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1)
+        RETURNING id`,
+      [card.id, pkg.flow_mb],
     )
-    if (!cur) refuse('当前没有生效的套餐，不能订购加餐包')
-    await tx.query('UPDATE periods SET total_flow = total_flow + $2 WHERE id = $1', [cur.id, pkg.flow_mb])
+    if (!added.length) refuse('当前没有生效的套餐，不能订购加餐包')
   } else {
     const { slot, curEnd, hasNext } = await periodSlot(tx, card.id, order.effect_type)
     if (slot === 'next' && hasNext) refuse('下一账期已订购套餐，订单未完成')
@@ -396,11 +412,12 @@ async function applyPackage(tx: Queryable, order: OrderRow, card: CardRow) {
     )
   }
   // The renewal flags chosen with the order.
-  await tx.query('UPDATE cards SET auto_renew = $2, auto_renew_flow = $3, auto_package_id = $4 WHERE id = $1', [
+  await tx.query('UPDATE cards SET balance = balance - $5, auto_renew = $2, auto_renew_flow = $3, auto_package_id = $4 WHERE id = $1', [
     card.id,
     order.auto_recharge,
     order.auto_recharge_flow,
     pkg.bill_type === ADDON_BILL_TYPE ? card.auto_package_id : pkg.id,
+    order.card_price,
   ])
 }
 

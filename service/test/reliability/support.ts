@@ -1,0 +1,185 @@
+// Shared pieces of the reliability suites: run sizes, raw signed requests, table fingerprints,
+// and the figures each suite reports to `npm run reliability`.
+import { signParams, type ResponseEnvelope } from '@orvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import { appendFileSync } from 'node:fs'
+import type { Queryable } from '../../src/db'
+
+/** Generated examples per call: few in `npm test`, many in the full run. */
+export const NUM_RUNS = Number(process.env.NUM_RUNS) || 30
+/** Seconds of sustained load. */
+export const LOAD_SECONDS = Number(process.env.LOAD_SECONDS) || 3
+/** Service kills in the crash suite. */
+export const CRASH_ROUNDS = Number(process.env.CRASH_ROUNDS) || 4
+
+export interface Figures {
+  suite: string
+  tried: number
+  refused: number
+  accepted?: number
+  faults?: number
+  survived?: number
+  violations: number
+  leaks?: number
+  notes?: string[]
+}
+
+/** Appends this suite's figures where the reliability command collects them (nowhere in `npm test`). */
+export function report(figures: Figures): void {
+  const out = process.env.RELIABILITY_FIGURES
+  if (out) appendFileSync(out, `${JSON.stringify(figures)}\n`)
+}
+
+export interface RawAnswer {
+  http: number
+  body: string
+  envelope: ResponseEnvelope | null
+}
+
+function parse(body: string): ResponseEnvelope | null {
+  try {
+    const v = JSON.parse(body) as unknown
+    return v && typeof v === 'object' && 'status' in v && 'message' in v ? (v as ResponseEnvelope) : null
+  } catch {
+    return null
+  }
+}
+
+export type Wire = string | string[]
+
+/** Puts parameters on the query as a browser would: arrays repeat the name, the rest as text. */
+export function queryString(params: Record<string, unknown>): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined) continue
+    if (Array.isArray(v)) for (const x of v) q.append(k, typeof x === 'string' ? x : JSON.stringify(x))
+    else q.append(k, typeof v === 'string' ? v : v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  return q.toString()
+}
+
+/** A call signed over exactly the parameters sent (GET: their text forms, as the service sees them). */
+export async function signedCall(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, unknown>,
+  token: string,
+  options: { sign?: string | null; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  const headers: Record<string, string> = { ...(token ? { usertoken: token } : {}), ...options.headers }
+  let res
+  if (method === 'GET') {
+    const textual = Object.fromEntries(new URLSearchParams(queryString(params)).entries())
+    const sign = options.sign === undefined ? signParams(multi(params, textual), token) : options.sign
+    const qs = queryString(sign === null ? params : { ...params, sign })
+    res = await app.inject({ method, url: `${path}${qs ? `?${qs}` : ''}`, headers })
+  } else {
+    const sign = options.sign === undefined ? signParams(params, token) : options.sign
+    res = await app.inject({ method, url: path, payload: (sign === null ? params : { ...params, sign }) as object, headers })
+  }
+  return { http: res.statusCode, body: res.body, envelope: parse(res.body) }
+}
+
+/** What the service receives for a GET: texts, and lists for repeated names. */
+function multi(params: Record<string, unknown>, textual: Record<string, string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined) continue
+    out[k] = Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))) : textual[k]
+  }
+  return out
+}
+
+export async function rawPost(app: FastifyInstance, path: string, body: string, token: string, contentType = 'application/json'): Promise<RawAnswer> {
+  const res = await app.inject({ method: 'POST', url: path, body, headers: { usertoken: token, 'content-type': contentType } })
+  return { http: res.statusCode, body: res.body, envelope: parse(res.body) }
+}
+
+/** The generic answer to an unexpected exception: a fault, not a refusal. */
+export const FAULT_MESSAGE = '服务繁忙，请稍后再试'
+
+export function isFault(a: RawAnswer): boolean {
+  return a.http >= 500 || !a.envelope || a.envelope.message === FAULT_MESSAGE
+}
+
+export function isRefusal(a: RawAnswer): boolean {
+  return !isFault(a) && a.http === 200 && a.envelope !== null && a.envelope.status !== 200
+}
+
+let tableList: string[] | null = null
+
+async function tables(db: Queryable): Promise<string[]> {
+  if (!tableList) {
+    const rows = await db.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+    )
+    tableList = rows.map((r) => r.name).filter((n) => /^[a-z_][a-z0-9_]*$/.test(n))
+  }
+  return tableList
+}
+
+/** One digest per table over every row, in one round trip. */
+export async function fingerprint(db: Queryable): Promise<Record<string, string>> {
+  const names = await tables(db)
+  const cols = names.map((t) => `(SELECT md5(coalesce(string_agg(x::text, '|' ORDER BY x::text), '')) FROM ${t} x) AS ${t}`)
+  const [row] = await db.query<Record<string, string>>(`SELECT ${cols.join(', ')}`)
+  return row
+}
+
+/** Tables whose digest differs, leaving out the ones named. */
+export function changedTables(before: Record<string, string>, after: Record<string, string>, except: readonly string[] = []): string[] {
+  return Object.keys(after).filter((t) => !except.includes(t) && before[t] !== after[t])
+}
+
+/**
+ * Money of a set of users: what their balances held at the start, plus what finished recharges put in
+ * and activations granted, minus what finished orders took from the balances, must be what they hold now.
+ */
+export interface Ledger {
+  start: number
+  credits: number
+  debits: number
+  now: number
+}
+
+export async function balances(db: Queryable, userIds: number[], cardIds: number[]): Promise<number> {
+  const [u] = await db.query<{ s: number }>('SELECT coalesce(sum(balance), 0)::int AS s FROM users WHERE id = ANY($1::int[])', [userIds])
+  const [c] = await db.query<{ s: number }>('SELECT coalesce(sum(balance), 0)::int AS s FROM cards WHERE id = ANY($1::int[])', [cardIds])
+  return u.s + c.s
+}
+
+export async function ledger(db: Queryable, userIds: number[], cardIds: number[], start: number): Promise<Ledger> {
+  const [o] = await db.query<{ credits: number; debits: number }>(
+    `SELECT coalesce(sum(CASE WHEN o.type IN (1, 2) THEN o.price ELSE 0 END + coalesce(e.free_balance, 0)), 0)::int AS credits,
+            coalesce(sum(o.account_price + o.card_price), 0)::int AS debits
+       FROM orders o LEFT JOIN events e ON e.id = o.event_id
+      WHERE o.user_id = ANY($1::int[]) AND o.status = 'finished'`,
+    [userIds],
+  )
+  return { start, credits: o.credits, debits: o.debits, now: await balances(db, userIds, cardIds) }
+}
+
+export const conserved = (l: Ledger): boolean => l.start + l.credits - l.debits === l.now
+
+/** Balances below zero, orders finished more than once (by their effects), coupons used twice. */
+export async function brokenInvariants(db: Queryable): Promise<string[]> {
+  const out: string[] = []
+  const [neg] = await db.query<{ n: number }>(
+    'SELECT ((SELECT count(*) FROM users WHERE balance < 0) + (SELECT count(*) FROM cards WHERE balance < 0))::int AS n',
+  )
+  if (neg.n) out.push(`${neg.n} negative balances`)
+  const [periods] = await db.query<{ n: number }>(
+    'SELECT count(*)::int AS n FROM (SELECT order_id FROM periods WHERE order_id IS NOT NULL GROUP BY order_id HAVING count(*) > 1) x',
+  )
+  if (periods.n) out.push(`${periods.n} orders gave more than one period`)
+  const [coupons] = await db.query<{ n: number }>(
+    "SELECT count(*)::int AS n FROM (SELECT coupon_id FROM orders WHERE coupon_id IS NOT NULL AND status = 'finished' GROUP BY coupon_id HAVING count(*) > 1) x",
+  )
+  if (coupons.n) out.push(`${coupons.n} coupons used by more than one order`)
+  const [unfinished] = await db.query<{ n: number }>(
+    "SELECT count(*)::int AS n FROM periods p JOIN orders o ON o.id = p.order_id WHERE o.status <> 'finished'",
+  )
+  if (unfinished.n) out.push(`${unfinished.n} periods of orders not finished`)
+  return out
+}
