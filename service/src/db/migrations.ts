@@ -234,6 +234,27 @@ CREATE TABLE wx_openids (
 );
 `,
   },
+  {
+    id: 2,
+    name: 'billing job and operator commands',
+    sql: `
+CREATE TABLE job_leases (
+  name text PRIMARY KEY,
+  holder text NOT NULL DEFAULT '',
+  held_until timestamptz NOT NULL DEFAULT '-infinity',
+  next_due timestamptz NOT NULL DEFAULT '-infinity',
+  last_run_at timestamptz,
+  last_result text NOT NULL DEFAULT ''
+);
+ALTER TABLE coupons ADD COLUMN spread boolean NOT NULL DEFAULT false;
+ALTER TABLE coupons ADD COLUMN released_at timestamptz;
+CREATE INDEX coupons_unreleased ON coupons(valid_from) WHERE spread AND released_at IS NULL;
+ALTER TABLE orders ADD COLUMN auto_ordered boolean NOT NULL DEFAULT false;
+ALTER TABLE refunds ADD COLUMN note text NOT NULL DEFAULT '';
+ALTER TABLE trades ADD COLUMN refunded_at timestamptz;
+CREATE INDEX periods_end ON periods(end_at);
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

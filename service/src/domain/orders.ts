@@ -90,7 +90,7 @@ async function periodSlot(db: Queryable, cardId: number, effectType: number): Pr
   return { slot: row.cur_end ? 'next' : 'current', curEnd: row.cur_end, hasNext: row.has_next }
 }
 
-async function periodText(db: Queryable, cardId: number, pkg: PackageRow, effectType: number): Promise<string> {
+export async function periodText(db: Queryable, cardId: number, pkg: PackageRow, effectType: number): Promise<string> {
   if (pkg.bill_type === ADDON_BILL_TYPE) {
     const [cur] = await db.query<{ s: string; e: string }>(
       `SELECT ${dateText('start_at')} AS s, ${dateText("end_at - interval '1 second'")} AS e FROM periods
@@ -121,7 +121,7 @@ async function usableCoupon(db: Queryable, cardId: number, couponId: number | nu
   return c
 }
 
-function newOrderNo(): string {
+export function newOrderNo(): string {
   const now = new Date(Date.now() + 8 * 3600_000)
   const stamp = now.toISOString().replace(/[-:TZ.]/g, '').slice(0, 14)
   return `OV${stamp}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
@@ -323,7 +323,7 @@ export async function settlePaidOrder(db: Db, pay: PaymentGateway, orderId: numb
   })
 }
 
-async function applyOrder(tx: Queryable, order: OrderRow): Promise<void> {
+export async function applyOrder(tx: Queryable, order: OrderRow): Promise<void> {
   // Locks in one order everywhere (user, then card, then coupon) so that finishes never deadlock.
   let user: { id: number; balance: number }
   let card: CardRow | undefined
@@ -440,8 +440,8 @@ async function applyActivation(tx: Queryable, order: OrderRow, card: CardRow) {
   for (const c of coupons) {
     for (let i = 0; i < (Number(c.count) || 0); i++, month++) {
       await tx.query(
-        `INSERT INTO coupons (card_id, name, price, valid_from, valid_to)
-         SELECT $1, $2, $3, m, m + interval '1 month'
+        `INSERT INTO coupons (card_id, name, price, valid_from, valid_to, spread)
+         SELECT $1, $2, $3, m, m + interval '1 month', true
            FROM (SELECT (date_trunc('month', now() AT TIME ZONE 'Asia/Shanghai') + make_interval(months => $4)) AT TIME ZONE 'Asia/Shanghai' AS m) x`,
         [card.id, c.name, c.price, month],
       )
