@@ -1,3 +1,4 @@
+import type { Query } from '../../shell/pages'
 // The customer-service tab: the outside chat page with the user's number and ICCID appended.
 import type { UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
@@ -16,7 +17,7 @@ export default class CustomerServicePage extends Page {
   /** Built once, on the tab's first opening, and kept until the app restarts. */
   webUrl = ''
 
-  override async onLoad(): Promise<void> {
+  override async onLoad(_query: Query = {}): Promise<void> {
     this.windowTitle = '在线客服'
     this.ctx.platform.setTitle('在线客服')
     const known = this.ctx.app.globalData.userInfo
