@@ -9,6 +9,7 @@ export type Envelope<T = unknown> = ResponseEnvelope<T>
 
 export async function makeService(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const url = process.env.TEST_DATABASE_URL || null
+  const schema = url ? `t_${randomBytes(6).toString('hex')}` : null
   const config = loadConfig(
     {},
     {
@@ -16,14 +17,25 @@ export async function makeService(overrides: Partial<Config> = {}): Promise<Fast
       dataDir: 'memory',
       fileDir: 'memory',
       databaseUrl: url,
-      databaseSchema: url ? `t_${randomBytes(6).toString('hex')}` : null,
+      databaseSchema: schema,
       logLevel: 'silent',
       smsPerIpPerHour: 10_000,
       prettyLogs: false,
       ...overrides,
     },
   )
-  return buildServer(config)
+  const app = await buildServer(config)
+  if (url && schema) {
+    // Each file's schema goes with it, so the server keeps no leftovers between runs.
+    app.addHook('onClose', async () => {
+      const { default: pg } = await import('pg')
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await client.end()
+    })
+  }
+  return app
 }
 
 export class Client {

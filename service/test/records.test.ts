@@ -62,6 +62,8 @@ describe('refunds', () => {
     const fake = await upload(c.token, Buffer.from('<svg onload=alert(1)></svg>'))
     expect(fake.status).toBe(400)
     expect((await upload('', PNG)).status).toBe(1005)
+    const huge = await upload(c.token, Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]))
+    expect(huge.message).toMatch(/10MB/)
   })
 
   it('keeps another user off an order', async () => {
