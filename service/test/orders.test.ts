@@ -144,6 +144,16 @@ describe('orders paid by WeChat', () => {
 })
 
 describe('recharges and unlocking', () => {
+  it('qualifies recharges without a card, and puts a card recharge on the card', async () => {
+    const c = await signIn(app)
+    const cardId = await bind(c, '89860000000000001010')
+    for (const type of [1, 2]) expect((await c.post('/checkPreOrder', { type, telephone: '', cardId: '', payType: 3 })).data).toBe(1)
+    expect((await c.post('/checkPreOrder', { type: 3, telephone: '', cardId: '', payType: 3 })).status).toBe(500)
+    const pre = await c.post<{ orderNo: string; price: number }>('/preOrder', order({ type: 1, cardId, price: 2000, payType: 3 }))
+    await payByWx(c, pre.data.orderNo, 2000)
+    expect(await money(c.telephone, cardId)).toEqual({ account: 0, card: 2000 })
+  })
+
   it.each([999, 100001])('refuses a recharge of %i fen', async (price) => {
     const c = await signIn(app)
     const res = await c.post('/preOrder', order({ type: 2, cardId: '', price, payType: 3 }))

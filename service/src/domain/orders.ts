@@ -68,8 +68,9 @@ async function eventForCard(db: Queryable, card: CardRow): Promise<EventRow> {
 }
 
 export async function checkPreOrder(db: Queryable, userId: number, input: { type: number; cardId: number | null }): Promise<void> {
-  const needsCard = input.type !== OrderType.ACCOUNT_RECHARGE
-  if (!needsCard && !input.cardId) return
+  // Recharges are checked without a card (the card recharge names it only in its pre-order).
+  const recharge = input.type === OrderType.ACCOUNT_RECHARGE || input.type === OrderType.CARD_RECHARGE
+  if (recharge && !input.cardId) return
   const card = await ownCard(db, userId, input.cardId)
   if (isActivation(input.type)) {
     if (card.activated) refuse('该卡片已激活，无需重复激活')
