@@ -10,6 +10,8 @@ export interface PaymentGateway {
   createTrade(db: Queryable, input: { orderId: number; price: number; channel: 'app' | 'js'; openid: string }): Promise<{ prepayId: string }>
   /** The state of the order's trades at the gateway: paid when any of them is. */
   tradeState(db: Queryable, orderId: number): Promise<TradeState>
+  /** Returns `amount` of the order's paid trade to the payer, once per refund number. */
+  refundTrade(db: Queryable, input: { orderId: number; amount: number; refundNo: string }): Promise<void>
 }
 
 export const sandboxPayment: PaymentGateway = {
@@ -31,6 +33,13 @@ export const sandboxPayment: PaymentGateway = {
     if (rows.some((r) => r.status === 'pending')) return 'pending'
     return rows.length ? 'cancelled' : 'none'
   },
+  async refundTrade(db, input) {
+    const rows = await db.query<{ price: number }>(
+      "UPDATE trades SET refunded_at = now() WHERE order_id = $1 AND status = 'paid' AND refunded_at IS NULL AND price = $2 RETURNING price",
+      [input.orderId, input.amount],
+    )
+    if (rows.length !== 1) throw new Error(`no paid trade of ${input.amount} fen to refund for order ${input.orderId}`)
+  },
 }
 
 /** Without a merchant configured nothing can be paid through a channel. */
@@ -41,5 +50,8 @@ export const unconfiguredPayment: PaymentGateway = {
   },
   async tradeState() {
     return 'none'
+  },
+  async refundTrade() {
+    throw new Error('no payment merchant configured')
   },
 }

@@ -1,0 +1,256 @@
+// The billing period job: automatic renewal of base packages, automatic add-on packs when a
+// period's flow runs out, and the monthly return of an activity's spread credit.
+// Periods themselves need no work: a period is current while now() lies inside it, so the next one
+// takes over at its start by itself. Every automatic order is an ordinary order of the order log,
+// placed and finished in one transaction with the same row locks as a user's own.
+import { OrderType, PayType } from '@orvane/protocol'
+import type { Db, Queryable } from '../db'
+import type { CardRow } from '../domain/cards'
+import { applyOrder, newOrderNo, periodText, type OrderRow } from '../domain/orders'
+import { ADDON_BILL_TYPE, isUnlocked, type PackageRow } from '../domain/packages'
+import { Refusal } from '../routes/envelope'
+
+/** Renewal opens this long before a period ends, and is still tried this long after it. */
+export const RENEW_BEFORE = '3 days'
+export const RENEW_GRACE = '3 days'
+/** Only lines in use are charged automatically. */
+const IN_USE = '在用'
+
+export interface JobLog {
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+}
+
+const quiet: JobLog = { info() {}, warn() {} }
+
+export interface BillingReport {
+  renewed: number
+  /** Renewals due that the balances could not pay: nothing charged, the reminder shows. */
+  short: number
+  addons: number
+  addonsShort: number
+  /** Spread-credit coupons that came into force, and the credit they returned (fen). */
+  credited: number
+  creditReturned: number
+  /** Cards the job could not handle (package gone, locked, refused); tried again next run. */
+  skipped: number
+}
+
+export const emptyReport = (): BillingReport => ({ renewed: 0, short: 0, addons: 0, addonsShort: 0, credited: 0, creditReturned: 0, skipped: 0 })
+
+export function addReports(a: BillingReport, b: BillingReport): BillingReport {
+  const sum = emptyReport()
+  for (const k of Object.keys(sum) as (keyof BillingReport)[]) sum[k] = a[k] + b[k]
+  return sum
+}
+
+type Outcome = 'done' | 'short' | 'skipped' | 'none'
+
+interface Locked {
+  card: CardRow & { auto_renew_flow: number; account_balance: number }
+}
+
+/** The card and its user, locked in the order every finish takes them. */
+async function lockCard(tx: Queryable, cardId: number): Promise<Locked | null> {
+  const [card] = await tx.query<Locked['card']>(
+    `SELECT c.*, u.balance AS account_balance FROM users u JOIN cards c ON c.user_id = u.id
+      WHERE c.id = $1 FOR UPDATE OF u, c`,
+    [cardId],
+  )
+  return card && card.card_status === IN_USE ? { card } : null
+}
+
+interface Deductions {
+  couponId: number | null
+  couponPrice: number
+  cardPrice: number
+  accountPrice: number
+  short: number
+}
+
+/** What pays `price`: the best coupon that fits (when allowed), then the card balance, then the account. */
+async function deductions(tx: Queryable, card: Locked['card'], price: number, useCoupon: boolean): Promise<Deductions> {
+  let rest = price
+  let coupon: { id: number; price: number } | undefined
+  if (useCoupon) {
+    ;[coupon] = await tx.query<{ id: number; price: number }>(
+      `SELECT id, price FROM coupons WHERE card_id = $1 AND used_at IS NULL AND valid_from <= now() AND valid_to > now() AND price <= $2
+        ORDER BY price DESC, valid_to, id LIMIT 1 FOR UPDATE`,
+      [card.id, price],
+    )
+  }
+  rest -= coupon?.price ?? 0
+  const cardPrice = Math.min(card.balance, rest)
+  rest -= cardPrice
+  const accountPrice = Math.min(card.account_balance, rest)
+  rest -= accountPrice
+  return { couponId: coupon?.id ?? null, couponPrice: coupon?.price ?? 0, cardPrice, accountPrice, short: rest }
+}
+
+async function placeAutoOrder(tx: Queryable, card: Locked['card'], pkg: PackageRow, pay: Deductions, flags: { autoRecharge: number; flowPackageId: number | null }) {
+  const period = await periodText(tx, card.id, pkg, 1)
+  const [order] = await tx.query<OrderRow>(
+    `INSERT INTO orders (order_no, user_id, card_id, type, pay_type, sale_price, coupon_id, coupon_price, account_price, card_price, price,
+                         package_id, effect_type, auto_recharge, auto_recharge_flow, flow_package_id, package_period, item_name, auto_ordered)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 0, $11, 1, $12, $13, $14, $15, $16, true)
+     RETURNING *`,
+    [
+      newOrderNo(),
+      card.user_id,
+      card.id,
+      OrderType.PACKAGE,
+      PayType.BALANCE,
+      pkg.sale_price,
+      pay.couponId,
+      pay.couponPrice,
+      pay.accountPrice,
+      pay.cardPrice,
+      pkg.id,
+      // The order carries the card's own choices on, as a user's order would.
+      flags.autoRecharge,
+      card.auto_renew_flow,
+      flags.flowPackageId,
+      period,
+      pkg.package_name,
+    ],
+  )
+  await applyOrder(tx, order)
+  return order
+}
+
+/** Cards whose last period ends within the renewal window (or ended within the grace) and that renew by themselves. */
+async function renewalsDue(db: Queryable): Promise<number[]> {
+  const rows = await db.query<{ id: number }>(
+    `SELECT c.id FROM cards c
+       JOIN LATERAL (SELECT end_at FROM periods p WHERE p.card_id = c.id ORDER BY end_at DESC LIMIT 1) last ON true
+      WHERE c.auto_renew = 1 AND c.user_id IS NOT NULL AND c.card_status = $1
+        AND last.end_at <= now() + interval '${RENEW_BEFORE}' AND last.end_at > now() - interval '${RENEW_GRACE}'
+      ORDER BY last.end_at, c.id`,
+    [IN_USE],
+  )
+  return rows.map((r) => r.id)
+}
+
+/** Orders next period's package for one card, once: under the card's lock the window is checked again. */
+export async function renewCard(db: Db, cardId: number, log: JobLog = quiet): Promise<Outcome> {
+  return db.transaction(async (tx) => {
+    const locked = await lockCard(tx, cardId)
+    if (!locked || locked.card.auto_renew !== 1) return 'none'
+    const { card } = locked
+    const [last] = await tx.query<{ package_id: number; due: boolean }>(
+      `SELECT package_id, (end_at <= now() + interval '${RENEW_BEFORE}' AND end_at > now() - interval '${RENEW_GRACE}') AS due
+         FROM periods WHERE card_id = $1 ORDER BY end_at DESC LIMIT 1`,
+      [card.id],
+    )
+    // Renewed already (by this runner or another), or bought by the user: nothing is due.
+    if (!last?.due) return 'none'
+    const [pkg] = await tx.query<PackageRow>(
+      'SELECT * FROM packages WHERE id = $1 AND channel_id = $2 AND active AND bill_type <> $3',
+      [card.auto_package_id ?? last.package_id, card.channel_id, ADDON_BILL_TYPE],
+    )
+    if (!pkg || !(await isUnlocked(tx, card, pkg))) {
+      log.warn({ cardId: card.id, packageId: card.auto_package_id ?? last.package_id }, 'renewal: package no longer offered to the card')
+      return 'skipped'
+    }
+    const pay = await deductions(tx, card, pkg.sale_price, true)
+    // Short of money: nothing is charged; the user record's reminder tells the user.
+    if (pay.short > 0) return 'short'
+    const order = await placeAutoOrder(tx, card, pkg, pay, {
+      autoRecharge: 1,
+      flowPackageId: pkg.is_addmeal === 1 ? pkg.addmeal_package_id : null,
+    })
+    log.info({ cardId: card.id, orderNo: order.order_no, packageId: pkg.id }, 'renewal ordered')
+    return 'done'
+  })
+}
+
+async function addonsDue(db: Queryable): Promise<number[]> {
+  const rows = await db.query<{ id: number }>(
+    `SELECT DISTINCT c.id FROM cards c JOIN periods p ON p.card_id = c.id AND p.start_at <= now() AND p.end_at > now()
+      WHERE c.auto_renew_flow = 1 AND c.user_id IS NOT NULL AND c.card_status = $1 AND p.used_flow >= p.total_flow
+      ORDER BY c.id`,
+    [IN_USE],
+  )
+  return rows.map((r) => r.id)
+}
+
+/** Orders one add-on pack for a card whose current period's flow has run out, when it asked for that. */
+export async function topUpCard(db: Db, cardId: number, log: JobLog = quiet): Promise<Outcome> {
+  return db.transaction(async (tx) => {
+    const locked = await lockCard(tx, cardId)
+    if (!locked || locked.card.auto_renew_flow !== 1) return 'none'
+    const { card } = locked
+    const [cur] = await tx.query<{ package_id: number; out: boolean }>(
+      `SELECT package_id, used_flow >= total_flow AS out FROM periods
+        WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1 FOR UPDATE`,
+      [card.id],
+    )
+    if (!cur?.out) return 'none'
+    // The pack that comes with the period's package, else the channel's first pack on offer.
+    const [pkg] = await tx.query<PackageRow>(
+      `SELECT a.* FROM packages a
+        WHERE a.channel_id = $2 AND a.active AND a.bill_type = $3
+        ORDER BY (a.id = (SELECT b.addmeal_package_id FROM packages b WHERE b.id = $1)) IS TRUE DESC, a.sort, a.id LIMIT 1`,
+      [cur.package_id, card.channel_id, ADDON_BILL_TYPE],
+    )
+    if (!pkg) return 'skipped'
+    // An add-on pack is paid from the balances only; the month's coupon is kept for the renewal.
+    const pay = await deductions(tx, card, pkg.sale_price, false)
+    if (pay.short > 0) return 'short'
+    const order = await placeAutoOrder(tx, card, pkg, pay, { autoRecharge: card.auto_renew, flowPackageId: null })
+    log.info({ cardId: card.id, orderNo: order.order_no, packageId: pkg.id }, 'add-on pack ordered')
+    return 'done'
+  })
+}
+
+/** Spread-credit coupons that came into force return their amount from the card's credit still owed. */
+async function returnCredit(db: Db): Promise<{ coupons: number; amount: number }> {
+  const cards = await db.query<{ card_id: number }>(
+    'SELECT DISTINCT card_id FROM coupons WHERE spread AND released_at IS NULL AND valid_from <= now() ORDER BY card_id',
+  )
+  let coupons = 0
+  let amount = 0
+  for (const { card_id } of cards) {
+    const done = await db.transaction(async (tx) => {
+      // The card first, then its coupons: the order a finish locks them in.
+      await tx.query('SELECT id FROM cards WHERE id = $1 FOR UPDATE', [card_id])
+      const released = await tx.query<{ price: number }>(
+        'UPDATE coupons SET released_at = now() WHERE card_id = $1 AND spread AND released_at IS NULL AND valid_from <= now() RETURNING price',
+        [card_id],
+      )
+      const sum = released.reduce((s, r) => s + r.price, 0)
+      if (sum > 0) await tx.query('UPDATE cards SET coupon_balance = GREATEST(0, coupon_balance - $2) WHERE id = $1', [card_id, sum])
+      return { coupons: released.length, amount: sum }
+    })
+    coupons += done.coupons
+    amount += done.amount
+  }
+  return { coupons, amount }
+}
+
+async function eachCard(ids: number[], work: (id: number) => Promise<Outcome>, log: JobLog, report: BillingReport, keys: { done: keyof BillingReport; short: keyof BillingReport }) {
+  for (const id of ids) {
+    let outcome: Outcome
+    try {
+      outcome = await work(id)
+    } catch (err) {
+      // A refusal of the order path (balance moved meanwhile, coupon gone): nothing was charged.
+      if (!(err instanceof Refusal)) log.warn({ err, cardId: id }, 'billing: card not handled')
+      outcome = 'skipped'
+    }
+    if (outcome === 'done') report[keys.done]++
+    else if (outcome === 'short') report[keys.short]++
+    else if (outcome === 'skipped') report.skipped++
+  }
+}
+
+/** One pass over everything that is due now. Safe to repeat: work already done is found done. */
+export async function billingPass(db: Db, log: JobLog = quiet): Promise<BillingReport> {
+  const report = emptyReport()
+  const credit = await returnCredit(db)
+  report.credited = credit.coupons
+  report.creditReturned = credit.amount
+  await eachCard(await renewalsDue(db), (id) => renewCard(db, id, log), log, report, { done: 'renewed', short: 'short' })
+  await eachCard(await addonsDue(db), (id) => topUpCard(db, id, log), log, report, { done: 'addons', short: 'addonsShort' })
+  return report
+}

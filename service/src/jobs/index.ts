@@ -1,0 +1,89 @@
+// Runs the billing job: every service process ticks, the lease lets one of them work at a time.
+import type { Db } from '../db'
+import { addReports, billingPass, emptyReport, type BillingReport, type JobLog } from './billing'
+import { advanceClock, DAY_MS } from './clock'
+import { claimLease, processHolder, releaseLease } from './lease'
+
+export const BILLING_LEASE = 'billing'
+/** A run that takes longer than this is taken for dead and its lease lapses. */
+const HOLD_MS = 10 * 60_000
+
+export interface RunOptions {
+  log?: JobLog
+  holder?: string
+  /** Run now even when the last run was within the spacing. */
+  force?: boolean
+  /** Spacing after this run before a timer run may start again. */
+  gapMs?: number
+}
+
+export type RunResult = { ran: true; report: BillingReport } | { ran: false; report: null }
+
+const describe = (r: BillingReport) =>
+  `renewed ${r.renewed}, short ${r.short}, add-ons ${r.addons}, add-ons short ${r.addonsShort}, credit coupons ${r.credited} (${r.creditReturned} fen), skipped ${r.skipped}`
+
+async function withLease<T>(db: Db, options: RunOptions, work: () => Promise<T>, result: (t: T) => string): Promise<{ ran: true; value: T } | { ran: false }> {
+  const holder = options.holder ?? processHolder
+  if (!(await claimLease(db, BILLING_LEASE, holder, { holdMs: HOLD_MS, force: options.force }))) return { ran: false }
+  let outcome = 'failed'
+  try {
+    const value = await work()
+    outcome = result(value)
+    return { ran: true, value }
+  } finally {
+    await releaseLease(db, BILLING_LEASE, holder, options.gapMs ?? 0, outcome)
+  }
+}
+
+/** One run of the job, when this runner gets the lease; otherwise another runner is at work. */
+export async function runBillingJob(db: Db, options: RunOptions = {}): Promise<RunResult> {
+  const done = await withLease(db, options, () => billingPass(db, options.log), describe)
+  return done.ran ? { ran: true, report: done.value } : { ran: false, report: null }
+}
+
+/**
+ * Sandbox and tests: lets time pass in steps of at most a day, running the job after each step as
+ * the timer would have. Waits up to `waitMs` for a run of another runner to end.
+ */
+export async function passTime(db: Db, ms: number, options: RunOptions & { waitMs?: number } = {}): Promise<BillingReport> {
+  const deadline = Date.now() + (options.waitMs ?? 15_000)
+  for (;;) {
+    const done = await withLease(
+      db,
+      { ...options, force: true },
+      async () => {
+        let report = emptyReport()
+        for (let left = ms; left > 0; left -= DAY_MS) {
+          await advanceClock(db, Math.min(left, DAY_MS))
+          report = addReports(report, await billingPass(db, options.log))
+        }
+        return report
+      },
+      describe,
+    )
+    if (done.ran) return done.value
+    if (Date.now() > deadline) throw new Error('the billing job is busy; try again')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+/** Ticks every `intervalMs` in this process; returns the stop function. */
+export function startBillingTimer(db: Db, intervalMs: number, log: JobLog & { error(obj: object, msg: string): void }): () => void {
+  let running = false
+  const tick = async () => {
+    if (running) return
+    running = true
+    try {
+      // Spaced by a little less than the interval, so one process's tick is not lost to another's.
+      const r = await runBillingJob(db, { log, gapMs: Math.floor(intervalMs * 0.8) })
+      if (r.ran && Object.values(r.report).some((n) => n > 0)) log.info({ report: r.report }, 'billing job run')
+    } catch (err) {
+      log.error({ err }, 'billing job failed')
+    } finally {
+      running = false
+    }
+  }
+  const timer = setInterval(() => void tick(), intervalMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
