@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { signParams } from '../protocol/src/sign'
-import { expect, login, loginByApi, test, type Service } from './fixtures'
+import { expect, login, loginByApi, startService, test, type Service } from './fixtures'
 
 /** The seed's demo user, whose displayed card is …022 (10 GB, 3.5 GB used). */
 const DEMO = '13800138000'
@@ -81,4 +83,24 @@ test('opens the notice and shows its text without running anything in it', async
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
   await dialog.getByRole('button', { name: '我知道了' }).click()
   await expect(dialog).toBeHidden()
+})
+
+test.describe('in the WeChat browser build', () => {
+  const h5 = fileURLToPath(new URL('../app/dist-h5/index.html', import.meta.url))
+  test.skip(!existsSync(h5), 'the h5 flavour is not built (npx vite build --mode sandbox-h5 --outDir dist-h5)')
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Chrome/120 Mobile MicroMessenger/8.0.47' })
+
+  test('gets the openid through the authorization round trip and keeps it', async ({ page }) => {
+    const { service, stop } = await startService({ APP_DIST: 'app/dist-h5' })
+    try {
+      await loginByApi(page, service, { phone: DEMO })
+      await expect(page).toHaveURL(/\/web\/h5\/index\.html\?code=[^&]+&state=STATE#\/pages\/index\/index$/)
+      await expect(page.locator('[data-page="pages/index/index"]').getByText('10000022')).toBeVisible()
+      await expect
+        .poll(() => page.evaluate(() => Object.keys(window.localStorage).find((k) => k.startsWith('orvane:openid'))))
+        .toBeTruthy()
+    } finally {
+      await stop()
+    }
+  })
 })
