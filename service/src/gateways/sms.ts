@@ -1,5 +1,6 @@
 // The SMS gateway. A deployment plugs in its provider; the sandbox keeps messages in an outbox.
 import type { Queryable } from '../db'
+import { refuse } from '../routes/envelope'
 
 export interface SmsGateway {
   sendCode(telephone: string, code: string, db: Queryable): Promise<void>
@@ -14,6 +15,6 @@ export const sandboxSms: SmsGateway = {
 /** Without a provider configured, codes cannot be delivered; say so instead of pretending. */
 export const unconfiguredSms: SmsGateway = {
   async sendCode() {
-    throw new Error('no SMS provider configured')
+    refuse('短信服务暂不可用，请稍后再试')
   },
 }
