@@ -2,6 +2,7 @@
 // The sandbox gateway keeps its trades in the database; a sandbox endpoint confirms or cancels them.
 import { randomId } from '../auth/crypto'
 import type { Queryable } from '../db'
+import { refuse } from '../routes/envelope'
 
 export type TradeState = 'paid' | 'pending' | 'cancelled' | 'none'
 
@@ -46,7 +47,7 @@ export const sandboxPayment: PaymentGateway = {
 export const unconfiguredPayment: PaymentGateway = {
   merchantId: '',
   async createTrade() {
-    throw new Error('no payment merchant configured')
+    refuse('在线支付暂不可用，请选择其他支付方式')
   },
   async tradeState() {
     return 'none'
