@@ -84,5 +84,7 @@ export async function openHome(page, url) {
 export const HOME = 'pages/index/index'
 export const STEP = 'pages/step/index'
 export const SUBMIT = 'pages/submit/index'
+/** The purchase page shows the order's period ("… 至 …") once the service has priced it. */
+export const SUBMIT_MARK = ' 至 '
 
 export const buyButton = (page) => page.locator(`[data-page="${HOME}"]`).getByRole('button', { name: '购买流量' })

@@ -1,7 +1,7 @@
 // Page moves: from a tap to the next page's content painted, for the binding page (its package
 // list) and the package purchase page, median of 20. The floor is the time the page spent
 // waiting on the network in between; what is left over is the app's own work.
-import { back, buyButton, HOME, instrumentMoves, openHome, STEP, SUBMIT, timedMove } from './moves.mjs'
+import { back, buyButton, HOME, instrumentMoves, openHome, STEP, SUBMIT, SUBMIT_MARK, timedMove } from './moves.mjs'
 import { ensureAppBuilt, launch, median, newPhonePage, Report, sandboxLogin, signed, startService } from './lib.mjs'
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 20)
@@ -31,13 +31,13 @@ async function measure(browser, svc, token, cpu) {
   for (let i = 0; i <= MOVES; i++) {
     const toStep = await timedMove(page, buyButton(page), STEP, mark.step)
     const entry = page.locator(`[data-page="${STEP}"] .pkg`).filter({ hasText: mark.pkg }).first()
-    const toSubmit = await timedMove(page, entry, SUBMIT, mark.pkg)
+    const toSubmit = await timedMove(page, entry, SUBMIT, SUBMIT_MARK)
     if (i > 0) {
       step.push(toStep)
       submit.push(toSubmit)
     }
-    await back(page, STEP)
-    // The home tab routes a stored choice straight to the purchase page; start each round afresh.
+    // The purchase page took the package list's place; back leads home. The home tab routes a
+    // stored choice straight to the purchase page, so each round starts without one.
     await page.evaluate(() => window.localStorage.removeItem('orvane:selectedPackage'))
     await back(page, HOME)
     await buyButton(page).waitFor({ state: 'visible' })
