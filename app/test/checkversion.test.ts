@@ -8,7 +8,7 @@ import type { ResponseEnvelope } from '@orvane/protocol'
 
 const OFFER = { updateFileUrl: 'http://localhost/version/file/1.3.3.zip', description: '修复已知问题' }
 
-function world(answer: Handler | ResponseEnvelope = ok(OFFER)) {
+function world(answer: Handler | ResponseEnvelope = ok({ data: OFFER })) {
   vi.useFakeTimers()
   const w = makeWorld()
   w.platform.on('/uptodateversion', answer)
@@ -31,7 +31,7 @@ describe('fCheckVersion', () => {
   })
 
   it('an offer without a description shows empty content', async () => {
-    const w = world(ok({ updateFileUrl: OFFER.updateFileUrl }))
+    const w = world(ok({ data: { updateFileUrl: OFFER.updateFileUrl } }))
     w.platform.modalAnswers = [false]
     fCheckVersion(w.ctx)
     await flush(10)

@@ -16,7 +16,8 @@ async function check(ctx: PageContext, onFail?: () => void): Promise<void> {
   try {
     const { version } = await ctx.platform.appVersion()
     const res = await ctx.$http.uptodateversion({ version })
-    const info = res.data as UpdateInfo | null | undefined
+    // The update record sits one level deeper than other calls' data.
+    const info = (res.data as { data?: UpdateInfo | null } | null | undefined)?.data
     if (!info || !info.updateFileUrl) return
     const answer = ctx.ui.modal({
       title: '版本更新',
