@@ -4,7 +4,8 @@
 // version.json, so after a restart it is the installed package's.
 import type { AppVersion, DownloadRequest, DownloadResponse } from '../platform'
 import { fail } from './http'
-import { compareVersions, installError, readPackage, type PackageManifest } from './update-package'
+// The archive reader (and fflate) loads only when a package is installed.
+import type { PackageManifest } from './update-package'
 
 export const SHIPPED_VERSION: AppVersion = { version: '1.3.2', versionCode: 137 }
 
@@ -135,6 +136,7 @@ async function store(manifest: PackageManifest, files: Map<string, Uint8Array>):
 }
 
 export async function installPackage(filePath: string, options: { force: boolean }): Promise<void> {
+  const { compareVersions, installError, readPackage } = await import('./update-package')
   const registration = await ensureWorker()
   if (!registration) throw installError('当前环境不支持资源包更新')
   let bytes: Uint8Array
