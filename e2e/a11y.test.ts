@@ -1,0 +1,100 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { PAGES } from '../app/src/shell/pages'
+import { expect, loginByApi, test, type Service } from './fixtures'
+
+// The seed's demo user: a card with a package, records and balances, so pages show their full body.
+const DEMO = '13800138000'
+
+/** Serious and critical WCAG 2.1 A/AA findings on what is on screen now, as readable lines. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`))
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  // Toasts and pop-in transitions finish before the check.
+  await page.waitForTimeout(600)
+}
+
+// Pages that need their query to show their body.
+const QUERY: Record<string, string> = {
+  'pages/WaitingForPayment/index': '?orderNo=SBX0000000001&price=2990',
+  'pages/pay_refund/index': '?tradeOrderNo=SBX0000000002',
+  'pages/pay_result/index': '?result=支付成功',
+  'pages/coupon_list/index': '?moneynum=2990',
+}
+
+/** Controls on screen smaller than a finger (44 px either way); links inside running text excepted. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = []
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], [role="radio"], [role="checkbox"], input, select, textarea, .van-cell--clickable')
+    for (const el of controls) {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]')) continue
+      const style = getComputedStyle(el)
+      if (style.visibility === 'hidden' || (style.display === 'inline' && el.tagName === 'A')) continue
+      // A control drawn small counts with the box that catches its touches (a label or padded parent).
+      const hit = el.closest('label, .van-field') ?? el
+      const h = hit.getBoundingClientRect()
+      if (Math.max(r.width, h.width) < 44 || Math.max(r.height, h.height) < 44) {
+        found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(r.width)}×${Math.round(r.height)}`)
+      }
+    }
+    return found
+  })
+}
+
+async function open(page: Page, service: Service, path: string): Promise<void> {
+  await loginByApi(page, service, { phone: DEMO, path: `/${path}${QUERY[path] ?? ''}` })
+  await expect(page.locator(`[data-page="${path}"]:visible`).first()).toBeVisible()
+  await settle(page)
+}
+
+test.describe('no serious accessibility fault', () => {
+  for (const route of PAGES) {
+    test(route.path, async ({ page, service }) => {
+      if (route.path === 'pages/login/index') {
+        await page.goto(service.app(`/${route.path}`))
+        await expect(page.locator(`[data-page="${route.path}"]:visible`)).toBeVisible()
+        await settle(page)
+      } else {
+        await open(page, service, route.path)
+      }
+      expect(await axeFindings(page)).toEqual([])
+      expect(await smallTargets(page)).toEqual([])
+    })
+  }
+})
+
+// Pop-ups: each is opened by a control of its page and closed by one of its own controls.
+const popups: { name: string; path: string; opener: string; dialog: string; close: string }[] = [
+  { name: 'mine: unbind panel', path: 'pages/my/index', opener: '解除绑定', dialog: '解除绑定', close: '取消' },
+  { name: 'settings: log out', path: 'pages/set_up/index', opener: '退出登录', dialog: '是否退出登录', close: '取消' },
+  { name: 'recharge: help', path: 'pages/balance/index', opener: '帮助', dialog: '关于余额', close: '我知道了' },
+  { name: 'home: card switch', path: 'pages/index/index', opener: '切换卡号', dialog: '切换流量', close: '关闭' },
+]
+
+test.describe('pop-ups take focus, are named, and give focus back', () => {
+  for (const popup of popups) {
+    test(popup.name, async ({ page, service }) => {
+      await open(page, service, popup.path)
+      const opener = page.locator(`[data-page="${popup.path}"]:visible`).getByRole('button', { name: popup.opener }).first()
+      await opener.click()
+      const dialog = page.getByRole('dialog', { name: popup.dialog })
+      await expect(dialog).toBeVisible()
+      await settle(page)
+      expect(await axeFindings(page)).toEqual([])
+      expect(await smallTargets(page)).toEqual([])
+      await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+      await dialog.getByRole('button', { name: popup.close, exact: true }).click()
+      await expect(dialog).toBeHidden()
+      // Focus goes back to the control that opened it, not lost on the document body.
+      await expect(opener).toBeFocused()
+    })
+  }
+})
