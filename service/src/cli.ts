@@ -1,65 +1,152 @@
-// Operator commands against the service's database (the same settings as the service):
-//   node --import tsx service/src/cli.ts notice <title> <content-html>
-//   node --import tsx service/src/cli.ts reply <feedback-id> <text>
-//   node --import tsx service/src/cli.ts refund <order-no> approve|reject
-//   node --import tsx service/src/cli.ts realname <iccid> <status text, e.g. 已认证>
-//   node --import tsx service/src/cli.ts version <version> <package-file> [description]
+// Operator command line: `npm run admin -- <command>`. With the service's own settings it reaches
+// the same database: directly on a PostgreSQL server (DATABASE_URL) or on an embedded database that
+// no service holds, and through the running service's operator endpoint otherwise.
+import { existsSync, readFileSync } from 'node:fs'
+import { basename, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadConfig } from './config'
-import { openDb, type Db } from './db'
+import { loadConfig, type Config } from './config'
+import { openDb } from './db'
 import { migrate } from './db/migrations'
-import { replyFeedback } from './domain/feedback'
-import { reviewRefund } from './domain/records'
-import { publishVersionFile } from './domain/versions'
+import { sandboxPayment, unconfiguredPayment } from './gateways/payment'
+import { ADMIN_PATH, runtimeFile, type RuntimeInfo } from './admin/server'
+import { CommandError, commands, runCommand, usage, type CommandInput, type CommandResult } from './admin/commands'
 
-type Command = (db: Db, args: string[]) => Promise<string>
-
-const commands: Record<string, Command> = {
-  async notice(db, [title, content]) {
-    if (!title || !content) throw new Error('usage: notice <title> <content-html>')
-    await db.query('INSERT INTO notices (title, content) VALUES ($1, $2)', [title, content])
-    return 'notice published'
-  },
-  async reply(db, [id, text]) {
-    if (!id || !text) throw new Error('usage: reply <feedback-id> <text>')
-    return (await replyFeedback(db, Number(id), text)) ? 'reply saved' : 'no such feedback'
-  },
-  async refund(db, [orderNo, decision]) {
-    if (!orderNo || (decision !== 'approve' && decision !== 'reject')) throw new Error('usage: refund <order-no> approve|reject')
-    return (await reviewRefund(db, orderNo, decision === 'approve')) ? `refund ${decision}d` : 'no pending refund for that order'
-  },
-  async realname(db, [iccid, status]) {
-    if (!iccid || !status) throw new Error('usage: realname <iccid> <status>')
-    const rows = await db.query('UPDATE cards SET real_name_status = $2 WHERE iccid = $1 OR iccid_short = $1 RETURNING id', [iccid, status])
-    return rows.length ? 'real-name status set' : 'no such card'
-  },
-  async version(db, [version, path, ...description]) {
-    if (!version || !path) throw new Error('usage: version <version> <package-file> [description]')
-    const { updateFileUrl } = await publishVersionFile(db, { version, path, description: description.join(' ') })
-    return `published ${version} at ${updateFileUrl}`
-  },
+export interface Parsed {
+  name: string
+  input: CommandInput
+  json: boolean
 }
 
-export async function runCli(argv: string[]): Promise<string> {
-  const [name, ...args] = argv
-  const command = name ? commands[name] : undefined
-  if (!command) throw new Error(`commands: ${Object.keys(commands).join(', ')}`)
-  const config = loadConfig()
-  const db = await openDb(config)
+/** Two command words, then arguments and `--name value` / `--name=value` / `--flag` options. */
+export function parseArgs(argv: string[], cwd = process.cwd()): Parsed {
+  const words: string[] = []
+  const options: Record<string, string> = {}
+  let json = false
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (a === '--') {
+      words.push(...argv.slice(i + 1))
+      break
+    }
+    if (a === '--json') {
+      json = true
+      continue
+    }
+    const m = /^--([a-z][a-z-]*)(?:=(.*))?$/.exec(a)
+    if (!m) {
+      words.push(a)
+      continue
+    }
+    const [, key, inline] = m
+    const value = inline ?? (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--') ? argv[++i] : 'true')
+    if (Object.hasOwn(options, key)) throw new CommandError(`选项重复：--${key}`)
+    options[key] = value
+  }
+  const name = words.slice(0, 2).join(' ')
+  const args = words.slice(2)
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined
+  const input: CommandInput = { args, options }
+  // Files are read here, so the command runs the same in this process and in the service.
+  const path = command?.fileArg !== undefined ? args[command.fileArg] : command?.fileOption ? options[command.fileOption] : undefined
+  if (path !== undefined) {
+    const full = resolve(cwd, path)
+    if (!existsSync(full)) throw new CommandError(`文件不存在：${path}`)
+    input.file = readFileSync(full)
+    if (command?.fileArg !== undefined) args[command.fileArg] = basename(full)
+    else delete options[command!.fileOption!]
+  }
+  return { name, input, json }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+type Target = { kind: 'remote'; url: string; token: string } | { kind: 'direct' }
+
+/** Where the commands go, from the same settings the service reads. */
+export function chooseTarget(config: Config, env: NodeJS.ProcessEnv = process.env): Target {
+  if (env.ADMIN_URL) {
+    if (!env.ADMIN_TOKEN) throw new CommandError('设置了 ADMIN_URL 时也须设置 ADMIN_TOKEN')
+    return { kind: 'remote', url: env.ADMIN_URL.replace(/\/+$/, ''), token: env.ADMIN_TOKEN }
+  }
+  if (config.databaseUrl) return { kind: 'direct' }
+  if (config.dataDir === 'memory') throw new CommandError('内存数据库只属于它的服务进程：请设置 ADMIN_URL 和 ADMIN_TOKEN 连接该服务')
+  const file = runtimeFile(config)
+  if (file && existsSync(file)) {
+    let info: RuntimeInfo | null
+    try {
+      info = JSON.parse(readFileSync(file, 'utf8')) as RuntimeInfo
+    } catch {
+      info = null
+    }
+    if (info && alive(info.pid)) return { kind: 'remote', url: info.url, token: info.token }
+  }
+  return { kind: 'direct' }
+}
+
+async function remote(target: { url: string; token: string }, parsed: Parsed): Promise<CommandResult> {
+  let res: Response
+  try {
+    res = await fetch(target.url + ADMIN_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${target.token}` },
+      body: JSON.stringify({ command: parsed.name, args: parsed.input.args, options: parsed.input.options, file: parsed.input.file?.toString('base64') }),
+    })
+  } catch (e) {
+    throw new CommandError(`无法连接运行中的服务 ${target.url}：${(e as Error).message}`)
+  }
+  const body = (await res.json().catch(() => null)) as { status: number; message: string; data: unknown } | null
+  if (!body) throw new CommandError(`服务的回答无法读取（HTTP ${res.status}）`)
+  if (body.status !== 200) throw new CommandError(body.message)
+  return { message: body.message, data: body.data }
+}
+
+async function direct(config: Config, parsed: Parsed): Promise<CommandResult> {
+  let db
+  try {
+    db = await openDb(config)
+  } catch (e) {
+    throw new CommandError(`无法打开数据库（${config.databaseUrl ? 'DATABASE_URL' : config.dataDir}）：${(e as Error).message}`)
+  }
   try {
     await migrate(db)
-    return await command(db, args)
+    return await runCommand({ db, pay: config.sandbox ? sandboxPayment : unconfiguredPayment }, parsed.name, parsed.input)
   } finally {
     await db.close()
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  runCli(process.argv.slice(2)).then(
-    (out) => console.log(out),
-    (e: unknown) => {
-      console.error(e instanceof Error ? e.message : e)
-      process.exit(1)
-    },
-  )
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const out = (text: string) => process.stdout.write(`${text}\n`)
+  const err = (text: string) => process.stderr.write(`${text}\n`)
+  if (!argv.length || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
+    out(usage())
+    return argv.length ? 0 : 2
+  }
+  try {
+    const parsed = parseArgs(argv)
+    if (!Object.hasOwn(commands, parsed.name)) throw new CommandError(`未知命令：${parsed.name}\n\n${usage()}`)
+    const config = loadConfig(env)
+    const target = chooseTarget(config, env)
+    const result = target.kind === 'remote' ? await remote(target, parsed) : await direct(config, parsed)
+    out(parsed.json ? JSON.stringify(result, null, 2) : result.message)
+    return 0
+  } catch (e) {
+    if (e instanceof CommandError) {
+      err(e.message)
+      return 1
+    }
+    err(`失败：${(e as Error).stack ?? String(e)}`)
+    return 1
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  main(process.argv.slice(2)).then((code) => process.exit(code))
 }

@@ -27,6 +27,10 @@ export interface Config {
   smsPerIpPerHour: number
   /** Pretty, human-readable logs (npm start); plain JSON otherwise. */
   prettyLogs: boolean
+  /** Bearer token of the operator endpoint; none: a fresh one per start for the embedded database only. */
+  adminToken: string | null
+  /** How often each process offers to run the billing job; 0 turns the timer off. */
+  jobIntervalMs: number
 }
 
 function abs(path: string): string {
@@ -64,6 +68,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paymentApps: parsePaymentApps(env.PAYMENT_APPS) ?? defaultPaymentApps,
     smsPerIpPerHour: Number(env.SMS_PER_IP_PER_HOUR ?? 30) || 30,
     prettyLogs: env.LOG_PRETTY ? env.LOG_PRETTY === '1' : Boolean(process.stdout.isTTY),
+    adminToken: env.ADMIN_TOKEN || null,
+    jobIntervalMs: env.JOB_INTERVAL_MS === undefined ? 60_000 : Math.max(0, Number(env.JOB_INTERVAL_MS) || 0),
     ...overrides,
   }
 }

@@ -21,6 +21,7 @@ import { handlers } from './routes'
 import { registerFileRoutes } from './routes/files'
 import { validationMessage } from './routes/validation'
 import { registerSandbox } from './sandbox/routes'
+import { registerOperations } from './admin/server'
 import type { Services } from './routes/types'
 
 declare module 'fastify' {
@@ -116,6 +117,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   }
   registerFileRoutes(app, svc)
   if (config.sandbox) registerSandbox(app, svc)
+  registerOperations(app, svc)
 
   // The web front's code-redirect path (WeChat sends the browser here after authorization).
   app.get('/qz/wxcode', async (req, reply) => {

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { randomId } from '../auth/crypto'
 import { settlePaidOrder } from '../domain/orders'
 import { publishVersion } from '../domain/versions'
+import { passTime } from '../jobs'
+import { DAY_MS } from '../jobs/clock'
 import { envelope, ok } from '../routes/envelope'
 import type { Services } from '../routes/types'
 
@@ -71,6 +73,19 @@ export function registerSandbox(app: FastifyInstance, svc: Services) {
       )
     }
     return ok(card.id)
+  })
+
+  // Lets time pass (days and hours), running the billing job along the way as the timer would.
+  app.post('/sandbox/clock', async (req) => {
+    const body = (req.body ?? {}) as Fields
+    const days = body.advanceDays === undefined ? 0 : Number(body.advanceDays)
+    const hours = body.advanceHours === undefined ? 0 : Number(body.advanceHours)
+    const ms = Math.round((days * 24 + hours) * 3_600_000)
+    if (!Number.isFinite(days) || !Number.isFinite(hours) || days < 0 || hours < 0 || ms <= 0 || ms > 400 * DAY_MS) {
+      return envelope(Status.BAD_REQUEST, '参数取值无效：advanceDays / advanceHours（共0到400天）')
+    }
+    const report = await passTime(db, ms, { log: svc.log })
+    return ok({ advancedMs: ms, report }, '时间已前进')
   })
 
   app.post('/sandbox/version', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {

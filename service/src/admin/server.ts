@@ -1,0 +1,83 @@
+// The service's side of operations: the billing job's timer, and the operator endpoint through
+// which the command line reaches a running service (the only way into an embedded database that
+// the service holds open).
+import { Status } from '@orvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { newToken, sameText } from '../auth/crypto'
+import type { Config } from '../config'
+import { startBillingTimer } from '../jobs'
+import { envelope, ok } from '../routes/envelope'
+import type { Services } from '../routes/types'
+import { CommandError, runCommand } from './commands'
+
+export const ADMIN_PATH = '/admin/command'
+
+/** Where a running service on an embedded database tells the command line how to reach it. */
+export function runtimeFile(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string | null {
+  return !config.databaseUrl && config.dataDir !== 'memory' ? join(config.dataDir, 'admin.json') : null
+}
+
+export interface RuntimeInfo {
+  url: string
+  token: string
+  pid: number
+}
+
+export function registerOperations(app: FastifyInstance, svc: Services): void {
+  const { config } = svc
+  const file = runtimeFile(config)
+  // With no token set, only the embedded database gets the endpoint, with a token made for this
+  // start and handed over in a file only this system user can read.
+  const token = config.adminToken ?? (file ? newToken() : null)
+  let stopTimer: (() => void) | null = null
+
+  if (token) {
+    app.post(ADMIN_PATH, { bodyLimit: 64 * 1024 * 1024 }, async (req, reply) => {
+      const header = req.headers.authorization ?? ''
+      const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+      if (!given || !sameText(given, token)) {
+        reply.code(401)
+        return envelope(Status.REFUSED, '操作口令错误', null)
+      }
+      const body = (req.body ?? {}) as Record<string, unknown>
+      const args = Array.isArray(body.args) && body.args.every((a) => typeof a === 'string') ? (body.args as string[]) : null
+      const options = body.options && typeof body.options === 'object' && !Array.isArray(body.options) ? (body.options as Record<string, unknown>) : {}
+      if (typeof body.command !== 'string' || !args || !Object.values(options).every((v) => typeof v === 'string')) {
+        return envelope(Status.BAD_REQUEST, '请求格式错误', null)
+      }
+      const input = { args, options: options as Record<string, string>, file: typeof body.file === 'string' ? Buffer.from(body.file, 'base64') : undefined }
+      req.log.info({ command: body.command, args }, 'operator command')
+      try {
+        const result = await runCommand({ db: svc.db, pay: svc.pay }, body.command, input)
+        return ok(result.data ?? null, result.message)
+      } catch (e) {
+        if (e instanceof CommandError) return envelope(Status.BAD_REQUEST, e.message, null)
+        throw e
+      }
+    })
+  }
+
+  app.addHook('onListen', async () => {
+    if (config.jobIntervalMs > 0) stopTimer = startBillingTimer(svc.db, config.jobIntervalMs, svc.log)
+    if (file && token) {
+      const address = app.server.address()
+      const port = address && typeof address === 'object' ? address.port : config.port
+      const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+      const info: RuntimeInfo = { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, token, pid: process.pid }
+      writeFileSync(file, JSON.stringify(info), { mode: 0o600 })
+      chmodSync(file, 0o600)
+    }
+  })
+  app.addHook('onClose', async () => {
+    stopTimer?.()
+    if (!file) return
+    try {
+      const info = JSON.parse(readFileSync(file, 'utf8')) as RuntimeInfo
+      if (info.pid === process.pid) rmSync(file, { force: true })
+    } catch {
+      // Not there, or not ours.
+    }
+  })
+}
