@@ -2,7 +2,7 @@
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { calls, signParams, Status, type CallName, type CallSpec } from '@orvane/protocol'
+import { calls, signParams, Status, type CallName, type CallSpec, type JsonSchema } from '@orvane/protocol'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -42,6 +42,8 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
       redact: ['req.headers.usertoken', 'req.headers.authorization'],
     },
     bodyLimit: 1024 * 1024,
+    // Values are taken as they come: strictParams reads a query's numbers, nothing is coerced.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: process.env.TRUST_PROXY === '1',
     // One line per request only when debugging; the handlers log what matters.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
@@ -100,6 +102,31 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     req.user = user
   }
 
+  // Parameters are the call's own names with one text or number each: an unknown name, a repeated
+  // name, or a list, object, true/false or null is refused rather than dropped or coerced, and so is
+  // a text with a NUL, which no database text can hold. A query carries numbers as plain decimal
+  // texts; nothing else is read as a number (no "1e3", "0x10" or "Infinity").
+  function strictParams(spec: CallSpec) {
+    const props = (spec.params.properties ?? {}) as Record<string, JsonSchema>
+    const takesInteger = (s: JsonSchema | undefined): boolean =>
+      Boolean(s && (s.type === 'integer' || (Array.isArray(s.anyOf) && (s.anyOf as JsonSchema[]).some(takesInteger))))
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      const raw = (spec.method === 'GET' ? req.query : req.body) as unknown
+      if (raw === undefined || raw === null) return
+      if (typeof raw !== 'object' || Array.isArray(raw)) return reply.send(envelope(Status.BAD_REQUEST, '请求格式错误', null))
+      const params = raw as Record<string, unknown>
+      for (const [name, value] of Object.entries(params)) {
+        if (!Object.hasOwn(props, name)) return reply.send(envelope(Status.BAD_REQUEST, `未知参数：${name.slice(0, 40)}`, null))
+        if ((typeof value !== 'string' && typeof value !== 'number') || (typeof value === 'string' && value.includes('\u0000'))) {
+          return reply.send(envelope(Status.BAD_REQUEST, `参数格式错误：${name}`, null))
+        }
+        if (spec.method === 'GET' && typeof value === 'string' && /^-?(0|[1-9][0-9]{0,15})$/.test(value) && takesInteger(props[name])) {
+          params[name] = Number(value)
+        }
+      }
+    }
+  }
+
   for (const [name, spec] of Object.entries(calls) as [CallName, CallSpec][]) {
     if (name === 'fileUpload') continue
     const handler = handlers[name]
@@ -107,7 +134,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
       method: spec.method,
       url: spec.path,
       schema: spec.method === 'GET' ? { querystring: spec.params } : { body: spec.params },
-      ...(spec.signed ? { preValidation: authenticate } : {}),
+      preValidation: spec.signed ? [authenticate, strictParams(spec)] : [strictParams(spec)],
       handler: async (req) => {
         const params = ((spec.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
         delete params.sign

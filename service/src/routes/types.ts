@@ -34,11 +34,14 @@ export function userOf(ctx: CallContext): UserRow {
   return ctx.user
 }
 
-/** Ids arrive as numbers or digit texts; "" and 0 mean none. */
+/** The largest id a row can have (the tables' integer keys). */
+export const MAX_ID = 2_147_483_647
+
+/** Ids arrive as numbers or digit texts; "" and 0 mean none, and so does a number no row can have. */
 export function idParam(value: unknown): number | null {
   if (value === '' || value === undefined || value === null) return null
   const n = Number(value)
-  return Number.isSafeInteger(n) && n > 0 ? n : null
+  return Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : null
 }
 
 export function textParam(value: unknown): string {

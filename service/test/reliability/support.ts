@@ -58,7 +58,19 @@ export function queryString(params: Record<string, unknown>): string {
   return q.toString()
 }
 
-/** A call signed over exactly the parameters sent (GET: their text forms, as the service sees them). */
+/** The parameters as the service receives them: a query's texts (lists for repeated names), or the JSON body. */
+export function wireForm(method: 'GET' | 'POST', params: Record<string, unknown>): Record<string, unknown> {
+  if (method === 'POST') return JSON.parse(JSON.stringify(params)) as Record<string, unknown>
+  const q = new URLSearchParams(queryString(params))
+  const out: Record<string, unknown> = {}
+  for (const k of new Set(q.keys())) {
+    const all = q.getAll(k)
+    out[k] = all.length === 1 ? all[0] : all
+  }
+  return out
+}
+
+/** A call signed over exactly what the service receives. `sign: null` sends none. */
 export async function signedCall(
   app: FastifyInstance,
   method: 'GET' | 'POST',
@@ -68,27 +80,12 @@ export async function signedCall(
   options: { sign?: string | null; headers?: Record<string, string> } = {},
 ): Promise<RawAnswer> {
   const headers: Record<string, string> = { ...(token ? { usertoken: token } : {}), ...options.headers }
-  let res
-  if (method === 'GET') {
-    const textual = Object.fromEntries(new URLSearchParams(queryString(params)).entries())
-    const sign = options.sign === undefined ? signParams(multi(params, textual), token) : options.sign
-    const qs = queryString(sign === null ? params : { ...params, sign })
-    res = await app.inject({ method, url: `${path}${qs ? `?${qs}` : ''}`, headers })
-  } else {
-    const sign = options.sign === undefined ? signParams(params, token) : options.sign
-    res = await app.inject({ method, url: path, payload: (sign === null ? params : { ...params, sign }) as object, headers })
-  }
+  const sign = options.sign === undefined ? signParams(wireForm(method, params), token) : options.sign
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: `${path}?${queryString(sign === null ? params : { ...params, sign })}`, headers })
+      : await app.inject({ method, url: path, payload: JSON.stringify(sign === null ? params : { ...params, sign }), headers: { ...headers, 'content-type': 'application/json' } })
   return { http: res.statusCode, body: res.body, envelope: parse(res.body) }
-}
-
-/** What the service receives for a GET: texts, and lists for repeated names. */
-function multi(params: Record<string, unknown>, textual: Record<string, string>): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(params)) {
-    if (v === undefined) continue
-    out[k] = Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))) : textual[k]
-  }
-  return out
 }
 
 export async function rawPost(app: FastifyInstance, path: string, body: string, token: string, contentType = 'application/json'): Promise<RawAnswer> {

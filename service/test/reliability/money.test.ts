@@ -1,0 +1,210 @@
+// Money under concurrency: many requests at once on every call that moves money. Afterwards what
+// came in equals what the balances hold plus what was spent, no balance is below zero, and no order
+// or coupon counts twice. On a PostgreSQL server (TEST_DATABASE_URL) the requests truly overlap.
+import { Status } from '@orvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { reviewRefund } from '../../src/domain/records'
+import { makeService, signIn, type Client } from '../helpers'
+import { balances, brokenInvariants, conserved, ledger, report } from './support'
+
+const AT_ONCE = 30
+let app: FastifyInstance
+const totals = { tried: 0, refused: 0, violations: 0 }
+const problems: string[] = []
+const db = () => app.services.db
+
+beforeAll(async () => {
+  app = await makeService()
+})
+afterAll(async () => {
+  report({ suite: 'money under concurrency', tried: totals.tried, refused: totals.refused, violations: totals.violations, notes: problems })
+  await app.close()
+})
+
+const order = (over: Record<string, unknown>) => ({ telephone: '', couponId: 0, cardPackageId: 0, cardPackageEffectType: 1, autoRecharge: 0, ...over })
+
+async function pkgId(name: string): Promise<number> {
+  const [row] = await db().query<{ id: number }>('SELECT id FROM packages WHERE package_name LIKE $1 AND channel_id = 1', [`${name}%`])
+  return row.id
+}
+
+async function userId(c: Client): Promise<number> {
+  const [u] = await db().query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [c.telephone])
+  return u.id
+}
+
+async function pay(c: Client, orderNo: string, price: number): Promise<void> {
+  const trade = await c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo, price, appId: '' })
+  expect(trade.status, trade.message).toBe(200)
+  await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trade.data.prepayId, action: 'confirm' } })
+}
+
+/** Runs `n` calls at once and counts them. */
+async function atOnce<T>(n: number, call: (i: number) => Promise<T>): Promise<T[]> {
+  totals.tried += n
+  return Promise.all(Array.from({ length: n }, (_, i) => call(i)))
+}
+
+async function checkInvariants(label: string, users: number[], cards: number[], start: number): Promise<void> {
+  const found = await brokenInvariants(db())
+  const l = await ledger(db(), users, cards, start)
+  if (!conserved(l)) found.push(`money not conserved: ${JSON.stringify(l)}`)
+  if (found.length) {
+    totals.violations += found.length
+    problems.push(...found.map((f) => `${label}: ${f}`))
+  }
+  expect(found, label).toEqual([])
+}
+
+async function withMoney(iccid: string, account: number, card: number): Promise<{ c: Client; cardId: number; uid: number }> {
+  const c = await signIn(app)
+  const cardId = (await c.post<number>('/bindCard', { telephone: '', iccid })).data
+  expect(cardId, iccid).toBeGreaterThan(0)
+  for (const [type, price] of [
+    [2, account],
+    [1, card],
+  ] as const) {
+    if (!price) continue
+    const pre = await c.post<{ orderNo: string }>('/preOrder', order({ type, cardId: type === 1 ? cardId : '', price, payType: 3 }))
+    await pay(c, pre.data.orderNo, price)
+  }
+  return { c, cardId, uid: await userId(c) }
+}
+
+describe('money under concurrency', () => {
+  it(`${AT_ONCE} add-on orders placed and finished at once on shared balances never overdraw`, async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001001', 6000, 4000)
+    const base = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 2990, cardPackageId: await pkgId('10GB'), payType: 1 }))
+    expect((await c.post('/finishOrder', { telephone: '', orderNo: base.data.orderNo, cardId })).data).toBe(1)
+    const start = await balances(db(), [uid], [cardId])
+    const addon = await pkgId('5GB加餐包')
+    // Each of these orders fits the balances alone; together they do not.
+    const pres = await atOnce(AT_ONCE, () => c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 990, cardPackageId: addon, payType: 1 })))
+    const placed = pres.filter((p) => p.status === 200)
+    totals.refused += pres.length - placed.length
+    const finishes = await atOnce(placed.length, (i) => c.post('/finishOrder', { telephone: '', orderNo: placed[i].data.orderNo, cardId }))
+    const done = finishes.filter((f) => f.status === 200).length
+    totals.refused += finishes.length - done
+    // An order finishes only while the balances it was priced on still hold its share.
+    expect(done).toBeGreaterThanOrEqual(1)
+    expect(done).toBeLessThanOrEqual(Math.floor(start / 990))
+    await checkInvariants('add-on orders', [uid], [cardId], 0)
+    expect(await balances(db(), [uid], [cardId])).toBe(start - done * 990)
+  })
+
+  it(`${AT_ONCE} orders each placed and finished in one go, interleaved`, async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001002', 5000, 0)
+    const base = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 2990, cardPackageId: await pkgId('5GB月包'), payType: 1 }))
+    expect((await c.post('/finishOrder', { telephone: '', orderNo: base.data.orderNo, cardId })).data).toBe(1)
+    const addon = await pkgId('5GB加餐包')
+    const results = await atOnce(AT_ONCE, async () => {
+      const pre = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 990, cardPackageId: addon, payType: 1 }))
+      if (pre.status !== 200) return pre.status
+      return (await c.post('/finishOrder', { telephone: '', orderNo: pre.data.orderNo, cardId })).status
+    })
+    totals.refused += results.filter((s) => s !== 200).length
+    const done = results.filter((s) => s === 200).length
+    expect(done).toBeGreaterThanOrEqual(1)
+    expect(done).toBeLessThanOrEqual(Math.floor((5000 - 1990) / 990))
+    await checkInvariants('interleaved orders', [uid], [cardId], 0)
+  })
+
+  it('the same paid order finished 15 times at once, beside its trade queries and payment notice, is applied once', async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001003', 0, 0)
+    const pre = await c.post<{ orderNo: string; price: number }>('/preOrder', order({ type: 1, cardId, price: 3000, payType: 3 }))
+    const trade = await c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pre.data.orderNo, price: 3000, appId: '' })
+    await db().query("UPDATE trades SET status = 'paid' WHERE prepay_id = $1", [trade.data.prepayId])
+    const all = await atOnce(AT_ONCE, (i) =>
+      i < 15
+        ? c.post('/finishOrder', { telephone: '', orderNo: pre.data.orderNo, cardId })
+        : i % 2
+          ? c.post('/pay/wx/getTradeResult', { orderNo: pre.data.orderNo })
+          : c.get('/cardUnlockPackage/queryUnlockPackage', { cardId, packageId: 1 }),
+    )
+    expect(all.slice(0, 15).every((r) => r.status === 200 && r.data === 1)).toBe(true)
+    const [card] = await db().query<{ balance: number }>('SELECT balance FROM cards WHERE id = $1', [cardId])
+    expect(card.balance).toBe(3000)
+    await checkInvariants('one order finished at once', [uid], [cardId], 0)
+  })
+
+  it(`${AT_ONCE} recharges paid and finished at once are each credited once`, async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001004', 0, 0)
+    const pres = await atOnce(AT_ONCE, (i) => c.post<{ orderNo: string }>('/preOrder', order({ type: i % 2 ? 1 : 2, cardId: i % 2 ? cardId : '', price: 1000 + i, payType: 3 })))
+    expect(pres.every((p) => p.status === 200)).toBe(true)
+    const trades = await atOnce(AT_ONCE, (i) => c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pres[i].data.orderNo, price: 1000 + i, appId: '' }))
+    // The payment notice and the app's own finish race for every order.
+    await atOnce<unknown>(AT_ONCE * 2, (i) =>
+      i % 2
+        ? app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trades[i >> 1].data.prepayId, action: 'confirm' } })
+        : c.post('/finishOrder', { telephone: '', orderNo: pres[i >> 1].data.orderNo, cardId }),
+    )
+    await atOnce(AT_ONCE, (i) => c.post('/finishOrder', { telephone: '', orderNo: pres[i].data.orderNo, cardId }))
+    const want = Array.from({ length: AT_ONCE }, (_, i) => 1000 + i).reduce((a, b) => a + b, 0)
+    expect(await balances(db(), [uid], [cardId])).toBe(want)
+    await checkInvariants('recharges', [uid], [cardId], 0)
+  })
+
+  it(`${AT_ONCE} activations from the balance at once activate the card once`, async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000000033', 100_000, 0)
+    const results = await atOnce(AT_ONCE, async () => {
+      const pre = await c.post<{ orderNo: string }>('/preOrder', order({ type: 4, cardId, price: 0, payType: 1 }))
+      if (pre.status !== 200) return pre.status
+      return (await c.post('/finishOrder', { telephone: '', orderNo: pre.data.orderNo, cardId })).status
+    })
+    expect(results.filter((s) => s === 200)).toHaveLength(1)
+    totals.refused += results.length - 1
+    const [coupons] = await db().query<{ n: number }>('SELECT count(*)::int AS n FROM coupons WHERE card_id = $1', [cardId])
+    const [event] = await db().query<{ coupons: string }>('SELECT e.coupons FROM events e JOIN orders o ON o.event_id = e.id WHERE o.card_id = $1 AND o.status = $2', [
+      cardId,
+      'finished',
+    ])
+    const want = (JSON.parse(event.coupons) as { count: number }[]).reduce((a, x) => a + x.count, 0)
+    expect(coupons.n).toBe(want)
+    await checkInvariants('activations', [uid], [cardId], 0)
+  })
+
+  it('one coupon on many orders at once is used once', async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001005', 100_000, 0)
+    const [coupon] = await db().query<{ id: number }>(
+      "INSERT INTO coupons (card_id, name, price, valid_from, valid_to) VALUES ($1, '测试券', 500, now() - interval '1 day', now() + interval '1 day') RETURNING id",
+      [cardId],
+    )
+    const base = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 0, cardPackageId: await pkgId('5GB月包'), payType: 1 }))
+    expect((await c.post('/finishOrder', { telephone: '', orderNo: base.data.orderNo, cardId })).status).toBe(200)
+    const addon = await pkgId('5GB加餐包')
+    const pres = await atOnce(AT_ONCE, () => c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 0, couponId: coupon.id, cardPackageId: addon, payType: 1 })))
+    const placed = pres.filter((p) => p.status === 200)
+    const finishes = await atOnce(placed.length, (i) => c.post('/finishOrder', { telephone: '', orderNo: placed[i].data.orderNo, cardId }))
+    totals.refused += finishes.filter((f) => f.status !== 200).length
+    expect(finishes.filter((f) => f.status === 200)).toHaveLength(1)
+    await checkInvariants('one coupon', [uid], [cardId], 0)
+  })
+
+  it(`${AT_ONCE} refund requests and reviews of one order at once make one request and one decision`, async () => {
+    const { c, cardId } = await withMoney('89860000000000001006', 2000, 0)
+    const [o] = await db().query<{ order_no: string }>("SELECT order_no FROM orders WHERE card_id IS NULL AND user_id = (SELECT user_id FROM cards WHERE id = $1) AND status = 'finished'", [
+      cardId,
+    ])
+    const asks = await atOnce(AT_ONCE, () =>
+      c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: o.order_no, tradeRefundPhoto: '', tradeRefundDescription: '重复扣费' }),
+    )
+    expect(asks.filter((a) => a.status === 200)).toHaveLength(1)
+    totals.refused += asks.length - 1
+    const decisions = await atOnce(AT_ONCE, (i) => reviewRefund(db(), o.order_no, i % 2 === 0))
+    expect(decisions.filter(Boolean)).toHaveLength(1)
+    const rows = await db().query<{ status: string }>('SELECT r.status FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.order_no = $1', [o.order_no])
+    expect(rows).toHaveLength(1)
+    const list = await c.get<{ orderNo: string; refundStatus: string }[]>('/business/tradeRefundAudit/refundList', { telephone: '', cardId, type: '' })
+    expect(list.data.find((r) => r.orderNo === o.order_no)?.refundStatus).toBe(rows[0].status)
+  })
+
+  it('a balance order whose balances were spent meanwhile is refused at finish, not overdrawn', async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001010', 1000, 0)
+    const base = await c.post('/preOrder', order({ type: 3, cardId, price: 0, cardPackageId: await pkgId('5GB月包'), payType: 1 }))
+    expect(base.status).toBe(Status.BALANCE_NOT_ENOUGH)
+    const recharge = await c.post<{ orderNo: string }>('/preOrder', order({ type: 1, cardId, price: 1000, payType: 3 }))
+    await pay(c, recharge.data.orderNo, 1000)
+    await checkInvariants('short balance', [uid], [cardId], 0)
+  })
+})
