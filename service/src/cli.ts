@@ -18,7 +18,7 @@ export interface Parsed {
 }
 
 /** Two command words, then arguments and `--name value` / `--name=value` / `--flag` options. */
-export function parseArgs(argv: string[], cwd = process.cwd()): Parsed {
+export function parseArgs(argv: string[], cwd = process.env.INIT_CWD ?? process.cwd()): Parsed {
   const words: string[] = []
   const options: Record<string, string> = {}
   let json = false

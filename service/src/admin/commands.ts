@@ -368,7 +368,7 @@ async function listRefunds(ctx: CommandContext, input: CommandInput): Promise<Co
     [status],
   )
   const text = rows.map((r) => `#${r.id} ${r.t} ${r.status} ${r.telephone} 订单 ${r.order_no} ${r.item_name} ${yuan(r.price)}\n  ${r.description}${r.photo ? `\n  凭证：${r.photo}` : ''}`)
-  return { message: rows.length ? text.join('\n') : `没有${status === 'all' ? '' : status}的退款申请`, data: rows }
+  return { message: rows.length ? text.join('\n') : status === 'all' ? '没有退款申请' : `没有${status}的退款申请`, data: rows }
 }
 
 /** Takes back what the order gave, where it can still be taken; otherwise the refund is refused whole. */

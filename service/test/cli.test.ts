@@ -1,0 +1,192 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CommandError, runCommand, type CommandInput } from '../src/admin/commands'
+import { parseArgs } from '../src/cli'
+import { makeService, signIn, type Client } from './helpers'
+
+const TOKEN = 'a'.repeat(64)
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await makeService({ adminToken: TOKEN })
+})
+afterAll(async () => app.close())
+
+const db = () => app.services.db
+const ctx = () => ({ db: db(), pay: app.services.pay })
+const run = (name: string, args: string[] = [], options: Record<string, string> = {}, file?: string | Buffer) =>
+  runCommand(ctx(), name, { args, options, file: typeof file === 'string' ? Buffer.from(file) : file } satisfies CommandInput)
+const refusal = async (p: Promise<unknown>) => {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  )
+  expect(e).toBeInstanceOf(CommandError)
+  return (e as Error).message
+}
+const one = async <T extends object>(sql: string, params: unknown[] = []) => (await db().query<T>(sql, params))[0]
+
+describe('cards', () => {
+  it('imports a CSV whole, skipping cards already there, and refuses a file with any bad line', async () => {
+    const csv = 'iccid,short,channel,realName,balance\r\n89860000000000007001,10007001,1,已认证,500\r\n"89860000000000007002",10007002,2,,\r\n'
+    expect((await run('cards import', ['cards.csv'], {}, csv)).message).toBe('导入 2 张卡')
+    expect(await one('SELECT channel_id, real_name_status, balance, activated FROM cards WHERE iccid_short = $1', ['10007001'])).toEqual({
+      channel_id: 1,
+      real_name_status: '已认证',
+      balance: 500,
+      activated: true,
+    })
+    expect((await run('cards import', ['cards.csv'], {}, csv)).message).toMatch(/^导入 0 张卡，2 张已存在未改动/)
+
+    const bad = 'iccid,short,channel\n89860000000000007003,10007003,1\n123,10007004,1\n89860000000000007005,10007005,9\n89860000000000007003,10007006,1\n'
+    const message = await refusal(run('cards import', ['bad.csv'], {}, bad))
+    expect(message).toContain('第3行：ICCID')
+    expect(message).toContain('第4行：渠道须为1或2')
+    expect(message).toContain('第5行：与第2行重复')
+    expect(await one('SELECT count(*)::int AS n FROM cards WHERE iccid = $1', ['89860000000000007003'])).toEqual({ n: 0 })
+    expect(await refusal(run('cards import', ['x.csv'], {}, 'iccid,channel\n1,1\n'))).toContain('缺少列：short')
+    // A short number that belongs to another card is no "same card again".
+    expect(await refusal(run('cards import', ['x.csv'], {}, 'iccid,short,channel\n89860000000000007009,10007001,1\n'))).toContain('冲突')
+  })
+
+  it('sets real-name and line status, adds used flow, and refuses values the app does not know', async () => {
+    expect((await run('card set', ['10000066'], { 'real-name': '已认证', status: '停用' })).message).toBe('89860000000000000066：实名 未认证 → 已认证，卡状态 在用 → 停用')
+    expect(await one('SELECT real_name_status, card_status FROM cards WHERE iccid_short = $1', ['10000066'])).toEqual({ real_name_status: '已认证', card_status: '停用' })
+    expect(await refusal(run('card set', ['10000066'], { 'real-name': '认证中' }))).toContain('--real-name')
+    expect(await refusal(run('card set', ['10000066'], { colour: 'red' }))).toContain('未知选项')
+    expect(await refusal(run('card set', ['99999999'], { status: '在用' }))).toContain('没有这张卡')
+
+    expect((await run('card add-flow', ['10000077', '15000'])).message).toBe('89860000000000000077：已用 6000MB → 21000MB / 20480MB，本期流量已用完')
+    expect(await refusal(run('card add-flow', ['10000011', '10']))).toContain('没有当前账期')
+    expect(await refusal(run('card add-flow', ['10000077', '-5']))).toContain('整数')
+  })
+})
+
+describe('notices, feedback, users, versions', () => {
+  it('publishes and withdraws a notice the app then lists', async () => {
+    const user = await signIn(app)
+    const published = await run('notice publish', [], { title: '春节服务安排', content: '<p>除夕至初三客服暂停</p>' })
+    const id = (published.data as { id: number }).id
+    expect((await user.get<{ title: string }[]>('/notice')).data[0].title).toBe('春节服务安排')
+    expect(await refusal(run('notice publish', [], { title: '无内容' }))).toContain('--content')
+    await run('notice withdraw', [String(id)])
+    expect((await user.get<{ title: string }[]>('/notice')).data.map((n) => n.title)).not.toContain('春节服务安排')
+    expect(await refusal(run('notice withdraw', [String(id)]))).toContain('没有展示中的公告')
+  })
+
+  it('replies to feedback, which the user then sees as handled', async () => {
+    const user = await signIn(app)
+    await user.post('/advice', { userTel: '', contentType: '网络慢-卡顿', contentText: '晚上很慢', userName: '', iccid: '' })
+    const [entry] = (await user.get<{ id: number; reply: string }[]>('/feedbackList')).data
+    expect((await run('feedback list')).message).toContain(`#${entry.id}`)
+    expect((await run('feedback reply', [String(entry.id), '已为您优化', '线路'])).message).toBe(`已答复反馈 #${entry.id}`)
+    expect((await user.get<{ reply: string }[]>('/feedbackList')).data[0].reply).toBe('已为您优化 线路')
+    expect((await run('feedback list')).message).not.toContain(`#${entry.id}`)
+    expect(await refusal(run('feedback reply', ['999999', '你好']))).toContain('没有反馈')
+    expect(await refusal(run('feedback reply', [String(entry.id)]))).toContain('答复内容')
+  })
+
+  it('marks a debug user and publishes only a newer resource package', async () => {
+    const user = await signIn(app)
+    await run('user debug', [user.telephone, 'on'])
+    expect((await user.get<{ debug: number }>('/userInfo', { telephone: '' })).data.debug).toBe(1)
+    expect(await refusal(run('user debug', [user.telephone, 'yes']))).toContain('on 或 off')
+
+    const zip = Buffer.from('PK\u0003\u0004 test archive')
+    expect((await run('version publish', ['1.4.0', 'pkg.zip'], { description: '修复若干问题' }, zip)).message).toMatch(/^已发布版本 1\.4\.0/)
+    const offer = await user.get<{ data: { version: string } | null }>('/uptodateversion', { version: '1.3.2' })
+    expect(offer.data.data?.version).toBe('1.4.0')
+    expect(await refusal(run('version publish', ['1.3.9', 'pkg.zip'], {}, zip))).toContain('新版本须更高')
+    expect(await refusal(run('version publish', ['1.5.0', 'pkg.zip'], {}, Buffer.from('not a zip')))).toContain('不是 zip')
+  })
+})
+
+describe('refund review', () => {
+  let demo: Client
+  let cardId: number
+  beforeAll(async () => {
+    demo = await signIn(app, '13800138000')
+    cardId = (await demo.get<{ bindCardId: number }>('/userInfo', { telephone: '' })).data.bindCardId
+  })
+  const ask = async (orderNo: string) => {
+    const res = await demo.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: orderNo, tradeRefundPhoto: '', tradeRefundDescription: '误充值' })
+    expect(res.status, res.message).toBe(200)
+  }
+  const refundState = async (orderNo: string) =>
+    (await demo.get<{ orderNo: string; refundStatus: string }[]>('/business/tradeRefundAudit/refundList', { telephone: '', cardId })).data.find((r) => r.orderNo === orderNo)?.refundStatus
+
+  it('approval returns the payment once, takes back the recharge, and shows 已退款', async () => {
+    await ask('SBX0000000003')
+    const before = await one<{ balance: number }>('SELECT balance FROM cards WHERE id = $1', [cardId])
+    // Two operators approve at the same moment: one of them does it.
+    const results = await Promise.allSettled([run('refund approve', ['SBX0000000003']), run('refund approve', ['SBX0000000003'])])
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    const failed = results.find((r) => r.status === 'rejected') as PromiseRejectedResult
+    expect(String(failed.reason)).toContain('已处理：已退款')
+    expect(await one('SELECT balance FROM cards WHERE id = $1', [cardId])).toEqual({ balance: before.balance - 3000 })
+    const trades = await db().query<{ refunded: boolean }>(
+      "SELECT refunded_at IS NOT NULL AS refunded FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000003'",
+    )
+    expect(trades).toEqual([{ refunded: true }])
+    expect(await refundState('SBX0000000003')).toBe('已退款')
+  })
+
+  it('refuses the whole approval when the recharged money is spent, and rejection leaves the money alone', async () => {
+    await ask('SBX0000000002')
+    await db().query("UPDATE users SET balance = 1000 WHERE telephone = '13800138000'")
+    expect(await refusal(run('refund approve', ['SBX0000000002']))).toContain('账户余额已不足')
+    expect(await one("SELECT balance FROM users WHERE telephone = '13800138000'")).toEqual({ balance: 1000 })
+    expect(await one("SELECT count(*)::int AS n FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000002' AND refunded_at IS NOT NULL")).toEqual({ n: 0 })
+    expect(await refundState('SBX0000000002')).toBe('审核中')
+
+    expect((await run('refund reject', ['SBX0000000002'], { note: '充值已使用' })).message).toContain('已驳回')
+    expect(await refundState('SBX0000000002')).toBe('已驳回')
+    expect(await one("SELECT balance FROM users WHERE telephone = '13800138000'")).toEqual({ balance: 1000 })
+    expect(await refusal(run('refund reject', ['SBX0000000002']))).toContain('已处理')
+    expect((await run('refund list', [], { status: '已驳回' })).message).toContain('SBX0000000002')
+  })
+
+  it('approval of a package paid by WeChat cancels the period it bought', async () => {
+    const [pkg] = await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '20GB月包%' AND channel_id = 1")
+    const pre = await demo.post<{ orderNo: string; price: number }>('/preOrder', {
+      telephone: '', type: 3, cardId, price: 1, couponId: '', autoRecharge: 0, cardPackageId: pkg.id, cardPackageEffectType: 1, payType: 3, autoRechargeFlow: 0, flowCardPackageId: 0,
+    })
+    const created = await demo.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pre.data.orderNo, price: pre.data.price, appId: 'wx0rvane0app000001' })
+    await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: created.data.prepayId, action: 'confirm' } })
+    expect((await demo.get<{ flow: unknown } | null>('/queryNextPackageInfo', { telephone: '', cardId })).data).not.toBeNull()
+    await ask(pre.data.orderNo)
+    expect((await run('refund approve', [pre.data.orderNo])).message).toContain('取消尚未开始的账期')
+    expect((await demo.get<{ flow: unknown } | null>('/queryNextPackageInfo', { telephone: '', cardId })).data).toBeNull()
+  })
+})
+
+describe('reaching the service', () => {
+  it('the operator endpoint runs commands only with the token', async () => {
+    const body = { command: 'notice list', args: [], options: {} }
+    const none = await app.inject({ method: 'POST', url: '/admin/command', payload: body })
+    expect(none.statusCode).toBe(401)
+    const wrong = await app.inject({ method: 'POST', url: '/admin/command', payload: body, headers: { authorization: `Bearer ${'b'.repeat(64)}` } })
+    expect(wrong.statusCode).toBe(401)
+    const right = await app.inject({ method: 'POST', url: '/admin/command', payload: body, headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(right.json()).toMatchObject({ status: 200, message: expect.stringContaining('系统维护通知') })
+    const bad = await app.inject({ method: 'POST', url: '/admin/command', payload: { command: 'card set', args: ['10000011'], options: {} }, headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(bad.json()).toMatchObject({ status: 400, message: '请给出 --real-name 或 --status' })
+  })
+
+  it('without a token setting there is no endpoint for a server or in-memory database', async () => {
+    const plain = await makeService()
+    try {
+      expect((await plain.inject({ method: 'POST', url: '/admin/command', payload: {} })).json()).toMatchObject({ status: 404 })
+    } finally {
+      await plain.close()
+    }
+  })
+
+  it.each([
+    [['refund', 'approve', '12', '--note', '已核实'], { name: 'refund approve', args: ['12'], options: { note: '已核实' } }],
+    [['feedback', 'list', '--all'], { name: 'feedback list', args: [], options: { all: 'true' } }],
+    [['card', 'set', '10000011', '--status=停用'], { name: 'card set', args: ['10000011'], options: { status: '停用' } }],
+  ])('parses %j', (argv, expected) => {
+    const parsed = parseArgs(argv)
+    expect({ name: parsed.name, args: parsed.input.args, options: parsed.input.options }).toEqual(expected)
+  })
+})
