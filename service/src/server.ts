@@ -167,7 +167,10 @@ async function serveStatic(app: FastifyInstance, config: Config) {
       root: config.appDist,
       prefix: '/web/h5/',
       decorateReply: false,
-      setHeaders(res, path) {
+      // The build writes .br and .gz beside each text file; serve them to browsers that take them.
+      preCompressed: true,
+      setHeaders(res, filePath) {
+        const path = filePath.replace(/\.(br|gz)$/, '')
         // The page itself is always fetched fresh; hashed assets may be cached for long.
         res.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
       },
