@@ -25,6 +25,10 @@ export interface Config {
   paymentApps: Record<string, { name: string; companyCode: string; value: number; code: string }[]>
   /** SMS sends allowed per client address and hour. */
   smsPerIpPerHour: number
+  /** Failed logins allowed per client address and hour, over all numbers. */
+  loginFailuresPerIpPerHour: number
+  /** Action log entries kept per user and day; more are dropped. */
+  actionsPerUserPerDay: number
   /** Pretty, human-readable logs (npm start); plain JSON otherwise. */
   prettyLogs: boolean
   /** Bearer token of the operator endpoint; none: a fresh one per start for the embedded database only. */
@@ -67,6 +71,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     fileDir: env.FILE_DIR ? abs(env.FILE_DIR) : dataDir === 'memory' ? 'memory' : abs(`${dataDir}/files`),
     paymentApps: parsePaymentApps(env.PAYMENT_APPS) ?? defaultPaymentApps,
     smsPerIpPerHour: Number(env.SMS_PER_IP_PER_HOUR ?? 30) || 30,
+    loginFailuresPerIpPerHour: Number(env.LOGIN_FAILURES_PER_IP_PER_HOUR ?? 50) || 50,
+    actionsPerUserPerDay: Number(env.ACTIONS_PER_USER_PER_DAY ?? 2000) || 2000,
     prettyLogs: env.LOG_PRETTY ? env.LOG_PRETTY === '1' : Boolean(process.stdout.isTTY),
     adminToken: env.ADMIN_TOKEN || null,
     jobIntervalMs: env.JOB_INTERVAL_MS === undefined ? 60_000 : Math.max(0, Number(env.JOB_INTERVAL_MS) || 0),

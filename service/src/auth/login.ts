@@ -62,7 +62,11 @@ function loginRefusal(message: string, status: number = Status.REFUSED): never {
   refuse(message, status, { message })
 }
 
-export async function login(db: Db, input: { telephone: string; code: string }): Promise<{ token: string; created: boolean }> {
+export async function login(
+  db: Db,
+  input: { telephone: string; code: string; ip?: string; perIpPerHour?: number },
+): Promise<{ token: string; created: boolean }> {
+  const ip = input.ip ?? ''
   const t = input.telephone.trim()
   if (!MOBILE.test(t)) loginRefusal('请输入正确的11位手机号', Status.BAD_REQUEST)
   const code = input.code.trim()
@@ -77,6 +81,14 @@ export async function login(db: Db, input: { telephone: string; code: string }):
       [t],
     )
     if (f.n >= FAILED_LOGINS_PER_HOUR) return { refused: '登录失败次数过多，请一小时后再试', status: Status.RATE_LIMITED }
+    // One address guessing codes for many numbers is stopped too.
+    if (ip && input.perIpPerHour) {
+      const [byIp] = await tx.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM login_failures WHERE client_ip = $1 AND at > now() - interval '1 hour'",
+        [ip],
+      )
+      if (byIp.n >= input.perIpPerHour) return { refused: '登录失败次数过多，请稍后再试', status: Status.RATE_LIMITED }
+    }
     const [row] = await tx.query<{ id: number; code_hash: string; salt: string; tries: number }>(
       `SELECT id, code_hash, salt, tries FROM sms_codes
         WHERE telephone = $1 AND used_at IS NULL AND expires_at > now()
@@ -84,13 +96,13 @@ export async function login(db: Db, input: { telephone: string; code: string }):
       [t],
     )
     if (!row) {
-      await tx.query('INSERT INTO login_failures (telephone) VALUES ($1)', [t])
+      await tx.query('INSERT INTO login_failures (telephone, client_ip) VALUES ($1, $2)', [t, ip])
       return { refused: '验证码已失效，请重新获取', status: Status.REFUSED }
     }
     if (!sameText(row.code_hash, sha256(row.salt + code))) {
       const tries = row.tries + 1
       await tx.query(`UPDATE sms_codes SET tries = $2${tries >= CODE_MAX_TRIES ? ', used_at = now()' : ''} WHERE id = $1`, [row.id, tries])
-      await tx.query('INSERT INTO login_failures (telephone) VALUES ($1)', [t])
+      await tx.query('INSERT INTO login_failures (telephone, client_ip) VALUES ($1, $2)', [t, ip])
       return {
         refused: tries >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误',
         status: Status.REFUSED,

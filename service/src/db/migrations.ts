@@ -255,6 +255,15 @@ ALTER TABLE trades ADD COLUMN refunded_at timestamptz;
 CREATE INDEX periods_end ON periods(end_at);
 `,
   },
+  {
+    id: 3,
+    name: 'failed logins by client address, action log per user',
+    sql: `
+ALTER TABLE login_failures ADD COLUMN client_ip text NOT NULL DEFAULT '';
+CREATE INDEX login_failures_ip ON login_failures(client_ip, at);
+CREATE INDEX actions_user ON actions(user_id, created_at);
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

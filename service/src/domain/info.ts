@@ -35,7 +35,13 @@ export async function eventList(db: Queryable, userId: number, cardId: number | 
   }))
 }
 
-/** Stores what the app reports; never fails its caller. */
-export async function recordAction(db: Queryable, userId: number | null, message: string): Promise<void> {
-  await db.query('INSERT INTO actions (user_id, message) VALUES ($1, $2)', [userId, [...message].slice(0, ACTION_MAX).join('')]).catch(() => undefined)
+/** Stores what the app reports, at most `perDay` entries per user and day; never fails its caller. */
+export async function recordAction(db: Queryable, userId: number | null, message: string, perDay = 2000): Promise<void> {
+  await db
+    .query(
+      `INSERT INTO actions (user_id, message)
+       SELECT $1::int, $2::text WHERE (SELECT count(*) FROM actions WHERE user_id = $1::int AND created_at > now() - interval '1 day') < $3::int`,
+      [userId, [...message].slice(0, ACTION_MAX).join(''), perDay],
+    )
+    .catch(() => undefined)
 }

@@ -9,8 +9,14 @@ export const accountHandlers = {
     if (svc.config.sandbox) svc.log.info(`sandbox SMS code for ${textParam(params.telephone).trim()}: ${code}`)
     return ok('1', '验证码已发送')
   },
-  login: async ({ params, svc }) => {
-    const { token } = await login(svc.db, { telephone: textParam(params.telephone), code: textParam(params.code) })
+  login: async (ctx) => {
+    const { params, svc } = ctx
+    const { token } = await login(svc.db, {
+      telephone: textParam(params.telephone),
+      code: textParam(params.code),
+      ip: ctx.ip,
+      perIpPerHour: svc.config.loginFailuresPerIpPerHour,
+    })
     return ok({ token }, '登录成功')
   },
   userInfo: async (ctx) => ok(await userInfo(ctx.svc.db, userOf(ctx))),

@@ -7,7 +7,7 @@ import { idParam, textParam, userOf, type Handler } from './types'
 
 export const miscHandlers = {
   action: async (ctx) => {
-    await info.recordAction(ctx.svc.db, ctx.user?.id ?? null, textParam(ctx.params.message))
+    await info.recordAction(ctx.svc.db, ctx.user?.id ?? null, textParam(ctx.params.message), ctx.svc.config.actionsPerUserPerDay)
     return ok(null)
   },
   notice: async (ctx) => ok(await info.notices(ctx.svc.db)),

@@ -2,7 +2,10 @@
 // and the figures each suite reports to `npm run reliability`.
 import { signParams, type ResponseEnvelope } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { appendFileSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { appendFileSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
 import type { Queryable } from '../../src/db'
 
 /** Generated examples per call: few in `npm test`, many in the full run. */
@@ -179,4 +182,97 @@ export async function brokenInvariants(db: Queryable): Promise<string[]> {
   )
   if (unfinished.n) out.push(`${unfinished.n} periods of orders not finished`)
   return out
+}
+
+export interface Child {
+  url: string
+  pid: number
+  logs(): string
+  /** RSS of the service process in bytes. */
+  rss(): number
+  stop(): Promise<void>
+  /** SIGKILL, no clean-up. */
+  kill(): Promise<void>
+  exited(): boolean
+}
+
+const repo = fileURLToPath(new URL('../../..', import.meta.url))
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** The service as its own process on a loopback port, sandbox on, logs captured. */
+export async function startChild(env: Record<string, string> = {}, port?: number): Promise<Child> {
+  const p = port ?? (await freePort())
+  const url = `http://127.0.0.1:${p}`
+  let output = ''
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+    cwd: repo,
+    env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', SANDBOX: '1', DATA_DIR: 'memory', LOG_LEVEL: 'warn', LOG_PRETTY: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()))
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()))
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`service exited early:\n${output}`)
+    try {
+      const res = await fetch(`${url}/notice`)
+      if (res.status === 200) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  const gone = new Promise<void>((r) => child.once('exit', () => r()))
+  return {
+    url,
+    pid: child.pid ?? 0,
+    logs: () => output,
+    rss: () => {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))
+      return m ? Number(m[1]) * 1024 : 0
+    },
+    exited: () => child.exitCode !== null || child.signalCode !== null,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      child.kill('SIGTERM')
+      await gone
+    },
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      child.kill('SIGKILL')
+      await gone
+    },
+  }
+}
+
+/** A signed call over HTTP, as the app makes it. */
+export async function httpCall<T = unknown>(base: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown>, token = ''): Promise<ResponseEnvelope<T>> {
+  const signedParams = token ? { ...params, sign: signParams(params, token) } : params
+  const headers: Record<string, string> = token ? { userToken: token } : {}
+  const res =
+    method === 'GET'
+      ? await fetch(`${base}${path}?${queryString(signedParams)}`, { headers })
+      : await fetch(`${base}${path}`, { method, headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(signedParams) })
+  return (await res.json()) as ResponseEnvelope<T>
+}
+
+/** Signs in over HTTP with the code from the sandbox outbox. */
+export async function httpSignIn(base: string, telephone: string): Promise<string> {
+  const sent = await httpCall(base, 'POST', '/sendSMSCode', { telephone })
+  if (sent.status !== 200) throw new Error(`sendSMSCode: ${sent.message}`)
+  const code = (await httpCall<string>(base, 'GET', '/sandbox/sms', { telephone })).data
+  const res = await httpCall<{ token: string }>(base, 'POST', '/login', { telephone, code })
+  if (res.status !== 200) throw new Error(`login: ${res.message}`)
+  return res.data.token
 }

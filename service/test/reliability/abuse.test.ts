@@ -1,0 +1,170 @@
+// Abuse, measured: SMS sends and failed logins per number and per client address, upload size and
+// kind, and the action log's size per message and per user.
+import { Status, signParams } from '@orvane/protocol'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ACTION_MAX } from '../../src/domain/info'
+import { makeService, signIn, type Client } from '../helpers'
+import { report } from './support'
+
+const LIMITS = { smsPerIpPerHour: 6, loginFailuresPerIpPerHour: 15, actionsPerUserPerDay: 40 }
+let app: FastifyInstance
+const measured: string[] = []
+const totals = { tried: 0, refused: 0, violations: 0 }
+
+beforeAll(async () => {
+  app = await makeService(LIMITS)
+})
+afterAll(async () => {
+  report({ suite: 'abuse limits', tried: totals.tried, refused: totals.refused, violations: totals.violations, notes: measured })
+  await app.close()
+})
+
+let seq = 0
+const number = () => `135${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
+
+async function send(telephone: string, ip = '203.0.113.7') {
+  totals.tried++
+  const r = await app.inject({ method: 'POST', url: '/sendSMSCode', payload: { telephone }, remoteAddress: ip })
+  const status = (r.json() as { status: number }).status
+  if (status !== 200) totals.refused++
+  return status
+}
+
+async function tryLogin(telephone: string, code: string, ip = '203.0.113.8') {
+  totals.tried++
+  const r = await app.inject({ method: 'POST', url: '/login', payload: { telephone, code }, remoteAddress: ip })
+  const status = (r.json() as { status: number }).status
+  if (status !== 200) totals.refused++
+  return status
+}
+
+function expectMeasured(label: string, got: number, want: number) {
+  measured.push(`${label}: ${got} (limit ${want})`)
+  if (got !== want) totals.violations++
+  expect(got, label).toBe(want)
+}
+
+describe('SMS codes', () => {
+  it('one number gets one code a minute however fast it asks', async () => {
+    const t = number()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => send(t, '198.51.100.1')))
+    expectMeasured('SMS sends accepted for one number in 10 quick tries', answers.filter((s) => s === 200).length, 1)
+    expect(answers.filter((s) => s !== 200).every((s) => s === Status.RATE_LIMITED)).toBe(true)
+  })
+
+  it('one address is held to its hourly number of sends over many numbers', async () => {
+    const ip = '198.51.100.2'
+    const answers = []
+    for (let i = 0; i < LIMITS.smsPerIpPerHour + 5; i++) answers.push(await send(number(), ip))
+    expectMeasured('SMS sends accepted from one address', answers.filter((s) => s === 200).length, LIMITS.smsPerIpPerHour)
+    // Another address is not held back by the first.
+    expect(await send(number(), '198.51.100.3')).toBe(200)
+  })
+})
+
+describe('login attempts', () => {
+  it('wrong codes for one number lock it out, even for the right code', async () => {
+    const t = number()
+    expect(await send(t, '198.51.100.4')).toBe(200)
+    const code = (await app.inject({ method: 'GET', url: `/sandbox/sms?telephone=${t}` })).json() as { data: string }
+    const wrong = code.data === '000000' ? '111111' : '000000'
+    const answers = []
+    for (let i = 0; i < 12; i++) answers.push(await tryLogin(t, wrong, `198.51.100.${10 + i}`))
+    // Five wrong tries spend the code; later tries find no code, and the number is locked after ten.
+    expect(answers.every((s) => s !== 200)).toBe(true)
+    await app.services.db.query('UPDATE sms_codes SET created_at = created_at - interval \'2 minutes\' WHERE telephone = $1', [t])
+    expect(await send(t, '198.51.100.5')).toBe(200)
+    const fresh = ((await app.inject({ method: 'GET', url: `/sandbox/sms?telephone=${t}` })).json() as { data: string }).data
+    const right = await tryLogin(t, fresh, '198.51.100.30')
+    expectMeasured('right code accepted after ten failures of the number', right === 200 ? 1 : 0, 0)
+    expect(right).toBe(Status.RATE_LIMITED)
+  })
+
+  it('one address guessing codes for many numbers is stopped', async () => {
+    const ip = '198.51.100.40'
+    const answers = []
+    for (let i = 0; i < LIMITS.loginFailuresPerIpPerHour + 5; i++) answers.push(await tryLogin(number(), '123456', ip))
+    const limited = answers.filter((s) => s === Status.RATE_LIMITED).length
+    expectMeasured('failed logins from one address before it is stopped', answers.length - limited, LIMITS.loginFailuresPerIpPerHour)
+    // A user at another address still logs in.
+    const t = number()
+    expect(await send(t, '198.51.100.41')).toBe(200)
+    const code = ((await app.inject({ method: 'GET', url: `/sandbox/sms?telephone=${t}` })).json() as { data: string }).data
+    expect(await tryLogin(t, code, '198.51.100.41')).toBe(200)
+  })
+})
+
+describe('uploads', () => {
+  let user: Client
+  beforeAll(async () => {
+    user = await signIn(app)
+  })
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+  function multipart(file: Buffer, name: string, type: string) {
+    const b = 'b' + Math.random().toString(16).slice(2)
+    const payload = Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\nauditRefundPhoto\r\n`),
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ])
+    return { payload, headers: { usertoken: user.token, 'content-type': `multipart/form-data; boundary=${b}` } }
+  }
+  async function upload(file: Buffer, name = 'a.png', type = 'image/png') {
+    totals.tried++
+    const r = await app.inject({ method: 'POST', url: '/file/upload', ...multipart(file, name, type) })
+    const body = r.json() as { status: number; data: unknown }
+    if (body.status !== 200) totals.refused++
+    return { http: r.statusCode, ...body }
+  }
+
+  it.each([
+    ['a file over 10 MB', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'big.png', 'image/png'],
+    ['a text named as a picture', Buffer.from('hello'), 'a.png', 'image/png'],
+    ['an SVG with a script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml'],
+    ['an HTML page', Buffer.from('<!doctype html><script>alert(1)</script>'), 'a.html', 'text/html'],
+    ['an empty file', Buffer.alloc(0), 'a.png', 'image/png'],
+  ])('refuses %s with an envelope and stores nothing', async (_label, file, name, type) => {
+    const [before] = await app.services.db.query<{ n: number }>('SELECT count(*)::int AS n FROM files')
+    const r = await upload(file, name, type)
+    expect(r.http).toBe(200)
+    expect(r.status).toBe(Status.BAD_REQUEST)
+    const [after] = await app.services.db.query<{ n: number }>('SELECT count(*)::int AS n FROM files')
+    expect(after.n).toBe(before.n)
+  })
+
+  it('takes a picture just under the limit and serves it back as an image only', async () => {
+    const r = await upload(Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length - 1)]))
+    expect(r.status).toBe(200)
+    measured.push('largest picture taken: 10 MB - 1 byte')
+    const served = await app.inject({ method: 'GET', url: String(r.data) })
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('the action log', () => {
+  it(`keeps at most ${ACTION_MAX} characters of a message and ${LIMITS.actionsPerUserPerDay} entries per user and day, answering every post`, async () => {
+    const user = await signIn(app)
+    const post = async (message: string) => {
+      totals.tried++
+      const params = { message }
+      const r = await app.inject({ method: 'POST', url: '/action', payload: { ...params, sign: signParams(params, user.token) }, headers: { usertoken: user.token } })
+      return (r.json() as { status: number }).status
+    }
+    const long = await post('长'.repeat(10_000))
+    expect(long).toBe(200)
+    const over = await post('x'.repeat(10_001))
+    expect(over).toBe(Status.BAD_REQUEST)
+    totals.refused++
+    const answers = await Promise.all(Array.from({ length: LIMITS.actionsPerUserPerDay + 20 }, (_, i) => post(`点击支付 ${i}`)))
+    expect(answers.every((s) => s === 200)).toBe(true)
+    const rows = await app.services.db.query<{ n: number; longest: number }>(
+      'SELECT count(*)::int AS n, max(char_length(message))::int AS longest FROM actions WHERE user_id = (SELECT id FROM users WHERE telephone = $1)',
+      [user.telephone],
+    )
+    expectMeasured('action entries kept for one user in a day', rows[0].n, LIMITS.actionsPerUserPerDay)
+    expectMeasured('longest action message kept', rows[0].longest, ACTION_MAX)
+  })
+})
