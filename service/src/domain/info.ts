@@ -1,6 +1,6 @@
 // Notices, recharge activities and the action log.
 import type { Notice, RechargeEvent } from '@orvane/protocol'
-import type { Queryable } from '../db'
+import type { Db, Queryable } from '../db'
 import { ownCard } from './cards'
 import { timeText } from './packages'
 
@@ -36,12 +36,16 @@ export async function eventList(db: Queryable, userId: number, cardId: number | 
 }
 
 /** Stores what the app reports, at most `perDay` entries per user and day; never fails its caller. */
-export async function recordAction(db: Queryable, userId: number | null, message: string, perDay = 2000): Promise<void> {
+export async function recordAction(db: Db, userId: number | null, message: string, perDay = 2000): Promise<void> {
   await db
-    .query(
-      `INSERT INTO actions (user_id, message)
-       SELECT $1::int, $2::text WHERE (SELECT count(*) FROM actions WHERE user_id = $1::int AND created_at > now() - interval '1 day') < $3::int`,
-      [userId, [...message].slice(0, ACTION_MAX).join(''), perDay],
-    )
+    .transaction(async (tx) => {
+      // One user's posts are counted one at a time, so a burst cannot pass the cap.
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`action:${userId ?? ''}`])
+      await tx.query(
+        `INSERT INTO actions (user_id, message)
+         SELECT $1::int, $2::text WHERE (SELECT count(*) FROM actions WHERE user_id = $1::int AND created_at > now() - interval '1 day') < $3::int`,
+        [userId, [...message].slice(0, ACTION_MAX).join(''), perDay],
+      )
+    })
     .catch(() => undefined)
 }
