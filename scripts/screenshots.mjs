@@ -78,60 +78,122 @@ async function settle(page) {
   await page.waitForTimeout(700)
 }
 
-async function bindCard(page, service, iccid) {
+async function bindCard(page, iccid) {
   const step = page.locator(visible('pages/step/index'))
   await step.getByPlaceholder('请输入设备卡号或扫描条形码').fill(iccid)
   await step.getByRole('button', { name: '下一步' }).click()
   await settle(page)
+  // The short "绑定成功" message fades first.
+  await page.waitForTimeout(2200)
+}
+
+/** Opens the app afresh at another page, as a person reopening it there would. */
+async function reopen(page, path) {
+  const url = page.url().replace(/#.*/, `#/${path}`)
+  await page.goto('about:blank')
+  await page.goto(url)
+  await settle(page)
+}
+
+const within = (page, path) => page.locator(visible(path))
+const press = async (page, path, name, options = {}) => {
+  await within(page, path).getByRole('button', { name, ...options }).first().click()
+  await settle(page)
+}
+
+/** Files a complaint through its form, so the feedback pages have an entry to show. */
+async function fileComplaint(page) {
+  const form = within(page, 'pages/complaints/index')
+  await form.getByText('网络慢', { exact: true }).click()
+  await form.getByText('充值未到账', { exact: true }).click()
+  await form.getByPlaceholder('请输入姓名').fill('王小明')
+  await form.getByPlaceholder('请输入...').fill('昨晚充值后流量没有到账，请帮忙查看一下。')
+  await form.getByRole('button', { name: '提交' }).click()
+  await settle(page)
+  await page.waitForTimeout(2200)
 }
 
 let seq = 100
 const newPhone = () => `1390000${String(++seq).padStart(4, '0')}`
+
+const HOME = 'pages/index/index'
+const MY = 'pages/my/index'
 
 // Each shot: a fresh browser context, a user (demo by default, null = logged out, 'new' = a newcomer),
 // an address, and what to do there before the picture.
 const SHOTS = [
   { name: 'login', user: null, path: '/pages/login/index' },
   { name: 'login-agreement', user: null, path: '/pages/login/index', act: async (p) => {
-    await p.getByPlaceholder('请输入手机号').fill('13800138000')
-    await p.getByRole('button', { name: '登录', exact: true }).click()
+    const login = within(p, 'pages/login/index')
+    await login.getByPlaceholder('请输入手机号').fill(DEMO)
+    await login.getByRole('button', { name: '获取验证码' }).click()
+    await settle(p)
+    await login.getByPlaceholder('请输入验证码').fill('123456')
+    await login.getByRole('button', { name: '登录', exact: true }).click()
   } },
   { name: 'home', path: '/pages/index/index' },
+  { name: 'home-card-switch', path: '/pages/index/index', act: (p) => press(p, HOME, '切换卡号') },
+  { name: 'home-notice', path: '/pages/index/index', act: (p) => press(p, HOME, '查看公告') },
   { name: 'customer-service', path: '/pages/customer_service/index' },
   { name: 'mine', path: '/pages/my/index' },
-  { name: 'mine-unbind', path: '/pages/my/index', act: async (p) => {
-    await p.locator(visible('pages/my/index')).getByRole('button', { name: '解除绑定' }).click()
-  } },
+  { name: 'mine-unbind', path: '/pages/my/index', act: (p) => press(p, MY, '解除绑定') },
   { name: 'binding', user: 'new', path: '/pages/step/index' },
-  { name: 'binding-packages', user: 'new', path: '/pages/step/index', act: async (p, s) => bindCard(p, s, '89860000000000000011') },
+  { name: 'binding-packages', user: 'new', path: '/pages/step/index', act: (p) => bindCard(p, '89860000000000000011') },
+  { name: 'binding-real-name', user: 'new', path: '/pages/step/index', act: (p) => bindCard(p, '89860000000000000066') },
   { name: 'purchase', path: '/pages/index/index', act: async (p) => {
-    await p.locator(visible('pages/index/index')).getByText('购买套餐', { exact: false }).first().click()
+    await press(p, HOME, '购买流量')
+    await p.locator('[data-page]:visible').getByRole('button', { name: '立即购买' }).first().click()
     await settle(p)
-    const step = p.locator(visible('pages/step/index'))
-    if (await step.count()) await step.locator('.pkg:not(.pkg--locked)').first().click()
   } },
+  { name: 'purchase-help', path: '/pages/index/index', act: async (p) => {
+    await press(p, HOME, '购买流量')
+    await p.locator('[data-page]:visible').getByRole('button', { name: '立即购买' }).first().click()
+    await settle(p)
+    await press(p, 'pages/submit/index', '关于自动续订')
+  } },
+  { name: 'package-change', path: '/pages/change_package/index' },
   { name: 'change-binding', path: '/pages/change_bindding/index' },
   { name: 'settings', path: '/pages/set_up/index' },
-  { name: 'settings-logout', path: '/pages/set_up/index', act: async (p) => {
-    await p.locator(visible('pages/set_up/index')).getByRole('button', { name: '退出登录' }).click()
-  } },
+  { name: 'settings-logout', path: '/pages/set_up/index', act: (p) => press(p, 'pages/set_up/index', '退出登录') },
   { name: 'recharge', path: '/pages/balance/index' },
-  { name: 'card-recharge', path: '/pages/pay/index' },
+  { name: 'recharge-channels', path: '/pages/balance/index', act: (p) => press(p, 'pages/balance/index', '支付方式') },
+  { name: 'recharge-help', path: '/pages/balance/index', act: (p) => press(p, 'pages/balance/index', '帮助') },
+  { name: 'alipay', path: '/pages/pay/index' },
   { name: 'pre-charged-card', path: '/pages/pay_card/index' },
+  { name: 'pre-change', path: '/pages/pre_change/index?bindCardId=2' },
   { name: 'coupons', path: '/pages/coupon_list/index?moneynum=2990' },
-  { name: 'package-change', path: '/pages/change_package/index' },
-  { name: 'pre-change', path: '/pages/pre_change/index' },
-  { name: 'activity', user: 'new', path: '/pages/step/index', act: async (p, s) => bindCard(p, s, '89860000000000000044') },
-  { name: 'result-success', path: '/pages/pay_result/index?result=success' },
-  { name: 'result-failure', path: '/pages/pay_result/index?result=fail&message=支付已取消' },
+  // One card of this kind in the seed: its pictures come from one walk.
+  { name: 'activity-pay', user: 'new', path: '/pages/step/index', act: async (p, snap) => {
+    await bindCard(p, '89860000000000000044')
+    await snap('activity')
+    await press(p, 'pages/recharge_activity/index', '说明')
+    await snap('activity-help')
+    await p.getByRole('button', { name: '我知道了' }).click()
+    await settle(p)
+    await press(p, 'pages/recharge_activity/index', '立即激活')
+  } },
+  { name: 'result-success', path: '/pages/pay_result/index?result=支付成功&redirect=index' },
+  { name: 'result-failure', path: '/pages/pay_result/index?result=支付失败&message=支付已取消' },
   { name: 'waiting', path: '/pages/WaitingForPayment/index?orderNo=SBX0000000001&price=2990' },
   { name: 'records', path: '/pages/purchase_record/index' },
   { name: 'balance-records', path: '/pages/balance_record/index' },
+  // A newcomer with a fresh card: no records yet.
+  { name: 'records-empty', user: 'new', path: '/pages/step/index', act: async (p, snap) => {
+    await bindCard(p, '89860000000000000055')
+    await reopen(p, 'pages/balance_record/index')
+    await snap('balance-records-empty')
+    await reopen(p, 'pages/purchase_record/index')
+  } },
   { name: 'refund-orders', path: '/pages/pay_refundOrder/index' },
   { name: 'refund', path: '/pages/pay_refund/index?tradeOrderNo=SBX0000000002' },
   { name: 'complaints', path: '/pages/complaints/index' },
-  { name: 'feedback', path: '/pages/complaints/feedback' },
-  { name: 'feedback-info', path: '/pages/complaints/feedback_info?id=1' },
+  // The service takes a few complaints a day: the feedback pictures come from one walk.
+  { name: 'feedback-info', path: '/pages/complaints/index', act: async (p, snap) => {
+    await fileComplaint(p)
+    await reopen(p, 'pages/complaints/feedback')
+    await snap('feedback')
+    await within(p, 'pages/complaints/feedback').locator('.feedback-item').first().click()
+  } },
   { name: 'about', path: '/pages/about_us/index' },
   { name: 'user-agreement', path: '/pages/user_agreement/index' },
   { name: 'privacy-agreement', path: '/pages/privacy_agreement/index' },
@@ -171,12 +233,13 @@ try {
       }
       await page.goto(service.app(shot.path))
       await settle(page)
-      if (shot.act) {
-        await shot.act(page, service)
+      const snap = async (name) => {
         await settle(page)
+        await page.screenshot({ path: join(outDir, `${name}.png`) })
+        console.log('wrote', `${name}.png`)
       }
-      await page.screenshot({ path: join(outDir, `${shot.name}.png`) })
-      console.log('wrote', `${shot.name}.png`)
+      if (shot.act) await shot.act(page, snap)
+      await snap(shot.name)
     } catch (e) {
       failed++
       console.error(`✗ ${shot.name}: ${e.message.split('\n')[0]}`)
