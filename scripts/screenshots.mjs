@@ -201,6 +201,9 @@ const SHOTS = [
   { name: 'side-agreement', path: '/pages/side_agreement/index' },
   { name: 'console', path: '/pages/console/index' },
   { name: 'wechat', user: null, path: '/pages/WeChat/index' },
+  // On a desktop browser the app stays a phone-width column.
+  { name: 'wide-home', path: '/pages/index/index', viewport: { width: 1280, height: 800 }, mobile: false },
+  { name: 'wide-card-switch', path: '/pages/index/index', viewport: { width: 1280, height: 800 }, mobile: false, act: (p) => press(p, HOME, '切换卡号') },
 ]
 
 ensureInstalled()
@@ -215,10 +218,10 @@ try {
     if (only.length && !only.some((o) => shot.name.includes(o))) continue
     const user = shot.user === undefined ? DEMO : shot.user === 'new' ? newPhone() : shot.user
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      viewport: shot.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: shot.viewport ? 1 : 2,
+      isMobile: shot.mobile ?? true,
+      hasTouch: shot.mobile ?? true,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     })
