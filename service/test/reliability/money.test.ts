@@ -4,7 +4,7 @@
 import { Status } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { reviewRefund } from '../../src/domain/records'
+import { runCommand } from '../../src/admin/commands'
 import { makeService, signIn, type Client } from '../helpers'
 import { balances, brokenInvariants, conserved, ledger, report } from './support'
 
@@ -181,22 +181,43 @@ describe('money under concurrency', () => {
     await checkInvariants('one coupon', [uid], [cardId], 0)
   })
 
-  it(`${AT_ONCE} refund requests and reviews of one order at once make one request and one decision`, async () => {
-    const { c, cardId } = await withMoney('89860000000000001006', 2000, 0)
-    const [o] = await db().query<{ order_no: string }>("SELECT order_no FROM orders WHERE card_id IS NULL AND user_id = (SELECT user_id FROM cards WHERE id = $1) AND status = 'finished'", [
-      cardId,
-    ])
+  it(`${AT_ONCE} refund requests and operator reviews of one order at once make one request and one decision`, async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001006', 2000, 0)
+    const [o] = await db().query<{ order_no: string }>("SELECT order_no FROM orders WHERE card_id IS NULL AND user_id = $1 AND status = 'finished'", [uid])
     const asks = await atOnce(AT_ONCE, () =>
       c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: o.order_no, tradeRefundPhoto: '', tradeRefundDescription: '重复扣费' }),
     )
     expect(asks.filter((a) => a.status === 200)).toHaveLength(1)
     totals.refused += asks.length - 1
-    const decisions = await atOnce(AT_ONCE, (i) => reviewRefund(db(), o.order_no, i % 2 === 0))
+    const decisions = await atOnce(AT_ONCE, (i) =>
+      runCommand({ db: db(), pay: app.services.pay }, i % 2 ? 'refund reject' : 'refund approve', { args: [o.order_no], options: {} }).then(
+        () => true,
+        () => false,
+      ),
+    )
     expect(decisions.filter(Boolean)).toHaveLength(1)
+    totals.refused += decisions.length - 1
     const rows = await db().query<{ status: string }>('SELECT r.status FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.order_no = $1', [o.order_no])
     expect(rows).toHaveLength(1)
     const list = await c.get<{ orderNo: string; refundStatus: string }[]>('/business/tradeRefundAudit/refundList', { telephone: '', cardId, type: '' })
     expect(list.data.find((r) => r.orderNo === o.order_no)?.refundStatus).toBe(rows[0].status)
+    await checkInvariants('refund reviews', [uid], [cardId], 0)
+  })
+
+  it('approving the refund of a recharge while orders spend it never takes more than is there', async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001007', 0, 3000)
+    const base = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 0, cardPackageId: await pkgId('5GB月包'), payType: 1 }))
+    expect((await c.post('/finishOrder', { telephone: '', orderNo: base.data.orderNo, cardId })).status).toBe(200)
+    const [o] = await db().query<{ order_no: string }>("SELECT order_no FROM orders WHERE type = 1 AND user_id = $1 AND status = 'finished'", [uid])
+    expect((await c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: o.order_no, tradeRefundPhoto: '', tradeRefundDescription: '不想要了' })).status).toBe(200)
+    const addon = await pkgId('5GB加餐包')
+    const pre = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 0, cardPackageId: addon, payType: 1 }))
+    await atOnce<unknown>(AT_ONCE, (i) =>
+      i === 0
+        ? runCommand({ db: db(), pay: app.services.pay }, 'refund approve', { args: [o.order_no], options: {} }).catch(() => null)
+        : c.post('/finishOrder', { telephone: '', orderNo: pre.data.orderNo, cardId }),
+    )
+    await checkInvariants('refund against spending', [uid], [cardId], 0)
   })
 
   it('a balance order whose balances were spent meanwhile is refused at finish, not overdrawn', async () => {

@@ -154,7 +154,9 @@ export async function ledger(db: Queryable, userIds: number[], cardIds: number[]
     `SELECT coalesce(sum(CASE WHEN o.type IN (1, 2) THEN o.price ELSE 0 END + coalesce(e.free_balance, 0)), 0)::int AS credits,
             coalesce(sum(o.account_price + o.card_price), 0)::int AS debits
        FROM orders o LEFT JOIN events e ON e.id = o.event_id
-      WHERE o.user_id = ANY($1::int[]) AND o.status = 'finished'`,
+      WHERE o.user_id = ANY($1::int[]) AND o.status = 'finished'
+        -- An approved refund undoes its order: what it put in is taken back, what it took is returned.
+        AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = o.id AND r.status = '已退款')`,
     [userIds],
   )
   return { start, credits: o.credits, debits: o.debits, now: await balances(db, userIds, cardIds) }
