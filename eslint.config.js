@@ -4,7 +4,7 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'docs/**', 'test-results/**', 'playwright-report/**', 'app/public/**', 'service/public/**'] },
+  { ignores: ['**/dist/**', '**/dist-*/**', 'bench/results/**', '**/node_modules/**', 'data/**', 'docs/**', 'test-results/**', 'playwright-report/**', 'app/public/**', 'service/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
