@@ -27,7 +27,12 @@ function hasName(el: HTMLElement): boolean {
 function nameOf(popup: HTMLElement): void {
   if (hasName(popup)) return
   const title = popup.querySelector<HTMLElement>(TITLE) ?? popup.querySelector<HTMLElement>('.van-dialog__message')
-  if (title?.textContent?.trim()) {
+  const text = title?.textContent?.trim()
+  if (title && text && title.querySelector(CLOSE_ICON)) {
+    // A header that holds the close button would lend its name too: take the title text alone.
+    popup.removeAttribute('aria-labelledby')
+    popup.setAttribute('aria-label', text)
+  } else if (title && text) {
     if (!title.id) title.id = `orvane-dialog-title-${++seq}`
     popup.setAttribute('aria-labelledby', title.id)
   } else {
