@@ -238,7 +238,7 @@ try {
       await settle(page)
       const snap = async (name) => {
         await settle(page)
-        await page.screenshot({ path: join(outDir, `${name}.png`) })
+        await page.screenshot({ path: join(outDir, `${name}.png`), fullPage: process.env.SHOTS_FULL === '1' })
         console.log('wrote', `${name}.png`)
       }
       if (shot.act) await shot.act(page, snap)
