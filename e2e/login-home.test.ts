@@ -48,6 +48,8 @@ test('logs in with the SMS code and lands on the home tab with the displayed car
 test('switches the displayed card from the sheet', async ({ page, service }) => {
   const { token } = await loginByApi(page, service, { phone: DEMO })
   await bind(service, token, '89860000000000000066')
+  // The home tab read the card list before the second card was bound: show it again.
+  await page.reload()
   const home = page.locator('[data-page="pages/index/index"]')
   await expect(home.getByText('10000022')).toBeVisible()
 
