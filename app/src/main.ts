@@ -52,6 +52,7 @@ void navigator.switchTab(`/${ENTRY_PAGE}`).then(() => {
   // A page named in the address opens above the home tab, so a link or a reload lands on it.
   if (initialAddress && routeOf(initialAddress.split('?')[0]) && !initialAddress.startsWith(`/${ENTRY_PAGE}`)) {
     const route = routeOf(initialAddress.split('?')[0])!
-    void (route.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress))
+    // The start may already have put this page on top (the login page, when no token is stored).
+    void (route.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress, { replaceSame: true }))
   }
 })

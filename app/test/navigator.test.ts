@@ -77,3 +77,14 @@ describe('navigator', () => {
     expect(events.at(-1)).toBe('quit')
   })
 })
+
+describe('navigator, opening a page already on top', () => {
+  it('replaces it when asked, so the start never stacks two login pages', async () => {
+    const { nav, paths, events } = world()
+    await nav.switchTab('/pages/index/index')
+    await nav.redirectTo('/pages/login/index')
+    await nav.navigateTo('/pages/login/index', { replaceSame: true })
+    expect(paths()).toEqual(['pages/index/index', 'pages/login/index'])
+    expect(events.filter((e) => e.startsWith('login'))).toEqual(['login.load', 'login.show', 'login.unload', 'login.load', 'login.show'])
+  })
+})

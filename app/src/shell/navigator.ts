@@ -43,12 +43,21 @@ export class Navigator<V = unknown> implements Nav {
     return this.stack[this.stack.length - 1]
   }
 
-  navigateTo(url: string): Promise<void> {
+  /** Opens a page; with `replaceSame`, a page of the same path already on top is replaced instead. */
+  navigateTo(url: string, options: { replaceSame?: boolean } = {}): Promise<void> {
     return this.enqueue(async () => {
       const target = this.resolve(url)
       if (!target) return
       if (target.route.tab) return this.doSwitchTab(target.route)
       const entry = await this.createEntry(target.route, target.query, url)
+      if (options.replaceSame && this.top?.route.path === target.route.path) {
+        const same = this.stack.pop()!
+        this.call(same.model, 'onUnload')
+        this.stack.push(entry)
+        this.start(entry)
+        this.options.onMove?.('replace', entry)
+        return
+      }
       const below = this.top
       if (below) this.call(below.model, 'onHide')
       this.stack.push(entry)
