@@ -141,9 +141,10 @@ export async function seedSandbox(db: Db): Promise<void> {
         d1: '100元得12个月流量',
         d3: '充100元，套餐月月享优惠',
         d4: '其中20元为赠送余额，立即到账',
+        // Twelve monthly coupons that return the whole spread credit of 260 yuan.
         coupons: [
-          { price: 2000, name: '20元套餐券', count: 2 },
-          { price: 1000, name: '10元套餐券', count: 10 },
+          { price: 3000, name: '30元套餐券', count: 2 },
+          { price: 2000, name: '20元套餐券', count: 10 },
         ],
         banner: '/event/banner-1.svg',
         intro: '/event/intro-1.svg',
