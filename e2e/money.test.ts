@@ -125,7 +125,7 @@ test('activating an activity card from the balance brings its coupons to the pre
   await expect(pre.getByText(`卡号：${after.iccidShort}`)).toBeVisible()
   await expect(pre.locator('[data-test="card-balance"]')).toHaveText(calePriceString(after.balance))
   await expect(pre.locator('[data-test="coupon-balance"]')).toHaveText('260.0元')
-  await expect(pre.locator('[data-test="coupon-price"]')).toHaveText('20.0元')
+  await expect(pre.locator('[data-test="coupon-price"]')).toHaveText('30.0元')
   await expect(pre.locator('.coupon')).toHaveCount(1)
   await expect(pre.getByText('当月仅可使用一次')).toBeVisible()
   await page.screenshot({ path: '/tmp/money-pre.png' })
