@@ -77,6 +77,8 @@ const popups: { name: string; path: string; opener: string; dialog: string; clos
   { name: 'settings: log out', path: 'pages/set_up/index', opener: '退出登录', dialog: '是否退出登录', close: '取消' },
   { name: 'recharge: help', path: 'pages/balance/index', opener: '帮助', dialog: '关于余额', close: '我知道了' },
   { name: 'home: card switch', path: 'pages/index/index', opener: '切换卡号', dialog: '切换流量', close: '关闭' },
+  { name: 'home: notice', path: 'pages/index/index', opener: '查看公告', dialog: '关于预充值卡', close: '我知道了' },
+  { name: 'settings: close account', path: 'pages/set_up/index', opener: '注销账号', dialog: '是否注销账号', close: '取消' },
 ]
 
 test.describe('pop-ups take focus, are named, and give focus back', () => {
