@@ -5,7 +5,7 @@ import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf, payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
-import { conditionText, currentFigure, currentPackage, isLocked, shortfallText, shortName, ADD_ON_BILL_TYPE } from './rules'
+import { conditionText, currentFigure, currentPackage, isLocked, shortfallText } from './rules'
 
 const NO_PACKAGE: Partial<CardPackage> = Object.freeze({ packageName: '暂无', salePrice: 0 })
 
@@ -23,8 +23,6 @@ export default class ChangePackagePage extends Page {
   lastClickPayTime = 0
   uPicker: PaymentWay = { ...WECHAT_CHANNEL }
 
-  readonly addOnBillType = ADD_ON_BILL_TYPE
-
   /** Whether the service named a current package; "暂无" is shown whole, without price or unit. */
   get hasCurrent(): boolean {
     return this.packageInfo !== NO_PACKAGE
@@ -36,18 +34,6 @@ export default class ChangePackagePage extends Page {
 
   get currentPrice(): string {
     return `${calePriceString(this.packageInfo.salePrice ?? 0)}元`
-  }
-
-  nameOf(p: CardPackage): string {
-    return shortName(p.packageName)
-  }
-
-  price(fen: number): string {
-    return calePriceString(fen)
-  }
-
-  locked(p: CardPackage): boolean {
-    return isLocked(p)
   }
 
   /** Built per use on `this`, which is the reactive page when a control calls in. */

@@ -2,20 +2,11 @@
 import type { CardPackage } from '@orvane/protocol'
 import { calePriceString } from '../../utils/common'
 
-export const ADD_ON_BILL_TYPE = '加餐包'
+export { isLocked, shortName } from '../../utils/packages'
 
 /** The current package's figure: its name less the last two characters ("100GB" → "100"). */
 export function currentFigure(packageName: string): string {
   return String(packageName ?? '').slice(0, -2)
-}
-
-/** The name a list entry shows: the part before the first "-". */
-export function shortName(packageName: string): string {
-  return String(packageName ?? '').split('-')[0]!
-}
-
-export function isLocked(p: Pick<CardPackage, 'isCondition'>): boolean {
-  return Number(p.isCondition) === 1
 }
 
 export function conditionText(condition: number): string {

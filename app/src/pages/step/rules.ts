@@ -1,8 +1,8 @@
 // Pure decisions of the binding page: what a scan yields, where a chosen card or package leads.
 import type { CardPackage } from '@orvane/protocol'
 import { getParam } from '../../utils/common'
+import { ADD_ON_BILL_TYPE } from '../../utils/packages'
 
-export const ADD_ON_BILL_TYPE = '加餐包'
 export const STEP_TITLES = ['绑定卡板', '购买套餐', '实名认证'] as const
 
 /** The card number a scanned text carries: an address gives its "z" parameter, anything else is the number. */
@@ -44,11 +44,6 @@ export function offeredPackages(list: CardPackage[], leaveOut: string): CardPack
 /** The indicator hides when the card is offered add-on packs first (it has a base package already). */
 export function showsSteps(list: CardPackage[]): boolean {
   return !(list.length > 0 && list[0]!.billType === ADD_ON_BILL_TYPE)
-}
-
-/** The name shown for a package: the part before the first "-". */
-export function shortName(packageName: string): string {
-  return String(packageName ?? '').split('-')[0]!
 }
 
 /** Whether a current-package answer holds a package. */
