@@ -1,22 +1,10 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { signParams } from '../protocol/src/sign'
-import { expect, login, loginByApi, startService, test, type Service } from './fixtures'
+import { bindCard } from './api'
+import { expect, login, loginByApi, startService, test } from './fixtures'
 
 /** The seed's demo user, whose displayed card is …022 (10 GB, 3.5 GB used). */
 const DEMO = '13800138000'
-
-/** Binds a seeded card to the account behind `token`, as the binding page would. */
-async function bind(service: Service, token: string, iccid: string): Promise<void> {
-  const params = { telephone: '', iccid }
-  const res = await fetch(`${service.url}/bindCard`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', userToken: token },
-    body: JSON.stringify({ ...params, sign: signParams(params, token) }),
-  })
-  const body = (await res.json()) as { status: number; message: string }
-  if (body.status !== 200) throw new Error(`bindCard refused: ${body.message}`)
-}
 
 const token = (page: import('@playwright/test').Page) => page.evaluate(() => JSON.parse(window.localStorage.getItem('orvane:token') ?? '""') as string)
 
@@ -47,7 +35,7 @@ test('logs in with the SMS code and lands on the home tab with the displayed car
 
 test('switches the displayed card from the sheet', async ({ page, service }) => {
   const { token } = await loginByApi(page, service, { phone: DEMO })
-  await bind(service, token, '89860000000000000066')
+  await bindCard(service, token, '89860000000000000066')
   // The home tab read the card list before the second card was bound: show it again.
   await page.reload()
   const home = page.locator('[data-page="pages/index/index"]')

@@ -1,35 +1,14 @@
 // Money in, in the browser against the service: an account recharge by WeChat Pay, a card
 // activation from the balance, and an unlock paid by its shortfall.
-import { signParams } from '../protocol/src/sign'
 import { calePriceString } from '../app/src/utils/common'
 import type { Page } from '@playwright/test'
+import { bindCard, call, topUp } from './api'
 import { expect, loginByApi, test, type Service } from './fixtures'
-
-type Envelope = { status: number; message: string; data: unknown }
-
-/** A call as the app makes it: token header and signature. */
-async function call(service: Service, token: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown>): Promise<Envelope> {
-  const signed = { ...params, sign: signParams(params, token) }
-  const url = method === 'GET' ? `${service.url}${path}?${new URLSearchParams(signed as Record<string, string>)}` : `${service.url}${path}`
-  const res = await fetch(url, {
-    method,
-    headers: method === 'POST' ? { 'Content-Type': 'application/json', userToken: token } : { userToken: token },
-    body: method === 'POST' ? JSON.stringify(signed) : undefined,
-  })
-  return (await res.json()) as Envelope
-}
 
 /** Opens the app at a page: a fresh load, since the shell reads the address only as it starts. */
 async function openAt(page: Page, service: Service, path: string): Promise<void> {
   await page.goto('about:blank')
   await page.goto(service.app(path))
-}
-
-async function bindCard(service: Service, token: string, iccid: string): Promise<number> {
-  const res = await call(service, token, 'POST', '/bindCard', { telephone: '', iccid })
-  if (res.status !== 200) throw new Error(`bindCard refused: ${res.message}`)
-  const user = (await call(service, token, 'GET', '/userInfo', { telephone: '' })).data as { bindCardId: number }
-  return user.bindCardId
 }
 
 async function accountBalance(service: Service, token: string): Promise<number> {
@@ -39,27 +18,6 @@ async function accountBalance(service: Service, token: string): Promise<number> 
 async function card(service: Service, token: string, id: number): Promise<{ balance: number; couponBalance: number; iccidShort: string }> {
   const cards = (await call(service, token, 'GET', '/queryCardList', { telephone: '' })).data as { id: number; balance: number; couponBalance: number; iccidShort: string }[]
   return cards.find((c) => c.id === id)!
-}
-
-/** Tops the account up through the service alone: pre-order, sandbox payment, trade check, finish. */
-async function topUp(service: Service, token: string, price: number): Promise<void> {
-  const pre = await call(service, token, 'POST', '/preOrder', {
-    telephone: '',
-    type: 2,
-    cardId: '',
-    price,
-    couponId: '',
-    autoRecharge: '',
-    cardPackageId: '',
-    cardPackageEffectType: 1,
-    payType: 3,
-  })
-  const { orderNo } = pre.data as { orderNo: string }
-  const wx = await call(service, token, 'POST', '/pay/wx/createAPPOrder', { orderNo, price, appId: 'wx0rvane0app000001' })
-  await service.post('/sandbox/pay', { prepayId: (wx.data as { prepayId: string }).prepayId, action: 'confirm' })
-  await call(service, token, 'POST', '/pay/wx/getTradeResult', { orderNo })
-  const done = await call(service, token, 'POST', '/finishOrder', { telephone: '', orderNo, cardId: '' })
-  if (done.data !== 1) throw new Error(`top-up not finished: ${done.message}`)
 }
 
 test('recharging the account by WeChat Pay shows the new balance on the mine page', async ({ page, service }) => {

@@ -1,17 +1,10 @@
-import { signParams } from '../protocol/src/sign'
+import { call, must } from './api'
 import { expect, loginByApi, newPhone, test, type Service } from './fixtures'
 
 const DEMO = '13800138000'
 
 async function signed(service: Service, token: string, path: string, params: Record<string, unknown>) {
-  const res = await fetch(`${service.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', userToken: token },
-    body: JSON.stringify({ ...params, sign: signParams(params, token) }),
-  })
-  const body = (await res.json()) as { status: number; message: string; data: unknown }
-  if (body.status !== 200) throw new Error(`${path} refused: ${body.message}`)
-  return body.data
+  return (await must(call(service, token, 'POST', path, params), path)).data
 }
 
 test('time passing over the period end renews the package, and the home tab shows the new period', async ({ page, service }) => {

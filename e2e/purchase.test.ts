@@ -1,27 +1,8 @@
 // Both roads of a package purchase, in the browser against the service: from the card balance
 // with a coupon, and by WeChat Pay through the sandbox's payment sheet and the waiting page.
 import type { Page } from '@playwright/test'
-import { signParams } from '../protocol/src/sign'
+import { bindCard, call, tokenFor } from './api'
 import { expect, newPhone, test, type Service } from './fixtures'
-
-type Envelope = { status: number; message: string; data: unknown }
-
-/** A call as the app makes it: token header and signature. */
-async function call(service: Service, token: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown>): Promise<Envelope> {
-  const signed = { ...params, sign: signParams(params, token) }
-  const url = method === 'GET' ? `${service.url}${path}?${new URLSearchParams(signed as Record<string, string>)}` : `${service.url}${path}`
-  const res = await fetch(url, {
-    method,
-    headers: method === 'POST' ? { 'Content-Type': 'application/json', userToken: token } : { userToken: token },
-    body: method === 'POST' ? JSON.stringify(signed) : undefined,
-  })
-  return (await res.json()) as Envelope
-}
-
-async function bindCard(service: Service, token: string, iccid: string): Promise<void> {
-  const res = await call(service, token, 'POST', '/bindCard', { telephone: '', iccid })
-  if (res.status !== 200) throw new Error(`bindCard refused: ${res.message}`)
-}
 
 async function cardOf(service: Service, token: string): Promise<{ id: number; balance: number }> {
   const user = (await call(service, token, 'GET', '/userInfo', { telephone: '' })).data as { bindCardId: number }
@@ -32,13 +13,6 @@ async function cardOf(service: Service, token: string): Promise<{ id: number; ba
 async function orders(service: Service, token: string): Promise<{ cardPackageName: string; salePrice: number; accountPrice: number; cardPrice: number; price: number }[]> {
   const res = await call(service, token, 'GET', '/queryOrderLog', { telephone: '', cardId: '', type: '' })
   return (Array.isArray(res.data) ? res.data : []) as never
-}
-
-async function tokenFor(service: Service, phone: string): Promise<string> {
-  await service.post('/sendSMSCode', { telephone: phone })
-  const code = String((await service.get(`/sandbox/sms?telephone=${phone}`)).data)
-  const res = await service.post('/login', { telephone: phone, code })
-  return (res.data as { token: string }).token
 }
 
 /**

@@ -1,30 +1,10 @@
 import { writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { signParams } from '../protocol/src/sign'
+import { bindCard, call, must, topUp, type Envelope } from './api'
 import { expect, newPhone, test, type Service } from './fixtures'
 
 const section = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
-
-type Envelope = { status: number; message: string; data: unknown }
-
-/** A call as the app makes it: token header and signature. */
-async function call(service: Service, token: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown>): Promise<Envelope> {
-  const signed = { ...params, sign: signParams(params, token) }
-  const url = method === 'GET' ? `${service.url}${path}?${new URLSearchParams(signed as Record<string, string>)}` : `${service.url}${path}`
-  const res = await fetch(url, {
-    method,
-    headers: method === 'POST' ? { 'Content-Type': 'application/json', userToken: token } : { userToken: token },
-    body: method === 'POST' ? JSON.stringify(signed) : undefined,
-  })
-  return (await res.json()) as Envelope
-}
-
-async function must(p: Promise<Envelope>, what: string): Promise<Envelope> {
-  const res = await p
-  if (res.status !== 200) throw new Error(`${what} refused: ${res.message}`)
-  return res
-}
 
 /** A new account with a seeded card bound, signed in before the app first opens at the mine tab. */
 async function signInWithCard(page: Page, service: Service, iccid: string): Promise<{ token: string; cardId: string | number }> {
@@ -32,30 +12,13 @@ async function signInWithCard(page: Page, service: Service, iccid: string): Prom
   await must(service.post('/sendSMSCode', { telephone }), 'sendSMSCode')
   const code = String((await service.get(`/sandbox/sms?telephone=${telephone}`)).data)
   const token = String(((await must(service.post('/login', { telephone, code }), 'login')).data as { token: string }).token)
-  await must(call(service, token, 'POST', '/bindCard', { telephone: '', iccid }), 'bindCard')
-  const user = await must(call(service, token, 'GET', '/userInfo', { telephone: '' }), 'userInfo')
+  const cardId = await bindCard(service, token, iccid)
   await page.addInitScript((t) => {
     if (!window.localStorage.getItem('orvane:token')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
   }, token)
   await page.goto(service.app('/pages/my/index'))
   await expect(section(page, 'pages/my/index')).toBeVisible()
-  return { token, cardId: (user.data as { bindCardId: string | number }).bindCardId }
-}
-
-/** An account recharge paid by WeChat Pay at the sandbox, finished as the waiting page would. */
-async function paidRecharge(service: Service, token: string, price: number): Promise<string> {
-  const order = {
-    telephone: '', type: 2, cardId: '', price, couponId: '', autoRecharge: '', cardPackageId: '', cardPackageEffectType: 1, payType: 2,
-  }
-  await must(call(service, token, 'POST', '/checkPreOrder', { type: 2, telephone: '', cardId: '', payType: 3 }), 'checkPreOrder')
-  const pre = await must(call(service, token, 'POST', '/preOrder', order), 'preOrder')
-  const { orderNo } = pre.data as { orderNo: string }
-  const app = await must(call(service, token, 'POST', '/pay/wx/createAPPOrder', { orderNo, price, appId: 'wx0rvane0app000001' }), 'createAPPOrder')
-  const { prepayId } = app.data as { prepayId: string }
-  await must(service.post('/sandbox/pay', { prepayId, action: 'confirm' }), 'sandbox pay')
-  await must(call(service, token, 'POST', '/pay/wx/getTradeResult', { orderNo }), 'getTradeResult')
-  await must(call(service, token, 'POST', '/finishOrder', { telephone: '', orderNo, cardId: '' }), 'finishOrder')
-  return orderNo
+  return { token, cardId }
 }
 
 /** A small real PNG: 40×60 of the accent colour. */
@@ -96,7 +59,7 @@ function png(path: string): Buffer {
 
 test('a refund with a screenshot is filed from the balance record and the list shows its new state', async ({ page, service }, testInfo) => {
   const { token, cardId } = await signInWithCard(page, service, '89860000000000000011')
-  const orderNo = await paidRecharge(service, token, 1000)
+  const orderNo = await topUp(service, token, 1000)
   await page.reload()
   await section(page, 'pages/my/index').getByRole('button', { name: /余额明细/ }).click()
   const records = section(page, 'pages/balance_record/index')

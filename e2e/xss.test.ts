@@ -2,11 +2,11 @@
 // package and coupon names, activity texts, the feedback reply and the refund state. The texts are
 // written into the service's database; the pages show them as text and nothing in them runs.
 import { PGlite } from '@electric-sql/pglite'
-import { signParams } from '@orvane/protocol'
 import type { Page } from '@playwright/test'
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { call as signedCall, tokenFor } from './api'
 import { expect, startService, test, type Service } from './fixtures'
 
 const MARK = 'XSS标记'
@@ -22,21 +22,10 @@ const ids = { demoCard: 0, feedback: 0, pkg: 0 }
 const tokens = { demo: '', other: '' }
 const seen = { pages: 0, ran: 0 }
 
-async function call<T = unknown>(token: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown>): Promise<{ status: number; message: string; data: T }> {
-  const sign = signParams(params, token)
-  const q = new URLSearchParams(Object.entries({ ...params, sign }).map(([k, v]): [string, string] => [k, String(v)]))
-  const res =
-    method === 'GET'
-      ? await fetch(`${service.url}${path}?${q}`, { headers: { userToken: token } })
-      : await fetch(`${service.url}${path}`, { method, headers: { userToken: token, 'Content-Type': 'application/json' }, body: JSON.stringify({ ...params, sign }) })
-  return (await res.json()) as { status: number; message: string; data: T }
-}
-
-async function tokenOf(phone: string): Promise<string> {
-  await service.post('/sendSMSCode', { telephone: phone })
-  const code = String((await service.get(`/sandbox/sms?telephone=${phone}`)).data)
-  return ((await service.post('/login', { telephone: phone, code })).data as { token: string }).token
-}
+/** A signed call against this file's service. */
+const call = <T = unknown>(token: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown>) =>
+  signedCall<T>(service, token, method, path, params)
+const tokenOf = (phone: string) => tokenFor(service, phone)
 
 test.describe.configure({ mode: 'serial' })
 
