@@ -204,7 +204,8 @@ async function main() {
       'Cards to bind: 89860000000000000011 … 89860000000000000077 (see README, "Sandbox").',
     )
   }
-  app.log.info(lines.join('\n'))
+  // The banner is for the person who started the service: plain lines, whatever the log format.
+  process.stdout.write(`\n${lines.join('\n')}\n\n`)
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
       app.close().then(
