@@ -100,3 +100,15 @@ test.describe('pop-ups take focus, are named, and give focus back', () => {
     })
   }
 })
+
+test('by keyboard: the focused control shows a ring, and a page opened with Enter takes focus on its title', async ({ page, service }) => {
+  await open(page, service, 'pages/my/index')
+  const records = page.locator('[data-page="pages/my/index"]').getByRole('button', { name: '流量购买记录' })
+  await records.focus()
+  await page.keyboard.press('Shift+Tab')
+  await page.keyboard.press('Tab')
+  await expect(records).toBeFocused()
+  expect(await records.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
+  await page.keyboard.press('Enter')
+  await expect(page.locator('[data-page="pages/purchase_record/index"] h1')).toBeFocused()
+})
