@@ -332,4 +332,19 @@ describe('channels and the in-browser entry', () => {
     expect(actions()).toEqual(['点击H5支付按钮type:2账户充值,支付方式:3', '检查预下单资格成功', '重新进行预下单生成新的单号成功H5', '支付成功'])
     expect(w.nav.moves).toEqual([{ kind: 'replace', url: '/pages/WaitingForPayment/index?orderNo=N1&price=3000&cardId=7' }])
   })
+
+  it('the pay control of the in-browser build runs the in-browser entry', async () => {
+    w = makeWorld({ config: { flavour: 'h5' } })
+    w.platform.on('/checkPreOrder', ok(1, '可以下单'))
+    w.platform.on('/preOrder', ok({ orderNo: 'N1', price: 3000, cardId: 7, accountPrice: 0, cardPrice: 0, cardPackagePeriod: '' }))
+    w.platform.on('/pay/wx/createJsOrder', ok({ appId: 'wxm', timeStamp: '2', nonceStr: 'n', packageVal: 'prepay_id=PP2', signType: 'MD5', paySign: 'x' }))
+    w.ctx.common.setOpenid('oid-1')
+    const host = new Host()
+    host.order = { amount: 5000 }
+    await press('balanceRecharge', host)
+    expect(w.platform.callsTo('/pay/wx/createAPPOrder')).toHaveLength(0)
+    expect(w.platform.opsOf('requestPayment')).toHaveLength(0)
+    expect(w.platform.opsOf('bridgePay')).toHaveLength(1)
+    expect(actions()[0]).toBe('点击H5支付按钮type:2账户充值,支付方式:3')
+  })
 })

@@ -553,9 +553,12 @@ export class PayFlow {
     )
   }
 
-  /** The app entry: what the pay control runs. */
+  /**
+   * The app entry: what the pay control runs. The in-browser build (flavour `h5`) pays inside
+   * WeChat's browser, so there the pay control runs the in-browser entry.
+   */
   createJsOrderAPP(): Promise<void> {
-    return this.run('APP')
+    return this.run(this.ctx.$config.flavour === 'h5' ? 'H5' : 'APP')
   }
 
   /** The in-browser entry, for pages shown inside WeChat's browser. */
