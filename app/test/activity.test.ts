@@ -1,11 +1,11 @@
-import type { CardPackage, RechargeEvent, UserInfo } from '@orvane/protocol'
+import type { RechargeEvent } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
 import RechargeActivityPage from '../src/pages/recharge_activity/index'
 import { bannerUrl, couponStrip, MAX_COUPON_REPEAT, PACKAGE_COLUMNS, tileLines } from '../src/pages/recharge_activity/event'
+import { cardPackage, openPage, userInfo } from './builders'
 import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
-const user: UserInfo = { bindCardId: 44, telephone: '13900000001', iccid: '89860000000000000044', iccidShort: '10000044', name: '', balance: 20000, remind: 0, debug: 0 }
+const user = userInfo({ bindCardId: 44, iccid: '89860000000000000044', iccidShort: '10000044', balance: 20000 })
 
 const event = (over: Partial<RechargeEvent> = {}): RechargeEvent => ({
   id: 1,
@@ -21,31 +21,14 @@ const event = (over: Partial<RechargeEvent> = {}): RechargeEvent => ({
   ...over,
 })
 
-const pkg = (salePrice: number, specialPrice: number): CardPackage => ({
-  id: 1,
-  packageName: '10GB',
-  billType: '月',
-  contractTerm: '',
-  salePrice,
-  specialPrice,
-  isCondition: 0,
-  condition: 0,
-  isAddmealpackage: 0,
-  addmealpackageId: null,
-})
+const pkg = (salePrice: number, specialPrice: number) => cardPackage({ salePrice, specialPrice })
 
 let w: TestWorld
 let seq = 0
 const actions = () => w.platform.callsTo('/action').map((r) => r.data.message)
 const shortMessages = () => w.platform.opsOf('showLoading').map((o) => o.title)
 
-async function open(): Promise<RechargeActivityPage> {
-  const vm = reactive(new RechargeActivityPage(w.ctx)) as RechargeActivityPage
-  await vm.onLoad({})
-  await vm.onShow()
-  await flush(10)
-  return vm
-}
+const open = () => openPage(w, RechargeActivityPage)
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,25 +1,13 @@
-import type { CardPackage, UserInfo } from '@orvane/protocol'
+import type { CardPackage } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
 import ChangePackagePage from '../src/pages/change_package/index'
 import { currentFigure, shortName } from '../src/pages/change_package/rules'
+import { cardPackage, openPage, userInfo } from './builders'
 import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
-const user: UserInfo = { bindCardId: 22, telephone: '13900000001', iccid: '89860000000000000022', iccidShort: '10000022', name: '', balance: 0, remind: 0, debug: 0 }
+const user = userInfo()
 
-const pkg = (id: number, over: Partial<CardPackage> = {}): CardPackage => ({
-  id,
-  packageName: `${id}G-月包`,
-  billType: '月',
-  contractTerm: '',
-  salePrice: 3000,
-  specialPrice: 2500,
-  isCondition: 0,
-  condition: 0,
-  isAddmealpackage: 0,
-  addmealpackageId: null,
-  ...over,
-})
+const pkg = (id: number, over: Partial<CardPackage> = {}) => cardPackage({ id, packageName: `${id}G-月包`, ...over })
 
 const locked = pkg(50, { isCondition: 1, condition: 5000 })
 
@@ -28,13 +16,7 @@ const actions = () => w.platform.callsTo('/action').map((r) => r.data.message)
 const toasts = () => w.platform.opsOf('toast').map((o) => o.title)
 const shortMessages = () => w.platform.opsOf('showLoading').map((o) => o.title)
 
-async function open(): Promise<ChangePackagePage> {
-  const vm = reactive(new ChangePackagePage(w.ctx)) as ChangePackagePage
-  await vm.onLoad({ bindCardId: '999' })
-  await vm.onShow()
-  await flush(10)
-  return vm
-}
+const open = () => openPage(w, ChangePackagePage, { bindCardId: '999' })
 
 beforeEach(() => {
   vi.useFakeTimers()

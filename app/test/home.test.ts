@@ -2,31 +2,11 @@ import type { CardInfo, PackageInfo, UserInfo } from '@orvane/protocol'
 import { describe, expect, it } from 'vitest'
 import IndexPage, { DEFAULT_NOTICE_CONTENT, DEFAULT_NOTICE_TITLE } from '../src/pages/index/index'
 import { buyRoute, caleDisplayFlow, cardPopup, flowButton, needBuyRoute, ringRate, type ButtonState } from '../src/pages/index/rules'
+import { cardInfo, userInfo } from './builders'
 import { flush, makeWorld, ok, refuse, sent } from './fakes'
 
-const user = (over: Partial<UserInfo> = {}): UserInfo => ({
-  bindCardId: 22,
-  iccid: '89860000000000000022',
-  iccidShort: '10000022',
-  remind: 0,
-  telephone: '13900000001',
-  name: '',
-  balance: 0,
-  debug: 0,
-  ...over,
-})
-const card = (over: Partial<CardInfo> = {}): CardInfo => ({
-  id: 22,
-  iccidShort: '10000022',
-  channelId: 1,
-  showEvent: 0,
-  realNameStatus: '已认证',
-  isPackage: 1,
-  cardStatus: '在用',
-  balance: 5000,
-  couponBalance: 0,
-  ...over,
-})
+const user = (over: Partial<UserInfo> = {}) => userInfo(over)
+const card = (over: Partial<CardInfo> = {}) => cardInfo({ cardStatus: '在用', balance: 5000, ...over })
 const pkg = (totalFlow: number, usedFlow: number, leftFlow: number): PackageInfo => ({
   totalFlow,
   usedFlow,

@@ -6,21 +6,12 @@ import SideAgreementPage from '../src/pages/side_agreement/index'
 import { localPage } from '../src/pages/user_agreement/agreement'
 import UserAgreementPage from '../src/pages/user_agreement/index'
 import YuAgreementPage from '../src/pages/yu_agreement/index'
+import { userInfo } from './builders'
 import { flush, makeWorld, ok, refuse } from './fakes'
 import type { UserInfo } from '@orvane/protocol'
 
 const CHAT = 'https://chat.example.com/?appid=orv01'
-const user = (over: Partial<UserInfo> = {}): UserInfo => ({
-  bindCardId: 1,
-  iccid: '89860000000000000022',
-  iccidShort: '10000022',
-  remind: 0,
-  telephone: '13900000001',
-  name: '',
-  balance: 0,
-  debug: 0,
-  ...over,
-})
+const user = (over: Partial<UserInfo> = {}) => userInfo({ bindCardId: 1, ...over })
 
 describe('customer-service address', () => {
   it('uses the user record already fetched, without a call', async () => {

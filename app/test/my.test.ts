@@ -2,31 +2,19 @@ import type { CardInfo } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import MyPage from '../src/pages/my/index'
+import { cardInfo, userInfo } from './builders'
 import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
-const card = (over: Partial<CardInfo> = {}): CardInfo => ({
-  id: 7,
-  iccidShort: '10000022',
-  channelId: 1,
-  showEvent: 0,
-  realNameStatus: '已认证',
-  isPackage: 1,
-  cardStatus: '正常',
-  balance: 5000,
-  couponBalance: 1234,
-  ...over,
-})
+const card = (over: Partial<CardInfo> = {}) => cardInfo({ id: 7, balance: 5000, couponBalance: 1234, ...over })
 
-const user = (bindCardId: number | '' = 7) => ({
-  bindCardId,
-  telephone: '13900000001',
-  iccid: bindCardId ? '89860000000000000022' : '',
-  iccidShort: bindCardId ? '10000022' : '',
-  name: '张三',
-  balance: 2550,
-  remind: 0,
-  debug: 0,
-})
+const user = (bindCardId: number | '' = 7) =>
+  userInfo({
+    bindCardId,
+    iccid: bindCardId ? '89860000000000000022' : '',
+    iccidShort: bindCardId ? '10000022' : '',
+    name: '张三',
+    balance: 2550,
+  })
 
 let w: TestWorld
 

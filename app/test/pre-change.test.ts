@@ -1,34 +1,18 @@
 import type { CardInfo, Coupon } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
 import PreChangePage from '../src/pages/pre_change/index'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { cardInfo, openPage } from './builders'
+import { makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
-const card = (over: Partial<CardInfo> = {}): CardInfo => ({
-  id: 33,
-  iccidShort: '10000033',
-  channelId: 1,
-  showEvent: 1,
-  realNameStatus: '已认证',
-  isPackage: 1,
-  cardStatus: '正常',
-  balance: 12345,
-  couponBalance: 26000,
-  ...over,
-})
+const card = (over: Partial<CardInfo> = {}) =>
+  cardInfo({ id: 33, iccidShort: '10000033', showEvent: 1, balance: 12345, couponBalance: 26000, ...over })
 
 const coupon = (id: number, price: number): Coupon => ({ id, price, name: `话费券${id}`, usedTime: '2025-01-01至2025-01-31' })
 
 let w: TestWorld
 const couponAsks = () => w.platform.callsTo('/queryCouponList').map(sent)
 
-async function open(bindCardId = '33'): Promise<PreChangePage> {
-  const vm = reactive(new PreChangePage(w.ctx)) as PreChangePage
-  await vm.onLoad({ bindCardId })
-  await vm.onShow()
-  await flush(10)
-  return vm
-}
+const open = (bindCardId = '33') => openPage(w, PreChangePage, { bindCardId })
 
 beforeEach(() => {
   vi.useFakeTimers()

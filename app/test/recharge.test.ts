@@ -1,22 +1,11 @@
-import type { CardInfo, UserInfo } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
 import BalancePage from '../src/pages/balance/index'
 import PayCardPage from '../src/pages/pay_card/index'
+import { cardInfo, openPage, userInfo } from './builders'
 import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
-const user: UserInfo = { bindCardId: 22, telephone: '13900000001', iccid: '89860000000000000022', iccidShort: '10000022', name: '', balance: 12340, remind: 0, debug: 0 }
-const card = (id: number, balance: number): CardInfo => ({
-  id,
-  iccidShort: String(10000000 + id),
-  channelId: 1,
-  showEvent: 0,
-  realNameStatus: '已认证',
-  isPackage: 1,
-  cardStatus: '正常',
-  balance,
-  couponBalance: 0,
-})
+const user = userInfo({ balance: 12340 })
+const card = (id: number, balance: number) => cardInfo({ id, iccidShort: String(10000000 + id), balance })
 
 let w: TestWorld
 let orderSeq = 0
@@ -25,21 +14,9 @@ const actions = () => w.platform.callsTo('/action').map((r) => r.data.message)
 const toasts = () => w.platform.opsOf('toast').map((o) => o.title)
 const shortMessages = () => w.platform.opsOf('showLoading').map((o) => o.title)
 
-async function openBalance(query: Record<string, string> = {}): Promise<BalancePage> {
-  const vm = reactive(new BalancePage(w.ctx)) as BalancePage
-  await vm.onLoad(query)
-  await vm.onShow()
-  await flush(10)
-  return vm
-}
+const openBalance = (query: Record<string, string> = {}) => openPage(w, BalancePage, query)
 
-async function openCard(): Promise<PayCardPage> {
-  const vm = reactive(new PayCardPage(w.ctx)) as PayCardPage
-  await vm.onLoad({})
-  await vm.onShow()
-  await flush(10)
-  return vm
-}
+const openCard = () => openPage(w, PayCardPage)
 
 beforeEach(() => {
   vi.useFakeTimers()

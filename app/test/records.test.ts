@@ -4,11 +4,10 @@ import BalanceRecordPage from '../src/pages/balance_record/index'
 import PayRefundOrderPage from '../src/pages/pay_refundOrder/index'
 import PurchaseRecordPage from '../src/pages/purchase_record/index'
 import { orderTypeLabel } from '../src/pages/purchase_record/orders'
+import { userInfo } from './builders'
 import { flush, makeWorld, ok, sent } from './fakes'
 
-const user = (over: Partial<UserInfo> = {}): UserInfo => ({
-  bindCardId: 7, iccid: '89860000000000000022', iccidShort: '10000022', remind: 0, telephone: '13900001111', name: '', balance: 0, debug: 0, ...over,
-})
+const user = (over: Partial<UserInfo> = {}) => userInfo({ bindCardId: 7, telephone: '13900001111', ...over })
 
 const order = (over: Partial<OrderLogEntry> = {}): OrderLogEntry => ({
   type: 3, cardPackageName: '10GB月包-全国', salePrice: 2990, accountPrice: 0, cardPrice: 0, price: 2990, telephone: '13900001111', createTime: '2024-05-01 10:00:00', ...over,

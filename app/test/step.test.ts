@@ -1,47 +1,19 @@
 import type { CardInfo, CardPackage } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
 import StepPage from '../src/pages/step/index'
+import { cardInfo, cardPackage, openPage, userInfo } from './builders'
 import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
-const card = (over: Partial<CardInfo> = {}): CardInfo => ({
-  id: 7,
-  iccidShort: '10000011',
-  channelId: 1,
-  showEvent: 0,
-  realNameStatus: '已认证',
-  isPackage: 0,
-  cardStatus: '正常',
-  balance: 0,
-  couponBalance: 0,
-  ...over,
-})
+const card = (over: Partial<CardInfo> = {}) => cardInfo({ id: 7, iccidShort: '10000011', isPackage: 0, ...over })
 
-const pkg = (id: number, over: Partial<CardPackage> = {}): CardPackage => ({
-  id,
-  packageName: `${id}GB-月包`,
-  billType: '月',
-  contractTerm: '1个月',
-  salePrice: 3000,
-  specialPrice: 2500,
-  isCondition: 0,
-  condition: 0,
-  isAddmealpackage: 0,
-  addmealpackageId: null,
-  ...over,
-})
+const pkg = (id: number, over: Partial<CardPackage> = {}) =>
+  cardPackage({ id, packageName: `${id}GB-月包`, contractTerm: '1个月', ...over })
 
-const user = { bindCardId: 7, telephone: '13900000001', iccid: '89860000000000000011', iccidShort: '10000011', name: '', balance: 0, remind: 0, debug: 0 }
+const user = userInfo({ bindCardId: 7, iccid: '89860000000000000011', iccidShort: '10000011' })
 
 let w: TestWorld
 
-async function open(query: Record<string, string> = {}): Promise<StepPage> {
-  const vm = reactive(new StepPage(w.ctx)) as StepPage
-  await vm.onLoad(query)
-  await vm.onShow()
-  await flush(10)
-  return vm
-}
+const open = (query: Record<string, string> = {}) => openPage(w, StepPage, query)
 
 const actions = () => w.platform.callsTo('/action').map((r) => r.data.message)
 const shortMessages = () => w.platform.opsOf('showLoading').map((o) => o.title)

@@ -2,11 +2,12 @@ import type { Coupon } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import SubmitPage from '../src/pages/submit/index'
+import { userInfo } from './builders'
 import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 let w: TestWorld
 
-const user = { bindCardId: 7, telephone: '13900000001', iccid: '', iccidShort: '', name: '', balance: 1200, remind: 0, debug: 0 }
+const user = userInfo({ bindCardId: 7, iccid: '', iccidShort: '', balance: 1200 })
 const base = { id: 21, packageName: '10GB-月包', salePrice: 3000, billType: '月', isAddmealpackage: 0, addmealpackageId: null }
 const coupon = (id: number, price: number): Coupon => ({ id, price, name: `${price / 100}元话费券` })
 
