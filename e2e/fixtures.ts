@@ -65,8 +65,11 @@ export async function startService(env: Record<string, string> = {}): Promise<{ 
   }
   const stop = async () => {
     if (child.exitCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
     child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    const kill = setTimeout(() => child.kill('SIGKILL'), 8000)
+    await exited
+    clearTimeout(kill)
   }
   return { service, stop }
 }

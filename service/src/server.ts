@@ -208,6 +208,8 @@ async function main() {
   process.stdout.write(`\n${lines.join('\n')}\n\n`)
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
+      // Requests still open after a grace period do not hold the stop up.
+      setTimeout(() => process.exit(0), 5000).unref()
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
