@@ -93,6 +93,9 @@ test.describe('pop-ups take focus, are named, and give focus back', () => {
       expect(await axeFindings(page)).toEqual([])
       expect(await smallTargets(page)).toEqual([])
       await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+      // Tab goes round inside it, never into the page behind.
+      for (let i = 0; i < 6; i++) await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab')
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
       await dialog.getByRole('button', { name: popup.close, exact: true }).click()
       await expect(dialog).toBeHidden()
       // Focus goes back to the control that opened it, not lost on the document body.

@@ -55,6 +55,22 @@ describe('pop-up care', () => {
     expect(document.activeElement).toBe(opener)
   })
 
+  it('keeps Tab inside the open pop-up, round in both directions', async () => {
+    const dialog = popup('<div class="van-dialog__header">温馨提示</div><button id="a">取消</button><button id="b">确认</button>')
+    document.body.appendChild(dialog)
+    await settle()
+    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
+
+    document.getElementById('opener')!.focus()
+    tab()
+    expect(document.activeElement?.id).toBe('a')
+    document.getElementById('b')!.focus()
+    tab()
+    expect(document.activeElement?.id).toBe('a')
+    tab(true)
+    expect(document.activeElement?.id).toBe('b')
+  })
+
   it('falls back to the message of a dialog without a title', async () => {
     const dialog = popup('<div class="van-dialog__message">是否退出登录</div>')
     dialog.setAttribute('aria-labelledby', '是否退出登录')

@@ -1,7 +1,8 @@
-// Screen-reader care for every Vant pop-up (the pages' own and the platform's dialogs) in one
-// place: a pop-up is named by its title, takes focus when it opens and gives focus back to the
-// control that opened it when it closes. Vant names its dialogs with the title text itself
-// (not an id), which leaves them unnamed; short messages (toasts) are announced, not focused.
+// Screen-reader and keyboard care for every Vant pop-up (the pages' own and the platform's dialogs)
+// in one place: a pop-up is named by its title, takes focus when it opens, keeps Tab inside while it
+// is open and gives focus back to the control that opened it when it closes. Vant names its dialogs
+// with the title text itself (not an id), which leaves them unnamed; short messages (toasts) are
+// announced, not focused.
 
 const POPUP = '.van-popup'
 const TITLE = '.van-dialog__header, .van-action-sheet__header, .van-action-sheet__description, [data-dialog-title], h1, h2, h3'
@@ -71,6 +72,26 @@ export function installDialogA11y(doc: Document = document): () => void {
     }
   }
   doc.addEventListener('keydown', pressClose, true)
+  // Tab and Shift+Tab go round inside the pop-up on top instead of wandering into the page behind it.
+  const keepInside = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab') return
+    const top = [...open.keys()].filter(isShown).pop()
+    if (!top) return
+    const items = [...top.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hasAttribute('disabled') && el.getClientRects().length > 0)
+    const active = doc.activeElement as HTMLElement | null
+    const first = items[0]
+    const last = items[items.length - 1]
+    let next: HTMLElement | undefined
+    if (!first || !last) next = top
+    else if (!active || !top.contains(active)) next = first
+    else if (e.shiftKey && (active === first || active === top)) next = last
+    else if (!e.shiftKey && active === last) next = first
+    if (next) {
+      e.preventDefault()
+      next.focus({ preventScroll: true })
+    }
+  }
+  doc.addEventListener('keydown', keepInside)
 
   const scan = () => {
     for (const el of doc.querySelectorAll<HTMLElement>(`${POPUP}, .van-overlay[role="button"]`)) {
@@ -124,5 +145,6 @@ export function installDialogA11y(doc: Document = document): () => void {
     doc.removeEventListener('focusin', remember, true)
     doc.removeEventListener('pointerdown', remember, true)
     doc.removeEventListener('keydown', pressClose, true)
+    doc.removeEventListener('keydown', keepInside)
   }
 }
