@@ -170,5 +170,5 @@ export type CallName = keyof typeof calls
 export const EXEMPT_PATHS = ['/sendSMSCode', '/login'] as const
 
 export const callByPath: ReadonlyMap<string, CallSpec & { name: CallName }> = new Map(
-  (Object.entries(calls) as [CallName, CallSpec][]).map(([name, spec]) => [spec.path, { ...spec, name }]),
+  (Object.entries(calls) as [CallName, CallSpec][]).map(([name, def]) => [def.path, { ...def, name }]),
 )

@@ -106,12 +106,12 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   // name, or a list, object, true/false or null is refused rather than dropped or coerced, and so is
   // a text with a NUL, which no database text can hold. A query carries numbers as plain decimal
   // texts; nothing else is read as a number (no "1e3", "0x10" or "Infinity").
-  function strictParams(spec: CallSpec) {
-    const props = (spec.params.properties ?? {}) as Record<string, JsonSchema>
+  function strictParams(def: CallSpec) {
+    const props = (def.params.properties ?? {}) as Record<string, JsonSchema>
     const takesInteger = (s: JsonSchema | undefined): boolean =>
       Boolean(s && (s.type === 'integer' || (Array.isArray(s.anyOf) && (s.anyOf as JsonSchema[]).some(takesInteger))))
     return async (req: FastifyRequest, reply: FastifyReply) => {
-      const raw = (spec.method === 'GET' ? req.query : req.body) as unknown
+      const raw = (def.method === 'GET' ? req.query : req.body) as unknown
       if (raw === undefined || raw === null) return
       if (typeof raw !== 'object' || Array.isArray(raw)) return reply.send(envelope(Status.BAD_REQUEST, '请求格式错误', null))
       const params = raw as Record<string, unknown>
@@ -120,23 +120,23 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
         if ((typeof value !== 'string' && typeof value !== 'number') || (typeof value === 'string' && value.includes('\u0000'))) {
           return reply.send(envelope(Status.BAD_REQUEST, `参数格式错误：${name}`, null))
         }
-        if (spec.method === 'GET' && typeof value === 'string' && /^-?(0|[1-9][0-9]{0,15})$/.test(value) && takesInteger(props[name])) {
+        if (def.method === 'GET' && typeof value === 'string' && /^-?(0|[1-9][0-9]{0,15})$/.test(value) && takesInteger(props[name])) {
           params[name] = Number(value)
         }
       }
     }
   }
 
-  for (const [name, spec] of Object.entries(calls) as [CallName, CallSpec][]) {
+  for (const [name, def] of Object.entries(calls) as [CallName, CallSpec][]) {
     if (name === 'fileUpload') continue
     const handler = handlers[name]
     app.route({
-      method: spec.method,
-      url: spec.path,
-      schema: spec.method === 'GET' ? { querystring: spec.params } : { body: spec.params },
-      preValidation: spec.signed ? [authenticate, strictParams(spec)] : [strictParams(spec)],
+      method: def.method,
+      url: def.path,
+      schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
+      preValidation: def.signed ? [authenticate, strictParams(def)] : [strictParams(def)],
       handler: async (req) => {
-        const params = ((spec.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+        const params = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
         delete params.sign
         return handler({ user: req.user, params, ip: req.ip, svc })
       },

@@ -11,8 +11,8 @@ export type Api = Record<CallName, CallFn> & {
 
 export function createApi(client: RequestClient): Api {
   const api = {} as Record<CallName, CallFn>
-  for (const [name, spec] of Object.entries(calls) as [CallName, (typeof calls)[CallName]][]) {
-    api[name] = (params = {}) => (spec.method === 'POST' ? client.post(spec.path, params) : client.get(spec.path, params))
+  for (const [name, def] of Object.entries(calls) as [CallName, (typeof calls)[CallName]][]) {
+    api[name] = (params = {}) => (def.method === 'POST' ? client.post(def.path, params) : client.get(def.path, params))
   }
   return {
     ...api,

@@ -18,8 +18,8 @@ const problems: string[] = []
 const signed = (Object.entries(calls) as [CallName, CallSpec][]).filter(([name, s]) => s.signed && name !== 'fileUpload')
 
 /** Parameters the schema takes, with the owner's card and order where the name says so. */
-function paramsFor(spec: CallSpec): Record<string, unknown> {
-  const props = (spec.params.properties ?? {}) as Record<string, JsonSchema>
+function paramsFor(def: CallSpec): Record<string, unknown> {
+  const props = (def.params.properties ?? {}) as Record<string, JsonSchema>
   const known: Record<string, unknown> = {
     cardId: mine.cardId,
     orderNo: mine.orderNo,
@@ -30,7 +30,7 @@ function paramsFor(spec: CallSpec): Record<string, unknown> {
     packageId: 1,
     cardPackageId: 0,
     couponId: 0,
-    type: spec.path === '/queryOrderLog' || spec.path.endsWith('/refundList') ? '' : spec.path === '/queryCouponList' ? 1 : 3,
+    type: def.path === '/queryOrderLog' || def.path.endsWith('/refundList') ? '' : def.path === '/queryCouponList' ? 1 : 3,
     payType: 3,
     price: 2990,
     telephone: '',
@@ -92,12 +92,12 @@ describe('signed calls without a valid login or signature', () => {
     ['a wrong signature', () => ({ token: owner.token, sign: 'f'.repeat(32) }), Status.BAD_SIGN],
     ['a signature with another token', () => ({ token: owner.token, sign: '' }), Status.BAD_SIGN],
   ]
-  it.each(signed)('%s is refused every way and changes nothing', async (name, spec) => {
+  it.each(signed)('%s is refused every way and changes nothing', async (name, def) => {
     for (const [way, make, status] of ways) {
       const { token, sign } = make()
-      const params = paramsFor(spec)
+      const params = paramsFor(def)
       const before = await fingerprint(app.services.db)
-      const answer = await signedCall(app, spec.method, spec.path, params, token, {
+      const answer = await signedCall(app, def.method, def.path, params, token, {
         sign: sign === '' ? signParams(params, other.token) : sign,
       })
       const changed = changedTables(before, await fingerprint(app.services.db))
@@ -117,9 +117,9 @@ describe("another user's cards and orders", () => {
     return props.includes('cardId') || props.includes('orderNo') || props.includes('tradeOrderNo')
   })
 
-  it.each(byOwnerThings)("%s with the other user's card or order is refused and shows none of it", async (name, spec) => {
+  it.each(byOwnerThings)("%s with the other user's card or order is refused and shows none of it", async (name, def) => {
     const before = await fingerprint(app.services.db)
-    const answer = await signedCall(app, spec.method, spec.path, paramsFor(spec), other.token)
+    const answer = await signedCall(app, def.method, def.path, paramsFor(def), other.token)
     const changed = changedTables(before, await fingerprint(app.services.db))
     const leaked = leaks(answer.body)
     if (leaked.length) totals.leaks++

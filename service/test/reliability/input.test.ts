@@ -63,11 +63,11 @@ function fits(schema: JsonSchema, value: unknown, query: boolean): boolean {
   return false
 }
 
-function withinContract(spec: CallSpec, params: Record<string, unknown>): boolean {
-  const props = (spec.params.properties ?? {}) as Props
-  const required = (spec.params.required ?? []) as string[]
+function withinContract(def: CallSpec, params: Record<string, unknown>): boolean {
+  const props = (def.params.properties ?? {}) as Props
+  const required = (def.params.required ?? []) as string[]
   if (required.some((r) => !(r in params))) return false
-  return Object.entries(params).every(([k, v]) => Object.hasOwn(props, k) && k !== 'sign' && fits(props[k], v, spec.method === 'GET'))
+  return Object.entries(params).every(([k, v]) => Object.hasOwn(props, k) && k !== 'sign' && fits(props[k], v, def.method === 'GET'))
 }
 
 /** A value the schema takes, from the world of the signed-in user where the name says what it is. */
@@ -105,8 +105,8 @@ function badValue(schema: JsonSchema): fc.Arbitrary<unknown> {
 
 type Case = { kind: 'missing'; name: string } | { kind: 'bad'; name: string; value: unknown } | { kind: 'unknown'; name: string; value: unknown }
 
-function cases(spec: CallSpec): fc.Arbitrary<Case> {
-  const props = Object.entries((spec.params.properties ?? {}) as Props).filter(([k]) => k !== 'sign')
+function cases(def: CallSpec): fc.Arbitrary<Case> {
+  const props = Object.entries((def.params.properties ?? {}) as Props).filter(([k]) => k !== 'sign')
   const odd = fc.constantFrom('__proto__', 'constructor', 'prototype', 'userToken', 'key', 'sign ', 'a.b', 'a[b]', '')
   const unknown = fc.record({
     kind: fc.constant('unknown' as const),
@@ -181,14 +181,14 @@ afterAll(async () => {
   await app.close()
 })
 
-function judge(name: CallName, spec: CallSpec, params: Record<string, unknown> | null, answer: RawAnswer, changed: string[]): string | null {
+function judge(name: CallName, def: CallSpec, params: Record<string, unknown> | null, answer: RawAnswer, changed: string[]): string | null {
   totals.tried++
   const what = `${name} ${params ? JSON.stringify(params).slice(0, 160) : '(raw body)'}`
   if (isFault(answer)) {
     totals.faults++
     return `${what}: fault ${answer.http} ${answer.body.slice(0, 120)}`
   }
-  const lawful = params !== null && withinContract(spec, wireForm(spec.method, params))
+  const lawful = params !== null && withinContract(def, wireForm(def.method, params))
   if (isRefusal(answer)) {
     const kept = changed.filter((t) => !(lawful && REMEMBERED_REFUSALS[name]?.includes(t)))
     if (kept.length) return `${what}: refused (${answer.envelope?.message}) but changed ${kept.join(', ')}`
@@ -204,17 +204,17 @@ function judge(name: CallName, spec: CallSpec, params: Record<string, unknown> |
 const entries = (Object.entries(calls) as [CallName, CallSpec][]).filter(([name]) => name !== 'fileUpload')
 
 describe('bad input for every call', () => {
-  it.each(entries)('%s refuses what its contract does not allow and changes nothing', async (name, spec) => {
-    const props = (spec.params.properties ?? {}) as Props
+  it.each(entries)('%s refuses what its contract does not allow and changes nothing', async (name, def) => {
+    const props = (def.params.properties ?? {}) as Props
     const base = Object.fromEntries(Object.entries(props).filter(([k]) => k !== 'sign').map(([k, s]) => [k, goodValue(k, s, world)]))
-    const token = spec.signed ? user.token : ''
+    const token = def.signed ? user.token : ''
     let before = await fingerprint(app.services.db)
     await fc.assert(
-      fc.asyncProperty(cases(spec), async (c) => {
+      fc.asyncProperty(cases(def), async (c) => {
         const params = apply(base, c)
-        const answer = await signedCall(app, spec.method, spec.path, params, token, spec.signed ? {} : { sign: null })
+        const answer = await signedCall(app, def.method, def.path, params, token, def.signed ? {} : { sign: null })
         const after = await fingerprint(app.services.db)
-        const problem = judge(name, spec, params, answer, changedTables(before, after))
+        const problem = judge(name, def, params, answer, changedTables(before, after))
         before = after
         if (problem) {
           totals.violations++
@@ -226,7 +226,7 @@ describe('bad input for every call', () => {
     )
   })
 
-  it.each(entries.filter(([, s]) => s.method === 'POST'))('%s refuses a body that is not a JSON object', async (name, spec) => {
+  it.each(entries.filter(([, s]) => s.method === 'POST'))('%s refuses a body that is not a JSON object', async (name, def) => {
     let before = await fingerprint(app.services.db)
     await fc.assert(
       fc.asyncProperty(
@@ -243,7 +243,7 @@ describe('bad input for every call', () => {
         ),
         fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded', 'application/xml'),
         async (body, type) => {
-          const answer = await rawPost(app, spec.path, body, spec.signed ? user.token : '', type)
+          const answer = await rawPost(app, def.path, body, def.signed ? user.token : '', type)
           const after = await fingerprint(app.services.db)
           const changed = changedTables(before, after)
           before = after
