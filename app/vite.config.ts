@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
+import { calls } from '../protocol/src/calls'
 
 const fontDir = fileURLToPath(new URL('../node_modules/.orvane-fonts', import.meta.url))
 
@@ -63,9 +64,10 @@ export default defineConfig({
     assetsInlineLimit: 2048,
   },
   server: {
+    // The dev server hands every service path (the call table's and the service's own pages) to the service.
     proxy: Object.fromEntries(
-      ['/sandbox', '/file', '/pay', '/business', '/cardUnlockPackage', '/action', '/login', '/sendSMSCode', '/userInfo'].map((p) => [
-        p,
+      [...new Set([...Object.values(calls).map((c) => `/${c.path.split('/')[1]}`), '/sandbox', '/file', '/event', '/iotweb', '/chat', '/qz', '/version', '/updates'])].map((p) => [
+        `^${p}(/|\\?|$)`,
         { target: process.env.ORVANE_API ?? 'http://127.0.0.1:8080', changeOrigin: true },
       ]),
     ),
