@@ -13,9 +13,20 @@ const eagerViews = import.meta.glob<{ default: Component }>('../pages/index/inde
 const lazyModels = import.meta.glob<{ default: PageClass }>(['../pages/**/*.ts', '!../pages/index/**'])
 const lazyViews = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/**'])
 
+// Modules already fetched, by file. A second import() of a loaded chunk still waits for a task of
+// the module loader (about a frame after the tap); a page opened again takes its code from here.
+const loaded = new Map<string, unknown>()
+
 function loader<T>(eager: Record<string, T>, lazy: Record<string, Loader<T>>, key: string): Loader<T> | undefined {
   if (key in eager) return () => Promise.resolve(eager[key])
-  return lazy[key]
+  const load = lazy[key]
+  if (!load) return undefined
+  return async () => {
+    if (loaded.has(key)) return loaded.get(key) as T
+    const mod = await load()
+    loaded.set(key, mod)
+    return mod
+  }
 }
 
 function file(route: PageRoute, ext: string): string {
