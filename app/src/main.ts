@@ -5,7 +5,7 @@ import AppRoot from './shell/AppRoot.vue'
 import { addressOf, HistorySync, pageFromAddress } from './shell/history'
 import { Navigator } from './shell/navigator'
 import { ENTRY_PAGE, routeOf } from './shell/pages'
-import { pageFactory } from './shell/registry'
+import { pageFactory, preloadPages } from './shell/registry'
 import { createServices } from './shell/services'
 import { createWebPlatform } from './platform/web'
 import { loadConfig } from './utils/config'
@@ -49,6 +49,7 @@ vueApp.mount('#app')
 ctx.app.onLaunch()
 void navigator.switchTab(`/${ENTRY_PAGE}`).then(() => {
   document.getElementById('splash')?.remove()
+  preloadWhenIdle()
   // A page named in the address opens above the home tab, so a link or a reload lands on it.
   if (initialAddress && routeOf(initialAddress.split('?')[0]) && !initialAddress.startsWith(`/${ENTRY_PAGE}`)) {
     const route = routeOf(initialAddress.split('?')[0])!
@@ -56,3 +57,17 @@ void navigator.switchTab(`/${ENTRY_PAGE}`).then(() => {
     void (route.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress, { replaceSame: true }))
   }
 })
+
+// The pages a tap on home most often leads to (buying a package) load once the first screen has
+// had its answers and the main thread is idle, so they neither delay the first screen's figures
+// nor fetch and compile their code on the tap.
+const LIKELY_NEXT = ['pages/step/index', 'pages/submit/index']
+const PRELOAD_AFTER_MS = 2500
+
+function preloadWhenIdle(): void {
+  const run = () => void preloadPages(LIKELY_NEXT)
+  window.setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 })
+    else run()
+  }, PRELOAD_AFTER_MS)
+}

@@ -29,17 +29,29 @@ function loader<T>(eager: Record<string, T>, lazy: Record<string, Loader<T>>, ke
   }
 }
 
-function file(route: PageRoute, ext: string): string {
-  return `../${route.path}.${ext}`
+function file(path: string, ext: string): string {
+  return `../${path}.${ext}`
 }
 
 export function pageFactory(ctx: PageContext) {
   return async (route: PageRoute): Promise<{ model: Page; view: Component }> => {
-    const loadModel = loader(eagerModels, lazyModels, file(route, 'ts'))
-    const loadView = loader(eagerViews, lazyViews, file(route, 'vue'))
+    const loadModel = loader(eagerModels, lazyModels, file(route.path, 'ts'))
+    const loadView = loader(eagerViews, lazyViews, file(route.path, 'vue'))
     if (!loadModel || !loadView) throw new Error(`page not built: ${route.path}`)
     const [m, v] = await Promise.all([loadModel(), loadView()])
     const model = reactive(new m.default(ctx)) as Page
     return { model, view: markRaw(v.default) }
   }
 }
+
+/**
+ * Fetches and runs the code of pages the user is likely to open next, so their first opening
+ * costs no more than a later one. Failures are left to the real opening to report.
+ */
+export async function preloadPages(paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    const loads = [loader(eagerModels, lazyModels, file(path, 'ts')), loader(eagerViews, lazyViews, file(path, 'vue'))]
+    await Promise.all(loads.map((load) => load?.().catch(() => undefined)))
+  }
+}
+
