@@ -3,6 +3,7 @@
 import type { CardInfo, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import { getOpenid } from '../../utils/pay'
+import { cardOf, fetchCardList } from '../../utils/cards'
 
 export interface MenuItem {
   title: string
@@ -74,14 +75,8 @@ export default class MyPage extends Page {
       this.ctx.log.error('用户信息', e)
       return
     }
-    try {
-      const res = await this.ctx.$http.queryCardList({ telephone: '' })
-      this.ctx.log.log('查询用户卡板列表', res)
-      const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
-      this.cardInfo = list.find((c) => String(c.id) === String(this.bindCardId)) ?? { balance: 0, couponBalance: 0 }
-    } catch (e) {
-      this.ctx.log.error('查询用户卡板列表', e)
-    }
+    const list = await fetchCardList(this.ctx, '查询用户卡板列表')
+    if (list) this.cardInfo = cardOf(list, this.bindCardId) ?? { balance: 0, couponBalance: 0 }
   }
 
   get hasCard(): boolean {
@@ -126,16 +121,8 @@ export default class MyPage extends Page {
       this.ctx.freezePage()
       return
     }
-    let list: CardInfo[]
-    try {
-      const res = await this.ctx.$http.queryCardList({ telephone: '' })
-      this.ctx.log.log('查询用户已绑定的卡板列表', res)
-      list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
-    } catch (e) {
-      this.ctx.log.error('查询用户已绑定的卡板列表', e)
-      return
-    }
-    if (list.length === 0) return
+    const list = await fetchCardList(this.ctx)
+    if (!list || list.length === 0) return
     this.ctx.app.globalData.userCardList = list
     for (const card of list) {
       if (String(card.id) !== String(this.bindCardId)) continue

@@ -3,6 +3,7 @@
 import type { CardInfo, Id, PaymentWay } from '@orvane/protocol'
 import { RechargePage } from '../balance/recharge'
 import type { Query } from '../../shell/pages'
+import { cardOf, fetchCardList } from '../../utils/cards'
 
 export default class PayCardPage extends RechargePage {
   bindCardId: Id | '' = 0
@@ -40,16 +41,10 @@ export default class PayCardPage extends RechargePage {
   }
 
   private async queryCardList(): Promise<void> {
-    try {
-      const res = await this.ctx.$http.queryCardList({ telephone: '' })
-      this.ctx.log.log('查询用户已绑定的卡板列表', res)
-      const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
-      const card = list.find((c) => String(c.id) === String(this.bindCardId))
-      if (card) this.cardInfo = card
-    } catch (e) {
-      this.ctx.log.error('查询用户已绑定的卡板列表', e)
-      return
-    }
+    const list = await fetchCardList(this.ctx)
+    if (!list) return
+    const card = cardOf(list, this.bindCardId)
+    if (card) this.cardInfo = card
     void this.preOrder()
   }
 

@@ -4,6 +4,7 @@ import type { CardInfo, Coupon, Id } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
+import { cardOf, fetchCardList } from '../../utils/cards'
 
 export const COUPON_TABS = [
   { type: 1, label: '可使用' },
@@ -100,14 +101,8 @@ export default class PreChangePage extends Page {
   }
 
   async queryCardList(): Promise<void> {
-    try {
-      const res = await this.ctx.$http.queryCardList({ telephone: '' })
-      this.ctx.log.log('查询用户已绑定的卡板列表', res)
-      const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
-      this.card_infor = list.find((c) => String(c.id) === String(this.bindCardId)) ?? noCard()
-    } catch (e) {
-      this.ctx.log.error('查询用户已绑定的卡板列表', e)
-    }
+    const list = await fetchCardList(this.ctx)
+    if (list) this.card_infor = cardOf(list, this.bindCardId) ?? noCard()
   }
 
   /** "充值本卡". */

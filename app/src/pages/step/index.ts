@@ -6,6 +6,7 @@ import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { payFlow, type PayFlow } from '../../utils/pay'
 import { activityTarget, cardNumberFromScan, hasFlow, messageOf, offeredPackages, packageTarget, showsSteps } from './rules'
+import { fetchCardList } from '../../utils/cards'
 
 
 export default class StepPage extends Page {
@@ -168,16 +169,8 @@ export default class StepPage extends Page {
 
   /** What a freshly bound card leads to. */
   private async queryCardList(): Promise<void> {
-    let list: CardInfo[]
-    try {
-      const res = await this.ctx.$http.queryCardList({ telephone: '' })
-      this.ctx.log.log('查询用户已绑定的卡板列表', res)
-      list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
-    } catch (e) {
-      this.ctx.log.error('查询用户已绑定的卡板列表', e)
-      return
-    }
-    if (list.length === 0) return
+    const list = await fetchCardList(this.ctx)
+    if (!list || list.length === 0) return
     for (const card of list) {
       if (String(card.id) !== String(this.bindCardId)) continue
       this.cardInfo = card

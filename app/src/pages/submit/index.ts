@@ -5,6 +5,7 @@ import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { BALANCE_CHANNEL, payFlow, type PayFlow, type PayPackage } from '../../utils/pay'
 import { autoCoupon, couponText, NONE_USABLE_TEXT, NO_COUPON_TEXT } from './rules'
+import { cardOf, fetchCardList } from '../../utils/cards'
 
 export interface SelectedPackage extends PayPackage {
   packageName?: string
@@ -106,14 +107,8 @@ export default class SubmitPage extends Page {
   }
 
   private async queryCardList(): Promise<void> {
-    try {
-      const res = await this.ctx.$http.queryCardList({ telephone: '' })
-      this.ctx.log.log('查询卡列表', res)
-      const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
-      this.cardInfo = list.find((c) => String(c.id) === String(this.bindCardId)) ?? {}
-    } catch (e) {
-      this.ctx.log.error('查询卡列表', e)
-    }
+    const list = await fetchCardList(this.ctx, '查询卡列表')
+    if (list) this.cardInfo = cardOf(list, this.bindCardId) ?? {}
   }
 
   async queryCouponList(): Promise<void> {
