@@ -28,7 +28,7 @@ describe('binding cards', () => {
   })
 
   it.each([
-    ['an unknown number', '89869999999999999999', /^卡号不存在或已被绑定/],
+    ['an unknown number', '89869999999999999999', /^卡号不存在或已被其他账号绑定/],
     ['text that is no card number', '<script>', /卡号/],
   ])('refuses %s', async (_name, iccid, message) => {
     const c = await signIn(app)
