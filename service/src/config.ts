@@ -35,6 +35,13 @@ export interface Config {
   adminToken: string | null
   /** How often each process offers to run the billing job; 0 turns the timer off. */
   jobIntervalMs: number
+  /** Failed card bindings (unknown or taken numbers) allowed per user and hour. */
+  bindFailuresPerUserPerHour: number
+  /** Failed card bindings allowed per client address and hour, over all users. */
+  bindFailuresPerIpPerHour: number
+  /** Pictures one user may upload per day, and their bytes together. */
+  uploadsPerUserPerDay: number
+  uploadBytesPerUserPerDay: number
 }
 
 function abs(path: string): string {
@@ -76,6 +83,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     prettyLogs: env.LOG_PRETTY ? env.LOG_PRETTY === '1' : Boolean(process.stdout.isTTY),
     adminToken: env.ADMIN_TOKEN || null,
     jobIntervalMs: env.JOB_INTERVAL_MS === undefined ? 60_000 : Math.max(0, Number(env.JOB_INTERVAL_MS) || 0),
+    bindFailuresPerUserPerHour: Number(env.BIND_FAILURES_PER_USER_PER_HOUR ?? 10) || 10,
+    bindFailuresPerIpPerHour: Number(env.BIND_FAILURES_PER_IP_PER_HOUR ?? 30) || 30,
+    uploadsPerUserPerDay: Number(env.UPLOADS_PER_USER_PER_DAY ?? 20) || 20,
+    uploadBytesPerUserPerDay: Number(env.UPLOAD_BYTES_PER_USER_PER_DAY ?? 50 * 1024 * 1024) || 50 * 1024 * 1024,
     ...overrides,
   }
 }

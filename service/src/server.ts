@@ -21,6 +21,7 @@ import { handlers } from './routes'
 import { registerFileRoutes } from './routes/files'
 import { validationMessage } from './routes/validation'
 import { registerSandbox } from './sandbox/routes'
+import { openFileStore } from './storage'
 import { registerOperations } from './admin/server'
 import type { Services } from './routes/types'
 
@@ -59,6 +60,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     sms: config.sandbox ? sandboxSms : unconfiguredSms,
     pay: config.sandbox ? sandboxPayment : unconfiguredPayment,
     wechat: config.sandbox ? sandboxWechat : unconfiguredWechat,
+    files: openFileStore(config),
     log: app.log,
   }
 

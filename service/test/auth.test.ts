@@ -51,6 +51,22 @@ describe('sendSMSCode and login', () => {
     expect((await post('/login', { telephone: tel, code })).status).not.toBe(200)
   })
 
+  it('lets the owner in with a fresh code however many made-up codes strangers sent', async () => {
+    const tel = phone()
+    const from = (ip: string, code: string) => app.inject({ method: 'POST', url: '/login', payload: { telephone: tel, code }, remoteAddress: ip })
+    // No code sent yet: every guess finds none.
+    for (let i = 0; i < 12; i++) expect(((await from(`203.0.113.${i + 1}`, '123456')).json() as Envelope).message).toBe('验证码已失效，请重新获取')
+    await post('/sendSMSCode', { telephone: tel })
+    const first = await outbox(tel)
+    const wrong = first === '000000' ? '111111' : '000000'
+    // Wrong tries spend the code that was sent, and only that code.
+    for (let i = 0; i < 5; i++) await from(`203.0.113.${i + 20}`, wrong)
+    expect(((await from('198.51.100.9', first)).json() as Envelope).message).toBe('验证码已失效，请重新获取')
+    await app.services.db.query("UPDATE sms_codes SET created_at = created_at - interval '2 minutes' WHERE telephone = $1", [tel])
+    await post('/sendSMSCode', { telephone: tel })
+    expect((await from('198.51.100.9', await outbox(tel))).json()).toMatchObject({ status: 200 })
+  })
+
   it('sends at most one code a minute to a number', async () => {
     const tel = phone()
     expect((await post('/sendSMSCode', { telephone: tel })).status).toBe(200)

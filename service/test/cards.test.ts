@@ -1,10 +1,13 @@
+import { signParams, Status } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeService, signIn } from './helpers'
+import { NOT_BINDABLE } from '../src/domain/cards'
+import { makeService, signIn, type Client, type Envelope } from './helpers'
 
+const LIMITS = { bindFailuresPerUserPerHour: 3, bindFailuresPerIpPerHour: 5 }
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await makeService()
+  app = await makeService(LIMITS)
 })
 afterAll(async () => app.close())
 
@@ -25,7 +28,7 @@ describe('binding cards', () => {
   })
 
   it.each([
-    ['an unknown number', '89869999999999999999', /不存在/],
+    ['an unknown number', '89869999999999999999', /^卡号不存在或已被其他账号绑定/],
     ['text that is no card number', '<script>', /卡号/],
   ])('refuses %s', async (_name, iccid, message) => {
     const c = await signIn(app)
@@ -62,5 +65,62 @@ describe('binding cards', () => {
     expect((await c.get<{ remind: number }>('/userInfo', { telephone: '' })).data.remind).toBe(1)
     await c.post('/clearAutoRechargeRemind', { telephone: '', cardId: id })
     expect((await c.get<{ remind: number }>('/userInfo', { telephone: '' })).data.remind).toBe(0)
+  })
+})
+
+/** A signed call from a given client address. */
+async function from<T = unknown>(c: Client, ip: string, method: 'GET' | 'POST', url: string, params: Record<string, unknown>) {
+  const signed = { ...params, sign: signParams(params, c.token) }
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url, query: signed as Record<string, string>, headers: { usertoken: c.token }, remoteAddress: ip })
+      : await app.inject({ method, url, payload: signed, headers: { usertoken: c.token }, remoteAddress: ip })
+  return res.json() as Envelope<T>
+}
+const bind = (c: Client, ip: string, iccid: string) => from<number>(c, ip, 'POST', '/bindCard', { telephone: '', iccid })
+const isFree = async (iccid: string) => (await app.services.db.query('SELECT 1 FROM cards WHERE iccid = $1 AND user_id IS NULL', [iccid])).length === 1
+
+describe('guessing card numbers', () => {
+  it('gives an unknown number and a number bound elsewhere the same answer', async () => {
+    const owner = await signIn(app)
+    expect((await bind(owner, '192.0.2.1', '10001001')).status).toBe(200)
+    const stranger = await signIn(app)
+    const taken = await bind(stranger, '192.0.2.2', '10001001')
+    const unknown = await bind(stranger, '192.0.2.3', '10009999')
+    expect(taken).toEqual(unknown)
+    expect(taken).toEqual({ status: Status.REFUSED, message: NOT_BINDABLE, data: null })
+    // One's own card is no secret.
+    expect((await bind(owner, '192.0.2.1', '10001001')).message).toBe('该卡片已绑定在当前账号')
+  })
+
+  it.each([
+    ['one user from many addresses', (i: number) => ({ user: 0, ip: `198.18.1.${i}` }), LIMITS.bindFailuresPerUserPerHour, { user: 0, ip: '198.18.1.200' }, '89860000000000001004'],
+    ['many users from one address', (i: number) => ({ user: i, ip: '198.18.2.1' }), LIMITS.bindFailuresPerIpPerHour, { user: 99, ip: '198.18.2.1' }, '89860000000000001010'],
+  ])('stops %s at the limit, even for a free card, until an hour has passed', async (_name, tryOf, limit, last, elsewhere) => {
+    const users = new Map<number, Client>()
+    const user = async (n: number) => users.get(n) ?? users.set(n, await signIn(app)).get(n)!
+    for (let i = 0; i < limit; i++) {
+      const t = tryOf(i)
+      expect((await bind(await user(t.user), t.ip, `1000${9000 + i}`)).message).toBe(NOT_BINDABLE)
+    }
+    const free = `8986000000000000${1002 + limit}`
+    const stopped = await bind(await user(last.user), last.ip, free)
+    expect(stopped.status).toBe(Status.RATE_LIMITED)
+    expect(await isFree(free)).toBe(true)
+    // The pre-fill lookup tells free cards apart, so it is held to the same limit.
+    expect((await from(await user(last.user), last.ip, 'GET', '/queryFreeCard', { iccid: free })).data).toBe('')
+    // Someone else somewhere else is not held back.
+    expect((await bind(await signIn(app), '198.18.3.1', elsewhere)).status).toBe(200)
+    await app.services.db.query("UPDATE card_bind_failures SET at = at - interval '1 hour'")
+    expect((await bind(await user(last.user), last.ip, free)).status).toBe(200)
+  })
+
+  it('counts a pre-fill lookup that finds no free card as a failed try', async () => {
+    const c = await signIn(app)
+    const ip = '198.18.4.1'
+    for (let i = 0; i < LIMITS.bindFailuresPerUserPerHour; i++) {
+      expect((await from(c, ip, 'GET', '/queryFreeCard', { iccid: `8986000000000000${9100 + i}` })).data).toBe('')
+    }
+    expect((await bind(c, ip, '89860000000000001009')).status).toBe(Status.RATE_LIMITED)
   })
 })

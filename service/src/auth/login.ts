@@ -9,7 +9,6 @@ import { createSession } from './sessions'
 
 export const CODE_MINUTES = 5
 export const CODE_MAX_TRIES = 5
-export const FAILED_LOGINS_PER_HOUR = 10
 
 const MOBILE = /^1\d{10}$/
 
@@ -76,13 +75,12 @@ export async function login(
   // inside the transaction and thrown after it commits.
   const outcome = await db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`login:${t}`])
-    const [f] = await tx.query<{ n: number }>(
-      "SELECT count(*)::int AS n FROM login_failures WHERE telephone = $1 AND at > now() - interval '1 hour'",
-      [t],
-    )
-    if (f.n >= FAILED_LOGINS_PER_HOUR) return { refused: '登录失败次数过多，请一小时后再试', status: Status.RATE_LIMITED }
-    // One address guessing codes for many numbers is stopped too.
+    // Wrong codes are counted against the code that was sent, never against the number itself:
+    // a stranger without the SMS can spend at most that one code, and the owner's next code works.
+    // One address guessing codes for many numbers is stopped here.
     if (ip && input.perIpPerHour) {
+      // Tries from one address wait on each other, so parallel guesses cannot overrun the count.
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`login-ip:${ip}`])
       const [byIp] = await tx.query<{ n: number }>(
         "SELECT count(*)::int AS n FROM login_failures WHERE client_ip = $1 AND at > now() - interval '1 hour'",
         [ip],

@@ -264,6 +264,28 @@ CREATE INDEX login_failures_ip ON login_failures(client_ip, at);
 CREATE INDEX actions_user ON actions(user_id, created_at);
 `,
   },
+  {
+    id: 20,
+    name: 'failed card bindings by user and client address',
+    sql: `
+CREATE TABLE card_bind_failures (
+  id serial PRIMARY KEY,
+  user_id integer NOT NULL,
+  client_ip text NOT NULL DEFAULT '',
+  at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX card_bind_failures_user ON card_bind_failures(user_id, at);
+CREATE INDEX card_bind_failures_ip ON card_bind_failures(client_ip, at);
+`,
+  },
+  {
+    id: 21,
+    name: 'pictures kept in the file store, counted per user',
+    sql: `
+ALTER TABLE files ALTER COLUMN bytes DROP NOT NULL;
+CREATE INDEX files_user ON files(user_id, created_at);
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,5 +1,5 @@
 // Cards: the inventory, binding to users, the displayed card, real-name status and the renewal reminder.
-import type { CardInfo, UserInfo } from '@orvane/protocol'
+import { Status, type CardInfo, type UserInfo } from '@orvane/protocol'
 import type { UserRow } from '../auth/sessions'
 import type { Db, Queryable } from '../db'
 import { refuse } from '../routes/envelope'
@@ -95,19 +95,56 @@ export async function cardList(db: Queryable, userId: number): Promise<CardInfo[
   }))
 }
 
-export async function bindCard(db: Db, userId: number, input: string): Promise<number> {
+/** How many failed bindings a user and a client address may have within an hour. */
+export interface BindLimits {
+  ip: string
+  perUserPerHour: number
+  perIpPerHour: number
+}
+
+// A stranger guessing numbers must learn no more than the limit allows: an unknown number and one
+// bound by someone else get the same answer, and once over the limit every try gets the limit's
+// answer without the number being looked at.
+export const NOT_BINDABLE = '卡号不存在或已被其他账号绑定，请核对后重新输入'
+const TOO_MANY = '绑定失败次数过多，请一小时后再试'
+
+/** Serialises one user's and one address's tries and tells whether either is over its limit. */
+async function overBindLimit(tx: Queryable, userId: number, limits: BindLimits): Promise<boolean> {
+  // Always the user first, then the address: two tries never wait on each other in a circle.
+  await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`bind:user:${userId}`])
+  if (limits.ip) await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`bind:ip:${limits.ip}`])
+  const [n] = await tx.query<{ by_user: number; by_ip: number }>(
+    `SELECT count(*) FILTER (WHERE user_id = $1)::int AS by_user,
+            count(*) FILTER (WHERE client_ip = $2 AND $2 <> '')::int AS by_ip
+       FROM card_bind_failures WHERE (user_id = $1 OR client_ip = $2) AND at > now() - interval '1 hour'`,
+    [userId, limits.ip],
+  )
+  return n.by_user >= limits.perUserPerHour || n.by_ip >= limits.perIpPerHour
+}
+
+const bindFailed = (tx: Queryable, userId: number, ip: string) =>
+  tx.query('INSERT INTO card_bind_failures (user_id, client_ip) VALUES ($1, $2)', [userId, ip])
+
+export async function bindCard(db: Db, userId: number, input: string, limits: BindLimits): Promise<number> {
   const number = input.replace(/\s+/g, '')
   if (!/^[0-9A-Za-z]{6,22}$/.test(number)) refuse('请输入正确的卡号')
-  return db.transaction(async (tx) => {
+  // A failed try must be remembered although the binding is refused: the refusal is decided inside
+  // the transaction and thrown after it commits.
+  const outcome = await db.transaction(async (tx): Promise<{ id: number } | { refused: string; status: number }> => {
+    if (await overBindLimit(tx, userId, limits)) return { refused: TOO_MANY, status: Status.RATE_LIMITED }
     const [card] = await tx.query<CardRow>('SELECT * FROM cards WHERE iccid = $1 OR iccid_short = $1 FOR UPDATE', [number.toUpperCase()])
-    if (!card) refuse('卡号不存在，请核对后重新输入')
-    if (card.user_id === userId) refuse('该卡片已绑定在当前账号')
-    if (card.user_id !== null) refuse('该卡片已被其他账号绑定')
+    if (card?.user_id === userId) return { refused: '该卡片已绑定在当前账号', status: Status.REFUSED }
+    if (!card || card.user_id !== null) {
+      await bindFailed(tx, userId, limits.ip)
+      return { refused: NOT_BINDABLE, status: Status.REFUSED }
+    }
     await tx.query('UPDATE cards SET user_id = $1, bound_at = now() WHERE id = $2', [userId, card.id])
     // The first card becomes the displayed one.
     await tx.query('UPDATE users SET display_card_id = $2 WHERE id = $1 AND display_card_id IS NULL', [userId, card.id])
-    return card.id
+    return { id: card.id }
   })
+  if ('refused' in outcome) refuse(outcome.refused, outcome.status)
+  return outcome.id
 }
 
 export async function unbindCard(db: Db, userId: number, cardId: number | null): Promise<void> {
@@ -128,11 +165,19 @@ export async function changeCard(db: Db, userId: number, cardId: number | null):
   await db.query('UPDATE users SET display_card_id = $2 WHERE id = $1', [userId, card.id])
 }
 
-export async function queryFreeCard(db: Queryable, iccid: string): Promise<string> {
+/**
+ * The number to pre-fill when it names a card no one holds. It tells free cards from the others, so
+ * it counts a miss as a failed binding and stops looking once the user or address is over the limit.
+ */
+export async function queryFreeCard(db: Db, userId: number, iccid: string, limits: BindLimits): Promise<string> {
   const number = iccid.trim()
   if (!number) return ''
-  const rows = await db.query<{ iccid: string }>('SELECT iccid FROM cards WHERE iccid = $1 AND user_id IS NULL', [number])
-  return rows[0]?.iccid ?? ''
+  return db.transaction(async (tx) => {
+    if (await overBindLimit(tx, userId, limits)) return ''
+    const rows = await tx.query<{ iccid: string }>('SELECT iccid FROM cards WHERE iccid = $1 AND user_id IS NULL', [number])
+    if (!rows[0]) await bindFailed(tx, userId, limits.ip)
+    return rows[0]?.iccid ?? ''
+  })
 }
 
 export async function realNameStatus(db: Queryable, userId: number, cardId: number | null): Promise<number> {

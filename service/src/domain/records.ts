@@ -86,7 +86,7 @@ export async function addRefund(db: Db, userId: number, input: { orderNo: string
   await db.transaction(async (tx) => {
     if (photo) {
       const id = photoId(photo)
-      const [file] = id ? await tx.query('SELECT 1 FROM files WHERE id = $1 AND user_id = $2', [id, userId]) : []
+      const [file] = id ? await tx.query('SELECT 1 FROM files WHERE id = $1 AND user_id = $2 FOR SHARE', [id, userId]) : []
       if (!file) refuse('凭证图片无效，请重新上传')
     }
     const [order] = await tx.query<{ id: number; refundable: boolean; has_refund: boolean }>(

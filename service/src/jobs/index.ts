@@ -3,6 +3,8 @@ import type { Db } from '../db'
 import { addReports, billingPass, emptyReport, type BillingReport, type JobLog } from './billing'
 import { advanceClock, DAY_MS } from './clock'
 import { claimLease, processHolder, releaseLease } from './lease'
+import { runPictureSweep } from './pictures'
+import type { FileStore } from '../storage'
 
 export const BILLING_LEASE = 'billing'
 /** A run that takes longer than this is taken for dead and its lease lapses. */
@@ -68,7 +70,7 @@ export async function passTime(db: Db, ms: number, options: RunOptions & { waitM
 }
 
 /** Ticks every `intervalMs` in this process; returns the stop function. */
-export function startBillingTimer(db: Db, intervalMs: number, log: JobLog & { error(obj: object, msg: string): void }): () => void {
+export function startBillingTimer(db: Db, intervalMs: number, log: JobLog & { error(obj: object, msg: string): void }, files?: FileStore): () => void {
   let running = false
   const tick = async () => {
     if (running) return
@@ -79,6 +81,12 @@ export function startBillingTimer(db: Db, intervalMs: number, log: JobLog & { er
       if (r.ran && Object.values(r.report).some((n) => n > 0)) log.info({ report: r.report }, 'billing job run')
     } catch (err) {
       log.error({ err }, 'billing job failed')
+    }
+    try {
+      const swept = files ? await runPictureSweep(db, files) : null
+      if (swept && swept.removed + swept.strays > 0) log.info({ report: swept }, 'unreferenced pictures removed')
+    } catch (err) {
+      log.error({ err }, 'picture sweep failed')
     } finally {
       running = false
     }

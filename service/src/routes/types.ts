@@ -6,6 +6,7 @@ import type { Db } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
 import type { SmsGateway } from '../gateways/sms'
 import type { WechatIdentity } from '../gateways/wechat'
+import type { FileStore } from '../storage'
 
 export interface Services {
   db: Db
@@ -13,6 +14,8 @@ export interface Services {
   sms: SmsGateway
   pay: PaymentGateway
   wechat: WechatIdentity
+  /** Uploaded pictures. */
+  files: FileStore
   log: FastifyBaseLogger
 }
 

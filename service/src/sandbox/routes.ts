@@ -97,16 +97,21 @@ export function registerSandbox(app: FastifyInstance, svc: Services) {
   // Stands in for WeChat's authorization page: back to the caller with a fresh code.
   app.get('/sandbox/wx/connect/oauth2/authorize', async (req, reply) => {
     const redirect = field(req.query, 'redirect_uri')
+    const refused = envelope(Status.BAD_REQUEST, '参数取值无效：redirect_uri')
+    // The URL parser drops line breaks and tabs silently; such an address is refused, not repaired.
+    if (!redirect || [...redirect].some((ch) => ch < ' ' || ch === '\u007f')) return refused
+    const base = new URL(`${req.protocol}://${req.host}`)
     let target: URL
     try {
-      target = new URL(redirect, `${req.protocol}://${req.host}`)
+      target = new URL(redirect, base)
     } catch {
-      return envelope(Status.BAD_REQUEST, '参数取值无效：redirect_uri')
+      return refused
     }
     // Only back to this service: the sandbox is no open redirector.
-    if (target.host !== req.host) return envelope(Status.BAD_REQUEST, '参数取值无效：redirect_uri')
-    const sep = redirect.includes('?') ? '&' : '?'
-    const code = randomId(16)
-    return reply.redirect(`${redirect}${sep}code=${code}&state=${encodeURIComponent(field(req.query, 'state'))}`)
+    if (target.host !== base.host || (target.protocol !== 'http:' && target.protocol !== 'https:')) return refused
+    target.searchParams.append('code', randomId(16))
+    target.searchParams.append('state', field(req.query, 'state'))
+    // The parsed address is percent-encoded, so any text the caller sent is a valid header value.
+    return reply.redirect(target.href)
   })
 }

@@ -1,13 +1,22 @@
-// Abuse, measured: SMS sends and failed logins per number and per client address, upload size and
-// kind, and the action log's size per message and per user.
+// Abuse, measured: SMS sends and failed logins per number and per client address, guessed card
+// numbers per user and per address, upload size, kind and daily quota, and the action log's size
+// per message and per user.
 import { Status, signParams } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACTION_MAX } from '../../src/domain/info'
-import { makeService, signIn, type Client } from '../helpers'
+import { Client, makeService, signIn } from '../helpers'
 import { report } from './support'
 
-const LIMITS = { smsPerIpPerHour: 6, loginFailuresPerIpPerHour: 15, actionsPerUserPerDay: 40 }
+const LIMITS = {
+  smsPerIpPerHour: 6,
+  loginFailuresPerIpPerHour: 15,
+  actionsPerUserPerDay: 40,
+  bindFailuresPerUserPerHour: 8,
+  bindFailuresPerIpPerHour: 20,
+  uploadsPerUserPerDay: 5,
+  uploadBytesPerUserPerDay: 12 * 1024 * 1024,
+}
 let app: FastifyInstance
 const measured: string[] = []
 const totals = { tried: 0, refused: 0, violations: 0 }
@@ -39,6 +48,19 @@ async function tryLogin(telephone: string, code: string, ip = '203.0.113.8') {
   return status
 }
 
+let accounts = 0
+/** A signed-in user whose code was asked for from an address of its own, apart from the SMS limits measured here. */
+async function account(): Promise<Client> {
+  const telephone = number()
+  const ip = `198.51.110.${++accounts}`
+  await app.inject({ method: 'POST', url: '/sendSMSCode', payload: { telephone }, remoteAddress: ip })
+  const code = ((await app.inject({ method: 'GET', url: `/sandbox/sms?telephone=${telephone}` })).json() as { data: string }).data
+  const res = (await app.inject({ method: 'POST', url: '/login', payload: { telephone, code }, remoteAddress: ip })).json() as { data: { token: string } }
+  const c = new Client(app, telephone)
+  c.token = res.data.token
+  return c
+}
+
 function expectMeasured(label: string, got: number, want: number) {
   measured.push(`${label}: ${got} (limit ${want})`)
   if (got !== want) totals.violations++
@@ -64,21 +86,22 @@ describe('SMS codes', () => {
 })
 
 describe('login attempts', () => {
-  it('wrong codes for one number lock it out, even for the right code', async () => {
+  it('made-up codes from many addresses spend at most the code sent, never the owner\'s next one', async () => {
     const t = number()
+    const guesses = []
+    // Without any code sent, as a stranger would start.
+    for (let i = 0; i < 12; i++) guesses.push(await tryLogin(t, '123456', `198.51.103.${10 + i}`))
     expect(await send(t, '198.51.100.4')).toBe(200)
     const code = (await app.inject({ method: 'GET', url: `/sandbox/sms?telephone=${t}` })).json() as { data: string }
     const wrong = code.data === '000000' ? '111111' : '000000'
-    const answers = []
-    for (let i = 0; i < 12; i++) answers.push(await tryLogin(t, wrong, `198.51.100.${10 + i}`))
-    // Five wrong tries spend the code; later tries find no code, and the number is locked after ten.
-    expect(answers.every((s) => s !== 200)).toBe(true)
+    for (let i = 0; i < 12; i++) guesses.push(await tryLogin(t, wrong, `198.51.103.${30 + i}`))
+    expect(guesses.every((s) => s !== 200)).toBe(true)
+    // The code that was guessed at is spent; the owner asks for a new one and is let in.
+    expectMeasured('sent code accepted after its five wrong tries', (await tryLogin(t, code.data, '198.51.103.60')) === 200 ? 1 : 0, 0)
     await app.services.db.query('UPDATE sms_codes SET created_at = created_at - interval \'2 minutes\' WHERE telephone = $1', [t])
     expect(await send(t, '198.51.100.5')).toBe(200)
     const fresh = ((await app.inject({ method: 'GET', url: `/sandbox/sms?telephone=${t}` })).json() as { data: string }).data
-    const right = await tryLogin(t, fresh, '198.51.100.30')
-    expectMeasured('right code accepted after ten failures of the number', right === 200 ? 1 : 0, 0)
-    expect(right).toBe(Status.RATE_LIMITED)
+    expectMeasured('owner let in with a new code after 24 made-up tries', (await tryLogin(t, fresh, '198.51.103.61')) === 200 ? 1 : 0, 1)
   })
 
   it('one address guessing codes for many numbers is stopped', async () => {
@@ -95,13 +118,45 @@ describe('login attempts', () => {
   })
 })
 
+describe('guessing card numbers', () => {
+  async function bindFrom(user: Client, iccid: string, ip: string) {
+    totals.tried++
+    const params = { telephone: '', iccid }
+    const r = await app.inject({ method: 'POST', url: '/bindCard', payload: { ...params, sign: signParams(params, user.token) }, headers: { usertoken: user.token }, remoteAddress: ip })
+    const body = r.json() as { status: number; message: string }
+    if (body.status !== 200) totals.refused++
+    return body
+  }
+  const failures = async (column: 'user_id' | 'client_ip', value: unknown) =>
+    (await app.services.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM card_bind_failures WHERE ${column} = $1`, [value]))[0].n
+
+  it('one user guessing short numbers in parallel gets no more answers than the limit', async () => {
+    const squatter = await account()
+    const guesses = Array.from({ length: 60 }, (_, i) => `1000${5000 + i}`)
+    const answers = await Promise.all(guesses.map((g, i) => bindFrom(squatter, g, `198.51.101.${i}`)))
+    const [{ id }] = await app.services.db.query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [squatter.telephone])
+    expectMeasured('card numbers looked at for one user in 60 parallel guesses', await failures('user_id', id), LIMITS.bindFailuresPerUserPerHour)
+    expect(answers.filter((a) => a.status === Status.RATE_LIMITED)).toHaveLength(60 - LIMITS.bindFailuresPerUserPerHour)
+    // Past the limit a free card is refused like any other number: the answer says nothing about it.
+    expect((await bindFrom(squatter, '89860000000000001001', '198.51.101.200')).status).toBe(Status.RATE_LIMITED)
+  })
+
+  it('many new accounts guessing from one address are held to the address limit', async () => {
+    const ip = '198.51.102.1'
+    const users = await Promise.all(Array.from({ length: 6 }, () => account()))
+    const answers = await Promise.all(users.flatMap((a, i) => Array.from({ length: 5 }, (_, j) => bindFrom(a, `1000${6000 + i * 10 + j}`, ip))))
+    expectMeasured('card numbers looked at from one address over 6 accounts', await failures('client_ip', ip), LIMITS.bindFailuresPerIpPerHour)
+    expect(answers.filter((a) => a.status !== Status.RATE_LIMITED).every((a) => a.message === answers[0].message)).toBe(true)
+  })
+})
+
 describe('uploads', () => {
   let user: Client
   beforeAll(async () => {
-    user = await signIn(app)
+    user = await account()
   })
   const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
-  function multipart(file: Buffer, name: string, type: string) {
+  function multipart(file: Buffer, name: string, type: string, by: Client) {
     const b = 'b' + Math.random().toString(16).slice(2)
     const payload = Buffer.concat([
       Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\nauditRefundPhoto\r\n`),
@@ -109,11 +164,11 @@ describe('uploads', () => {
       file,
       Buffer.from(`\r\n--${b}--\r\n`),
     ])
-    return { payload, headers: { usertoken: user.token, 'content-type': `multipart/form-data; boundary=${b}` } }
+    return { payload, headers: { usertoken: by.token, 'content-type': `multipart/form-data; boundary=${b}` } }
   }
-  async function upload(file: Buffer, name = 'a.png', type = 'image/png') {
+  async function upload(file: Buffer, name = 'a.png', type = 'image/png', by = user) {
     totals.tried++
-    const r = await app.inject({ method: 'POST', url: '/file/upload', ...multipart(file, name, type) })
+    const r = await app.inject({ method: 'POST', url: '/file/upload', ...multipart(file, name, type, by) })
     const body = r.json() as { status: number; data: unknown }
     if (body.status !== 200) totals.refused++
     return { http: r.statusCode, ...body }
@@ -141,6 +196,38 @@ describe('uploads', () => {
     const served = await app.inject({ method: 'GET', url: String(r.data) })
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('keeps pictures in the file store, with only their record in the database', async () => {
+    const r = await upload(PNG, 'a.png', 'image/png', await account())
+    const name = String(r.data).replace('/file/', '')
+    const [row] = await app.services.db.query<{ bytes: unknown; size: number }>('SELECT bytes, size FROM files WHERE id = $1', [name])
+    expect(row).toEqual({ bytes: null, size: PNG.length })
+    expect(await app.services.files.get(name)).toEqual(PNG)
+    expect((await app.inject({ method: 'GET', url: String(r.data) })).rawPayload).toEqual(PNG)
+  })
+
+  it(`holds one user to ${LIMITS.uploadsPerUserPerDay} pictures a day however many are sent at once`, async () => {
+    const by = await account()
+    const stored = (await app.services.files.list()).length
+    const answers = await Promise.all(Array.from({ length: 12 }, () => upload(PNG, 'a.png', 'image/png', by)))
+    expectMeasured('pictures taken from one user in 12 parallel uploads', answers.filter((a) => a.status === 200).length, LIMITS.uploadsPerUserPerDay)
+    expect(answers.filter((a) => a.status !== 200).every((a) => a.status === Status.RATE_LIMITED)).toBe(true)
+    // A refused picture leaves nothing behind in the store.
+    expect((await app.services.files.list()).length - stored).toBe(LIMITS.uploadsPerUserPerDay)
+    expect((await upload(PNG, 'a.png', 'image/png', await account())).status).toBe(200)
+  })
+
+  it(`holds one user to ${LIMITS.uploadBytesPerUserPerDay / 1024 / 1024} MB a day`, async () => {
+    const by = await account()
+    const six = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024 - PNG.length)])
+    const answers = [await upload(six, 'a.png', 'image/png', by), await upload(six, 'a.png', 'image/png', by), await upload(PNG, 'a.png', 'image/png', by)]
+    const [taken] = await app.services.db.query<{ n: number }>('SELECT COALESCE(sum(size), 0)::int AS n FROM files WHERE user_id = (SELECT id FROM users WHERE telephone = $1)', [by.telephone])
+    expectMeasured('bytes taken from one user in a day', taken.n, LIMITS.uploadBytesPerUserPerDay)
+    expect(answers.map((a) => a.status)).toEqual([200, 200, Status.RATE_LIMITED])
+    // The quota is a day's: a day on, the user may upload again.
+    await app.services.db.query("UPDATE files SET created_at = created_at - interval '1 day' WHERE user_id = (SELECT id FROM users WHERE telephone = $1)", [by.telephone])
+    expect((await upload(PNG, 'a.png', 'image/png', by)).status).toBe(200)
   })
 })
 

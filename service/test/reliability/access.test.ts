@@ -182,3 +182,38 @@ describe("another user's cards and orders", () => {
     expect((upload.json() as { status: number }).status).toBe(Status.LOGIN_EXPIRED)
   })
 })
+
+describe("the sandbox's stand-in for WeChat's authorization page", () => {
+  const authorize = (redirect: string) =>
+    app.inject({
+      method: 'GET',
+      url: `/sandbox/wx/connect/oauth2/authorize?appid=wx&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_base&state=STATE`,
+      headers: { host: '127.0.0.1:8080' },
+    })
+
+  it.each([
+    ['a line break', 'http://127.0.0.1:8080/qz/wxcode?env=iot\r\nSet-Cookie: a=b'],
+    ['a bare line feed', '/qz/wxcode?env=iot\n'],
+    ['a tab', 'http://127.0.0.1:8080/qz/\twxcode'],
+    ['another host', 'http://evil.example/qz/wxcode'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['nothing', ''],
+  ])('refuses a redirect address with %s by an envelope', async (_name, redirect) => {
+    const res = await authorize(redirect)
+    const ok = res.statusCode === 200 && (res.json() as { status: number }).status === Status.BAD_REQUEST && !res.headers.location
+    note(ok, `authorize with ${JSON.stringify(redirect)}: ${res.statusCode} ${res.body.slice(0, 100)}`)
+    expect(ok, res.body).toBe(true)
+  })
+
+  it('sends the browser back to this service with a code, text outside ASCII encoded', async () => {
+    const res = await authorize('http://127.0.0.1:8080/qz/wxcode?env=iot&from=首页')
+    expect(res.statusCode).toBe(302)
+    const back = new URL(String(res.headers.location))
+    expect(back.host).toBe('127.0.0.1:8080')
+    expect(back.pathname).toBe('/qz/wxcode')
+    expect(back.searchParams.get('env')).toBe('iot')
+    expect(back.searchParams.get('from')).toBe('首页')
+    expect(back.searchParams.get('code')).toMatch(/^[0-9a-f]{32}$/)
+    expect(back.searchParams.get('state')).toBe('STATE')
+  })
+})

@@ -34,8 +34,12 @@ const READ_ONLY = new Set<CallName>([
   'gerWgt',
 ])
 
-/** Refusals that are remembered on purpose: wrong login codes count towards the lock-out. */
-const REMEMBERED_REFUSALS: Partial<Record<CallName, string[]>> = { login: ['login_failures', 'sms_codes'] }
+/** Misses that are remembered on purpose: wrong login codes and card numbers count towards their limits. */
+const REMEMBERED_REFUSALS: Partial<Record<CallName, string[]>> = {
+  login: ['login_failures', 'sms_codes'],
+  bindCard: ['card_bind_failures'],
+  queryFreeCard: ['card_bind_failures'],
+}
 
 // What the service takes: a text or a number as the schema says; a query's values are texts, and
 // a plain decimal one stands for the number.
@@ -196,7 +200,7 @@ function judge(name: CallName, def: CallSpec, params: Record<string, unknown> | 
     return null
   }
   if (!lawful) return `${what}: accepted outside the contract (${answer.envelope?.message})`
-  if (READ_ONLY.has(name) && changed.length) return `${what}: a reading call changed ${changed.join(', ')}`
+  if (READ_ONLY.has(name) && changed.some((t) => !REMEMBERED_REFUSALS[name]?.includes(t))) return `${what}: a reading call changed ${changed.join(', ')}`
   totals.accepted++
   return null
 }

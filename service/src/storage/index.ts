@@ -1,0 +1,113 @@
+// Where uploaded pictures live: one small interface, a folder on disk by default, memory for tests.
+// A deployment that keeps them elsewhere (an object store) implements the same four calls.
+import { randomBytes } from 'node:crypto'
+import { chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+export interface StoredObject {
+  name: string
+  storedAt: Date
+}
+
+export interface FileStore {
+  /** Stores the bytes under `name`, whole or not at all. */
+  put(name: string, bytes: Buffer): Promise<void>
+  /** The bytes, or null when nothing is stored under `name`. */
+  get(name: string): Promise<Buffer | null>
+  /** Removes `name`; removing what is not there is no error. */
+  remove(name: string): Promise<void>
+  /** Everything stored, with when it was stored. */
+  list(): Promise<StoredObject[]>
+}
+
+/** Names the service gives: random hex and an extension, never a path. */
+const NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/
+/** What a write that never finished leaves behind (see put). */
+const PART = /^\.[0-9a-f]{32}\.[a-z0-9]{2,4}\.[0-9a-f]{8}\.part$/
+
+function checkName(name: string): string {
+  if (!NAME.test(name)) throw new Error(`not a stored file name: ${name.slice(0, 60)}`)
+  return name
+}
+
+export function memoryFileStore(): FileStore {
+  const objects = new Map<string, { bytes: Buffer; storedAt: Date }>()
+  return {
+    async put(name, bytes) {
+      objects.set(checkName(name), { bytes: Buffer.from(bytes), storedAt: new Date() })
+    },
+    async get(name) {
+      return NAME.test(name) ? (objects.get(name)?.bytes ?? null) : null
+    },
+    async remove(name) {
+      objects.delete(name)
+    },
+    async list() {
+      return [...objects].map(([name, o]) => ({ name, storedAt: o.storedAt }))
+    },
+  }
+}
+
+/** A folder that only the service's own system user can read: 0700, files 0600. */
+export function diskFileStore(dir: string): FileStore {
+  let ready: Promise<void> | null = null
+  const folder = () =>
+    (ready ??= mkdir(dir, { recursive: true, mode: 0o700 }).then(() => chmod(dir, 0o700)).catch((err: unknown) => {
+      ready = null
+      throw err
+    }))
+  const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT'
+  return {
+    async put(name, bytes) {
+      await folder()
+      const path = join(dir, checkName(name))
+      // Written aside and renamed, so a reader or a crash never meets half a picture.
+      const temp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`)
+      try {
+        await writeFile(temp, bytes, { mode: 0o600, flag: 'wx' })
+        await rename(temp, path)
+      } catch (err) {
+        await rm(temp, { force: true })
+        throw err
+      }
+    },
+    async get(name) {
+      if (!NAME.test(name)) return null
+      try {
+        return await readFile(join(dir, name))
+      } catch (err) {
+        if (missing(err)) return null
+        throw err
+      }
+    },
+    async remove(name) {
+      if (!NAME.test(name) && !PART.test(name)) checkName(name)
+      await rm(join(dir, name), { force: true })
+    },
+    async list() {
+      let names: string[]
+      try {
+        names = await readdir(dir)
+      } catch (err) {
+        if (missing(err)) return []
+        throw err
+      }
+      const out: StoredObject[] = []
+      for (const name of names) {
+        // Leftovers of a write that never finished count as stored too, so the sweep finds them.
+        if (!NAME.test(name) && !PART.test(name)) continue
+        try {
+          out.push({ name, storedAt: (await stat(join(dir, name))).mtime })
+        } catch (err) {
+          if (!missing(err)) throw err
+        }
+      }
+      return out
+    },
+  }
+}
+
+/** The store a configuration names: a folder, or memory when the folder is "memory". */
+export function openFileStore(config: { fileDir: string }): FileStore {
+  return config.fileDir === 'memory' ? memoryFileStore() : diskFileStore(config.fileDir)
+}
