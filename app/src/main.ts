@@ -47,14 +47,16 @@ const vueApp = createApp(AppRoot, { navigator, ctx })
 vueApp.mount('#app')
 
 ctx.app.onLaunch()
-void navigator.switchTab(`/${ENTRY_PAGE}`).then(() => {
+const initialRoute = initialAddress ? routeOf(initialAddress.split('?')[0]) : undefined
+// The entry page opened from its own address keeps it, parameters included.
+const entryAddress = initialRoute?.path === ENTRY_PAGE ? initialAddress! : `/${ENTRY_PAGE}`
+void navigator.switchTab(entryAddress).then(() => {
   document.getElementById('splash')?.remove()
   preloadWhenIdle()
   // A page named in the address opens above the home tab, so a link or a reload lands on it.
-  if (initialAddress && routeOf(initialAddress.split('?')[0]) && !initialAddress.startsWith(`/${ENTRY_PAGE}`)) {
-    const route = routeOf(initialAddress.split('?')[0])!
+  if (initialAddress && initialRoute && initialRoute.path !== ENTRY_PAGE) {
     // The start may already have put this page on top (the login page, when no token is stored).
-    void (route.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress, { replaceSame: true }))
+    void (initialRoute.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress, { replaceSame: true }))
   }
 })
 
