@@ -3,6 +3,7 @@
 import { createApp, reactive } from 'vue'
 import AppRoot from './shell/AppRoot.vue'
 import { addressOf, HistorySync, pageFromAddress } from './shell/history'
+import { PageLocks } from './shell/freeze'
 import { Navigator } from './shell/navigator'
 import { ENTRY_PAGE, routeOf } from './shell/pages'
 import { pageFactory, preloadPages } from './shell/registry'
@@ -18,11 +19,13 @@ const { ctx, bindNav } = createServices(platform, config, (level, content) => {
 })
 
 const initialAddress = pageFromAddress(window.location.hash)
+const locks = new PageLocks(platform)
 let history: HistorySync | null = null
 const navigator = reactive(
   new Navigator({
-    create: pageFactory(ctx),
+    create: pageFactory(ctx, locks),
     onMove: (kind, top) => {
+      locks.show(top.model)
       platform.setTitle(top.model.windowTitle ?? top.route.title)
       history?.onMove(kind, top)
     },

@@ -28,6 +28,8 @@ function home(script: { user?: UserInfo; cards?: CardInfo[]; current?: unknown; 
   w.ctx.app.globalData.firstGoStep = '1'
   const vm = new IndexPage(w.ctx)
   const show = async () => {
+    // The navigator marks the page on top before its show.
+    vm.shown = true
     vm.onShow()
     await flush(20)
   }
@@ -221,6 +223,23 @@ describe('pop-ups of the card list', () => {
     expect(vm.needBuyVisible).toBe(true)
     // The need-buy pop-up still blocks the page.
     expect(platform.opsOf('unfreeze').length).toBe(unfreezes)
+  })
+
+  it('holds a pop-up that is due while another page covers the dashboard until it shows again', async () => {
+    const { vm, platform, nav, show } = home({ user: user({ remind: 1 }), current: {} })
+    platform.on('/clearAutoRechargeRemind', ok(null))
+    await show()
+    vm.pay_card()
+    await flush(20)
+    expect(nav.last).toEqual({ kind: 'open', url: '/pages/pay_card/index' })
+    // Covered by the card recharge: the need-buy pop-up is still due, but shows nothing there.
+    vm.shown = false
+    vm.onHide()
+    expect(vm.needBuyPackagePop).toBe(true)
+    expect(Object.values(vm.popups)).not.toContain(true)
+    platform.on('/userInfo', ok(user({ remind: 0 })))
+    await show()
+    expect(vm.popups).toMatchObject({ needBuyPackagePop: true, remind_show: false })
   })
 
   it('opens the need-buy pop-up for a missing current package only while a card is displayed', async () => {

@@ -3,6 +3,7 @@ import { Navigator } from '../src/shell/navigator'
 import { Page } from '../src/shell/page'
 import { parseUrl, type PageRoute, type Query } from '../src/shell/pages'
 import type { PageContext } from '../src/shell/context'
+import { PageLocks } from '../src/shell/freeze'
 import { createServices } from '../src/shell/services'
 import { loadConfig } from '../src/utils/config'
 import { FakePlatform } from './fakes'
@@ -143,5 +144,47 @@ describe('address parameters of the running page', () => {
     await nav.navigateTo('/pages/login/index')
     expect(seen).toEqual(['index.load iccid=1234', 'index.show iccid=1234', 'login.load iccid=1234', 'login.show iccid=1234'])
     expect(nav.tabs.get('pages/index/index')!.url).toBe('/pages/index/index?from=x&iccid=5678')
+  })
+})
+
+describe('the pop-up freeze', () => {
+  function withLocks() {
+    const platform = new FakePlatform()
+    const locks = new PageLocks(platform)
+    const pages = new Map<string, Page>()
+    const nav: Navigator<null> = new Navigator<null>({
+      async create(route: PageRoute) {
+        const lock = locks.create()
+        const model = new (class extends Page {})({ nav, freezePage: lock.freeze, unfreezePage: lock.unfreeze } as unknown as PageContext)
+        lock.attach(model)
+        pages.set(route.path.split('/')[1], model)
+        return { model, view: null }
+      },
+      onMove: (_kind, top) => locks.show(top.model),
+    })
+    const ctxOf = (name: string) => (pages.get(name) as unknown as { ctx: PageContext }).ctx
+    const frozen = () => platform.ops.filter((o) => o.op === 'freeze' || o.op === 'unfreeze').at(-1)?.op === 'freeze'
+    return { nav, ctxOf, frozen }
+  }
+
+  it('holds the screen only while the page that froze it is on top', async () => {
+    const { nav, ctxOf, frozen } = withLocks()
+    await nav.switchTab('/pages/index/index')
+    ctxOf('index').freezePage()
+    expect(frozen()).toBe(true)
+
+    // Left with its pop-up open, and another one opening behind the page now on top.
+    await nav.navigateTo('/pages/pay_card/index')
+    expect(frozen()).toBe(false)
+    ctxOf('index').freezePage()
+    expect(frozen()).toBe(false)
+    await nav.switchTab('/pages/my/index')
+    expect(frozen()).toBe(false)
+
+    await nav.switchTab('/pages/index/index')
+    expect(frozen()).toBe(true)
+    ctxOf('index').unfreezePage()
+    ctxOf('index').unfreezePage()
+    expect(frozen()).toBe(false)
   })
 })

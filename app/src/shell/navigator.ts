@@ -155,6 +155,8 @@ export class Navigator<V = unknown> implements Nav {
   }
 
   private call(model: Page, hook: 'onLoad' | 'onShow' | 'onHide' | 'onUnload', arg?: Query): void {
+    if (hook === 'onShow') model.shown = true
+    else if (hook !== 'onLoad') model.shown = false
     try {
       const result = hook === 'onLoad' ? model.onLoad(arg ?? {}) : model[hook]()
       if (result instanceof Promise) result.catch((e: unknown) => this.options.onError?.(e))

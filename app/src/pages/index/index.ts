@@ -23,6 +23,7 @@ export const DEFAULT_NOTICE_CONTENT = NOTICE_SENTENCES.map((s) => `<p>\u2003${es
 export const NEXT_PERIOD_TIP = '预先购买下期流量后，到达账单时间会自动生效，避免因账单结算时流量清零，而影响您的使用体验。'
 
 const POPUPS = ['change_show', 'niticePop', 'bindcard_show', 'remind_show', 'needBuyPackagePop', 'realNameStatusPop', 'rouseStatusPop'] as const
+type Popup = (typeof POPUPS)[number]
 
 type PeriodAnswer = { flow?: PackageInfo[] | PackageInfo | null } | null
 
@@ -109,9 +110,25 @@ export default class IndexPage extends Page {
     return ringRate(this.progressValue.percent)
   }
 
-  /** The need-buy pop-up waits behind the reminder. */
+  /**
+   * What each pop-up shows now. Only while the page is on top: one that is due while another page
+   * covers this one waits for it to show again. The need-buy pop-up also waits behind the reminder.
+   */
+  get popups(): Record<Popup, boolean> {
+    const on = (flag: Popup) => this.shown && this[flag]
+    return {
+      change_show: on('change_show'),
+      niticePop: on('niticePop'),
+      bindcard_show: on('bindcard_show'),
+      remind_show: on('remind_show'),
+      needBuyPackagePop: on('needBuyPackagePop') && !this.remind_show,
+      realNameStatusPop: on('realNameStatusPop'),
+      rouseStatusPop: on('rouseStatusPop'),
+    }
+  }
+
   get needBuyVisible(): boolean {
-    return this.needBuyPackagePop && !this.remind_show
+    return this.popups.needBuyPackagePop
   }
 
   // ---- lifecycle -----------------------------------------------------------------------
@@ -338,7 +355,7 @@ export default class IndexPage extends Page {
   }
 
   /** Closes a pop-up; without a name, the card-switch sheet. */
-  close(flag: (typeof POPUPS)[number] = 'change_show'): void {
+  close(flag: Popup = 'change_show'): void {
     this[flag] = false
     this.release()
   }
@@ -444,7 +461,7 @@ export default class IndexPage extends Page {
     return { channelId: this.cardInfo.channelId, showEvent: this.cardInfo.showEvent, hasSelectedPackage: !!this.selectedPackage }
   }
 
-  private open(flag: (typeof POPUPS)[number]): void {
+  private open(flag: Popup): void {
     this[flag] = true
     this.ctx.freezePage()
   }
