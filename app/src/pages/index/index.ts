@@ -73,8 +73,11 @@ export default class IndexPage extends Page {
   realNameStatusPop = false
   rouseStatusPop = false
 
-  /** Only the latest period query may write the figures. */
+  /** Only the latest period query of either kind may write the figures. */
   private periodSeq = 0
+  /** Only the latest query of each period may decide its flag. */
+  private currentSeq = 0
+  private nextSeq = 0
 
   // ---- what the view shows -------------------------------------------------------------
 
@@ -255,15 +258,18 @@ export default class IndexPage extends Page {
     this.isCurrentPackage = true
     this.resetFigures()
     const seq = ++this.periodSeq
-    this.ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId: this.bindCardId }).then(
+    const own = ++this.currentSeq
+    const cardId = this.bindCardId
+    this.ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId }).then(
       (res) => {
         this.ctx.log.log('查询用户本期套餐信息', res)
-        // A later switch of period or card has made this answer stale.
-        if (seq !== this.periodSeq) return
+        // An answer for a card no longer displayed, or overtaken by a newer one, says nothing.
+        if (cardId !== this.bindCardId || own !== this.currentSeq) return
         const flow = (res.data as PeriodAnswer)?.flow
         if (flow) {
           const first = Array.isArray(flow) ? flow[0] : flow
-          if (first) {
+          // The figures belong to the period now shown; what the page decides on does not.
+          if (first && seq === this.periodSeq) {
             this.packageInfo = first
             this.caleDisplayFlow()
           }
@@ -281,15 +287,19 @@ export default class IndexPage extends Page {
     this.isCurrentPackage = false
     this.resetFigures()
     const seq = ++this.periodSeq
-    this.ctx.$http.queryNextPackageInfo({ telephone: '', cardId: this.bindCardId }).then(
+    const own = ++this.nextSeq
+    const cardId = this.bindCardId
+    this.ctx.$http.queryNextPackageInfo({ telephone: '', cardId }).then(
       (res) => {
         this.ctx.log.log('查询用户下期套餐信息', res)
-        if (seq !== this.periodSeq) return
+        if (cardId !== this.bindCardId || own !== this.nextSeq) return
         const flow = (res.data as PeriodAnswer)?.flow
         const record = Array.isArray(flow) ? flow[0] : flow
         if (record) {
-          this.packageInfo = record
-          this.caleDisplayFlow()
+          if (seq === this.periodSeq) {
+            this.packageInfo = record
+            this.caleDisplayFlow()
+          }
           this.Current_period_next = true
         } else {
           this.Current_period_next = false
