@@ -94,3 +94,58 @@ test.describe('in the WeChat browser build', () => {
     }
   })
 })
+
+test.describe('on a short screen', () => {
+  test.use({ viewport: { width: 390, height: 600 } })
+
+  /** The page on top scrolls under the wheel: nothing left it frozen. */
+  async function expectScrolls(page: import('@playwright/test').Page, path: string) {
+    await expect(page.locator(`[data-page="${path}"]`)).toBeVisible()
+    await expect(page.locator('body')).not.toHaveClass(/orvane-frozen|van-overflow-hidden/)
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await page.mouse.move(195, 300)
+    await expect(async () => {
+      await page.mouse.wheel(0, 400)
+      expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
+    }).toPass({ timeout: 5000 })
+  }
+
+  test('"去充值" with the need-buy pop-up also due leaves no page locked, and the pop-up waits for home', async ({ page, service }) => {
+    // Not verified, no package, the low-balance reminder due, and no current period.
+    let remind = 1
+    await page.route('**/userInfo?**', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { data: { remind: number } | null }
+      if (body.data) body.data.remind = remind
+      await route.fulfill({ response, json: body })
+    })
+    await page.route('**/queryCardList?**', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { data: { realNameStatus: string; isPackage: number }[] | null }
+      for (const card of body.data ?? []) Object.assign(card, { realNameStatus: '未认证', isPackage: 0 })
+      await route.fulfill({ response, json: body })
+    })
+    await page.route('**/queryCurrentPackageInfo?**', (route) => route.fulfill({ json: { status: 200, message: 'ok', data: null } }))
+    await page.route(/\/clearAutoRechargeRemind$/, async (route) => {
+      remind = 0
+      await route.continue()
+    })
+    await loginByApi(page, service, { phone: DEMO })
+
+    const reminder = page.getByRole('dialog').filter({ hasText: '您的预充值卡可用余额已不足' })
+    const needBuy = page.getByRole('dialog').filter({ hasText: '请先订购套餐。' })
+    await expect(reminder).toBeVisible()
+    await expect(needBuy).toBeHidden()
+    await reminder.getByRole('button', { name: '去充值' }).click()
+
+    await expectScrolls(page, 'pages/pay_card/index')
+    await expect(needBuy).toBeHidden()
+    await page.locator('[data-page="pages/pay_card/index"]').getByRole('button', { name: '返回' }).first().click()
+    await expectScrolls(page, 'pages/my/index')
+
+    // Back on home the pop-up shows again, and only there the page is held.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click()
+    await expect(needBuy).toBeVisible()
+    await expect(page.locator('body')).toHaveClass(/orvane-frozen/)
+  })
+})

@@ -52,3 +52,19 @@ test('the browser back button goes back one page', async ({ page, service }) => 
   await expect(page.locator('[data-page="pages/set_up/index"]')).toBeHidden()
   await expect(page.locator('[data-page="pages/my/index"]')).toBeVisible()
 })
+
+test('a page opened from the start address reads the parameters it was opened with', async ({ page, service }) => {
+  const freeCard = page.waitForRequest(/\/queryFreeCard\?/)
+  await loginByApi(page, service, { phone: WITH_CARD, path: '/pages/step/index?step=1&iccid=89860000000000000011' })
+  expect(new URL((await freeCard).url()).searchParams.get('iccid')).toBe('89860000000000000011')
+  await expect(page.locator('[data-page="pages/step/index"]')).toBeVisible()
+})
+
+test('the login page takes the number from the start address, before or after the route', async ({ page, service }) => {
+  const field = page.locator('[data-page="pages/login/index"]').getByPlaceholder('请输入手机号')
+  await page.goto(service.app('/pages/login/index?tel=13912345678'))
+  await expect(field).toHaveValue('13912345678')
+  // A value before the "#" ends there: the route is never part of it.
+  await page.goto(`${service.url}/web/h5/?tel=13933334444#/pages/login/index`)
+  await expect(field).toHaveValue('13933334444')
+})

@@ -3,6 +3,7 @@
 import { createApp, reactive } from 'vue'
 import AppRoot from './shell/AppRoot.vue'
 import { addressOf, HistorySync, pageFromAddress } from './shell/history'
+import { PageLocks } from './shell/freeze'
 import { Navigator } from './shell/navigator'
 import { ENTRY_PAGE, routeOf } from './shell/pages'
 import { pageFactory, preloadPages } from './shell/registry'
@@ -18,11 +19,13 @@ const { ctx, bindNav } = createServices(platform, config, (level, content) => {
 })
 
 const initialAddress = pageFromAddress(window.location.hash)
+const locks = new PageLocks(platform)
 let history: HistorySync | null = null
 const navigator = reactive(
   new Navigator({
-    create: pageFactory(ctx),
+    create: pageFactory(ctx, locks),
     onMove: (kind, top) => {
+      locks.show(top.model)
       platform.setTitle(top.model.windowTitle ?? top.route.title)
       history?.onMove(kind, top)
     },
@@ -47,14 +50,16 @@ const vueApp = createApp(AppRoot, { navigator, ctx })
 vueApp.mount('#app')
 
 ctx.app.onLaunch()
-void navigator.switchTab(`/${ENTRY_PAGE}`).then(() => {
+const initialRoute = initialAddress ? routeOf(initialAddress.split('?')[0]) : undefined
+// The entry page opened from its own address keeps it, parameters included.
+const entryAddress = initialRoute?.path === ENTRY_PAGE ? initialAddress! : `/${ENTRY_PAGE}`
+void navigator.switchTab(entryAddress).then(() => {
   document.getElementById('splash')?.remove()
   preloadWhenIdle()
   // A page named in the address opens above the home tab, so a link or a reload lands on it.
-  if (initialAddress && routeOf(initialAddress.split('?')[0]) && !initialAddress.startsWith(`/${ENTRY_PAGE}`)) {
-    const route = routeOf(initialAddress.split('?')[0])!
+  if (initialAddress && initialRoute && initialRoute.path !== ENTRY_PAGE) {
     // The start may already have put this page on top (the login page, when no token is stored).
-    void (route.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress, { replaceSame: true }))
+    void (initialRoute.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress, { replaceSame: true }))
   }
 })
 

@@ -15,7 +15,14 @@ describe('calePriceString', () => {
 describe('getParam', () => {
   it.each([
     ['http://h/p?tel=123&code=ab%20c', 'code', 'ab c'],
-    ['http://h/p?code=abc#/pages/index', 'code', 'abc/pages/index'],
+    // A value before the "#" ends there: the rest is the page's route.
+    ['http://h/p?code=abc#/pages/index', 'code', 'abc'],
+    ['/web/h5/?tel=13933334444#/pages/login/index', 'tel', '13933334444'],
+    ['/web/h5/?tel=#/pages/login/index', 'tel', ''],
+    ['/web/h5/?from=a#/pages/step/index?step=1&iccid=8986', 'iccid', '8986'],
+    // Inside the route the lone "#" of a value still goes, and only the first.
+    ['/web/h5/#/pages/pay_result/index?result=支付失败#1', 'result', '支付失败1'],
+    ['/web/h5/#/pages/x/index?a=1#2#3&b=4', 'a', '12#3'],
     ['http://h/p?iccid=', 'iccid', ''],
     ['http://h/p/tel=123', 'tel', ''],
     ['http://h/p?TEL=555', 'tel', '555'],

@@ -28,6 +28,8 @@ function home(script: { user?: UserInfo; cards?: CardInfo[]; current?: unknown; 
   w.ctx.app.globalData.firstGoStep = '1'
   const vm = new IndexPage(w.ctx)
   const show = async () => {
+    // The navigator marks the page on top before its show.
+    vm.shown = true
     vm.onShow()
     await flush(20)
   }
@@ -223,6 +225,23 @@ describe('pop-ups of the card list', () => {
     expect(platform.opsOf('unfreeze').length).toBe(unfreezes)
   })
 
+  it('holds a pop-up that is due while another page covers the dashboard until it shows again', async () => {
+    const { vm, platform, nav, show } = home({ user: user({ remind: 1 }), current: {} })
+    platform.on('/clearAutoRechargeRemind', ok(null))
+    await show()
+    vm.pay_card()
+    await flush(20)
+    expect(nav.last).toEqual({ kind: 'open', url: '/pages/pay_card/index' })
+    // Covered by the card recharge: the need-buy pop-up is still due, but shows nothing there.
+    vm.shown = false
+    vm.onHide()
+    expect(vm.needBuyPackagePop).toBe(true)
+    expect(Object.values(vm.popups)).not.toContain(true)
+    platform.on('/userInfo', ok(user({ remind: 0 })))
+    await show()
+    expect(vm.popups).toMatchObject({ needBuyPackagePop: true, remind_show: false })
+  })
+
   it('opens the need-buy pop-up for a missing current package only while a card is displayed', async () => {
     const noCard = home({ user: user({ bindCardId: '', iccid: null, iccidShort: null }), cards: [], current: {} })
     await noCard.show()
@@ -301,18 +320,58 @@ describe('start sequence', () => {
     expect(vm.progressValue).toEqual({ percent: 0, digit: '0.0' })
   })
 
-  it('shows a period answer only when no later period query has started', async () => {
-    const { vm, platform, show } = home()
+  /** The dashboard with its current-period answer held back until `answer` is called. */
+  async function heldCurrent(script: Parameters<typeof home>[0] = {}) {
+    const w = home(script)
     let answer: (v: unknown) => void = () => {}
-    platform.on('/queryCurrentPackageInfo', () => new Promise((r) => (answer = r)) as never)
-    platform.on('/queryNextPackageInfo', ok({ flow: pkg(2048, 0, 2048) }))
-    await show()
+    w.platform.on('/queryCurrentPackageInfo', () => new Promise((r) => (answer = r)) as never)
+    await w.show()
+    return { ...w, answer: async (v: unknown) => { answer(v); await flush(20) } }
+  }
+
+  it('keeps the figures of the period shown, but takes the late current answer\'s facts', async () => {
+    const { vm, answer } = await heldCurrent({ next: { flow: pkg(2048, 0, 2048) } })
     vm.sectionChange(1)
     await flush(20)
-    answer(ok({ flow: [pkg(10240, 3584, 6656)] }))
+    await answer(ok({ flow: [pkg(10240, 3584, 6656)] }))
+    expect([vm.totalFlowString, vm.isCurrentPackage]).toEqual(['2.0', false])
+    expect(vm.Current_period).toBe(true)
+  })
+
+  it('offers "选择套餐" for the next period when the current answer comes after "下期"', async () => {
+    const { vm, answer } = await heldCurrent({ cards: [card({ realNameStatus: '未认证', isPackage: 0 })] })
+    vm.sectionChange(1)
     await flush(20)
-    expect(vm.totalFlowString).toBe('2.0')
-    expect(vm.isCurrentPackage).toBe(false)
+    await answer(ok({ flow: [pkg(10240, 3584, 6656)] }))
+    expect(vm.button).toBe('choose')
+    // The real-name body follows the same fact.
+    expect(vm.showRealNameBody).toBe(true)
+  })
+
+  it('opens the need-buy pop-up from a late current answer without package', async () => {
+    const { vm, answer } = await heldCurrent()
+    vm.sectionChange(1)
+    await flush(20)
+    await answer(ok({}))
+    expect([vm.Current_period, vm.needBuyPackagePop]).toEqual([false, true])
+  })
+
+  it('drops a current answer for a card no longer displayed, or overtaken by a newer one', async () => {
+    const { vm, platform, answer } = await heldCurrent()
+    platform.on('/changeCard', refuse('切换失败'))
+    vm.change_card(card({ id: 'other' }))
+    await flush(20)
+    await answer(ok({}))
+    expect([vm.Current_period, vm.needBuyPackagePop]).toEqual([false, false])
+
+    const again = await heldCurrent()
+    let newer: (v: unknown) => void = () => {}
+    again.platform.on('/queryCurrentPackageInfo', () => new Promise((r) => (newer = r)) as never)
+    again.vm.sectionChange(0)
+    await flush(20)
+    newer(ok({ flow: [pkg(1024, 0, 1024)] }))
+    await again.answer(ok({}))
+    expect([again.vm.Current_period, again.vm.needBuyPackagePop, again.vm.totalFlowString]).toEqual([true, false, '1.0'])
   })
 })
 

@@ -3,6 +3,10 @@ import { Navigator } from '../src/shell/navigator'
 import { Page } from '../src/shell/page'
 import { parseUrl, type PageRoute, type Query } from '../src/shell/pages'
 import type { PageContext } from '../src/shell/context'
+import { PageLocks } from '../src/shell/freeze'
+import { createServices } from '../src/shell/services'
+import { loadConfig } from '../src/utils/config'
+import { FakePlatform } from './fakes'
 
 function world() {
   const events: string[] = []
@@ -86,5 +90,101 @@ describe('navigator, opening a page already on top', () => {
     await nav.navigateTo('/pages/login/index', { replaceSame: true })
     expect(paths()).toEqual(['pages/index/index', 'pages/login/index'])
     expect(events.filter((e) => e.startsWith('login'))).toEqual(['login.load', 'login.show', 'login.unload', 'login.load', 'login.show'])
+  })
+
+  it('keeps it on a replace that asks so, as late answers without a login do', async () => {
+    const { nav, events } = world()
+    await nav.switchTab('/pages/index/index')
+    await nav.navigateTo('/pages/login/index?tel=13912345678')
+    await nav.redirectTo('/pages/login/index', { keepSame: true })
+    expect(nav.top!.url).toBe('/pages/login/index?tel=13912345678')
+    expect(events.filter((e) => e.startsWith('login'))).toEqual(['login.load', 'login.show'])
+  })
+})
+
+describe('address parameters of the running page', () => {
+  /** The real services and navigator over a fake platform whose address never follows the moves. */
+  function started(href: string) {
+    const platform = new FakePlatform()
+    platform.href = href
+    const { ctx, bindNav } = createServices(platform, loadConfig({}, 'http://localhost'))
+    const seen: string[] = []
+    const nav: Navigator<null> = new Navigator<null>({
+      async create(route: PageRoute) {
+        const name = route.path.split('/')[1]
+        class Reader extends Page {
+          override onLoad() { seen.push(`${name}.load iccid=${this.ctx.common.getUrlParam('iccid')}`) }
+          override onShow() { seen.push(`${name}.show iccid=${this.ctx.common.getUrlParam('iccid')}`) }
+        }
+        return { model: new Reader(ctx), view: null }
+      },
+    })
+    bindNav(nav)
+    return { nav, seen }
+  }
+
+  it('reads the parameters a page was opened with, on load and on every return', async () => {
+    // The browser still shows the address of the start while the pages move.
+    const { nav, seen } = started('http://h/web/h5/?from=qr#/pages/step/index?step=1&iccid=8986')
+    await nav.switchTab('/pages/index/index')
+    await nav.navigateTo('/pages/step/index?step=1&iccid=8986')
+    await nav.navigateTo('/pages/submit/index')
+    await nav.navigateBack()
+    expect(seen).toEqual([
+      'index.load iccid=', 'index.show iccid=',
+      'step.load iccid=8986', 'step.show iccid=8986',
+      'submit.load iccid=', 'submit.show iccid=',
+      'step.show iccid=8986',
+    ])
+  })
+
+  it('keeps the start address of the entry page, and what precedes the route', async () => {
+    const { nav, seen } = started('http://h/web/h5/?iccid=1234#/pages/index/index?from=x')
+    await nav.switchTab('/pages/index/index?from=x&iccid=5678')
+    await nav.navigateTo('/pages/login/index')
+    expect(seen).toEqual(['index.load iccid=1234', 'index.show iccid=1234', 'login.load iccid=1234', 'login.show iccid=1234'])
+    expect(nav.tabs.get('pages/index/index')!.url).toBe('/pages/index/index?from=x&iccid=5678')
+  })
+})
+
+describe('the pop-up freeze', () => {
+  function withLocks() {
+    const platform = new FakePlatform()
+    const locks = new PageLocks(platform)
+    const pages = new Map<string, Page>()
+    const nav: Navigator<null> = new Navigator<null>({
+      async create(route: PageRoute) {
+        const lock = locks.create()
+        const model = new (class extends Page {})({ nav, freezePage: lock.freeze, unfreezePage: lock.unfreeze } as unknown as PageContext)
+        lock.attach(model)
+        pages.set(route.path.split('/')[1], model)
+        return { model, view: null }
+      },
+      onMove: (_kind, top) => locks.show(top.model),
+    })
+    const ctxOf = (name: string) => (pages.get(name) as unknown as { ctx: PageContext }).ctx
+    const frozen = () => platform.ops.filter((o) => o.op === 'freeze' || o.op === 'unfreeze').at(-1)?.op === 'freeze'
+    return { nav, ctxOf, frozen }
+  }
+
+  it('holds the screen only while the page that froze it is on top', async () => {
+    const { nav, ctxOf, frozen } = withLocks()
+    await nav.switchTab('/pages/index/index')
+    ctxOf('index').freezePage()
+    expect(frozen()).toBe(true)
+
+    // Left with its pop-up open, and another one opening behind the page now on top.
+    await nav.navigateTo('/pages/pay_card/index')
+    expect(frozen()).toBe(false)
+    ctxOf('index').freezePage()
+    expect(frozen()).toBe(false)
+    await nav.switchTab('/pages/my/index')
+    expect(frozen()).toBe(false)
+
+    await nav.switchTab('/pages/index/index')
+    expect(frozen()).toBe(true)
+    ctxOf('index').unfreezePage()
+    ctxOf('index').unfreezePage()
+    expect(frozen()).toBe(false)
   })
 })

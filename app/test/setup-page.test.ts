@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import ChangeBinddingPage from '../src/pages/change_bindding/index'
+import ConsolePage from '../src/pages/console/index'
 import SetUpPage from '../src/pages/set_up/index'
 import { flush, makeWorld, ok, refuse, type TestWorld } from './fakes'
 
@@ -69,6 +70,16 @@ describe('settings', () => {
     expect(w.platform.requests).toHaveLength(before)
     expect(w.nav.moves).toEqual([{ kind: 'replace', url: '/pages/login/index' }])
     expect(vm.log_out_show || vm.log_off_show).toBe(false)
+  })
+
+  it('empties the log history, so the next user\'s console shows none of the last user\'s entries', async () => {
+    w.platform.on('/userInfo', ok({ telephone: '13900000001', debug: 1 }))
+    const vm = await open()
+    w.ctx.log.log('查询用户已绑定的卡板列表', { data: [{ iccidShort: '10000022', balance: 5000 }] })
+    vm.log_out_ok()
+    const console = new ConsolePage(w.ctx)
+    console.onShow()
+    expect(console.logList.map((e) => e.content)).toEqual(['查询用户信息'])
   })
 })
 

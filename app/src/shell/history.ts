@@ -5,6 +5,17 @@ export function addressOf(entry: Pick<PageEntry, 'url'>): string {
   return `#${entry.url.startsWith('/') ? entry.url : `/${entry.url}`}`
 }
 
+/**
+ * The address the browser holds while `url` is the page on top: what precedes the "#" stays,
+ * the route after it is the page's own. Reading parameters from this instead of the live address
+ * gives a page its own parameters while it loads or shows, before the address has followed it.
+ */
+export function pageAddress(href: string, url: string | undefined): string {
+  if (url === undefined) return href
+  const cut = href.indexOf('#')
+  return (cut < 0 ? href : href.slice(0, cut)) + addressOf({ url })
+}
+
 /** The page path named in the address, if any ("#/pages/step/index?step=1"). */
 export function pageFromAddress(hash: string): string | null {
   if (!hash.startsWith('#/pages/')) return null

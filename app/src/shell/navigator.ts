@@ -48,7 +48,7 @@ export class Navigator<V = unknown> implements Nav {
     return this.enqueue(async () => {
       const target = this.resolve(url)
       if (!target) return
-      if (target.route.tab) return this.doSwitchTab(target.route)
+      if (target.route.tab) return this.doSwitchTab(target.route, url)
       const entry = await this.createEntry(target.route, target.query, url)
       if (options.replaceSame && this.top?.route.path === target.route.path) {
         const same = this.stack.pop()!
@@ -66,11 +66,13 @@ export class Navigator<V = unknown> implements Nav {
     })
   }
 
-  redirectTo(url: string): Promise<void> {
+  /** Replaces the top page; with `keepSame`, a page of the same path already on top stays as it is. */
+  redirectTo(url: string, options: { keepSame?: boolean } = {}): Promise<void> {
     return this.enqueue(async () => {
       const target = this.resolve(url)
       if (!target) return
-      if (target.route.tab) return this.doSwitchTab(target.route)
+      if (options.keepSame && this.top?.route.path === target.route.path) return
+      if (target.route.tab) return this.doSwitchTab(target.route, url)
       const entry = await this.createEntry(target.route, target.query, url)
       const top = this.top
       if (top && !top.route.tab) {
@@ -91,7 +93,7 @@ export class Navigator<V = unknown> implements Nav {
       const target = this.resolve(url)
       if (!target) return
       if (!target.route.tab) throw new Error(`not a tab page: ${url}`)
-      await this.doSwitchTab(target.route)
+      await this.doSwitchTab(target.route, url)
     })
   }
 
@@ -109,11 +111,12 @@ export class Navigator<V = unknown> implements Nav {
     })
   }
 
-  private async doSwitchTab(route: PageRoute): Promise<void> {
+  /** A tab keeps the address it was created with (the start address may carry parameters). */
+  private async doSwitchTab(route: PageRoute, url: string): Promise<void> {
     let tab = this.tabs.get(route.path)
     const created = !tab
     if (!tab) {
-      tab = await this.createEntry(route, {}, `/${route.path}`)
+      tab = await this.createEntry(route, parseUrl(url).query, url.startsWith('/') ? url : `/${url}`)
       this.tabs.set(route.path, tab)
     }
     const previousTop = this.top
@@ -152,6 +155,8 @@ export class Navigator<V = unknown> implements Nav {
   }
 
   private call(model: Page, hook: 'onLoad' | 'onShow' | 'onHide' | 'onUnload', arg?: Query): void {
+    if (hook === 'onShow') model.shown = true
+    else if (hook !== 'onLoad') model.shown = false
     try {
       const result = hook === 'onLoad' ? model.onLoad(arg ?? {}) : model[hook]()
       if (result instanceof Promise) result.catch((e: unknown) => this.options.onError?.(e))

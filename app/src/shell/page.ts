@@ -9,6 +9,12 @@ export abstract class Page {
   /** A window title the page sets itself, in place of the page table's. */
   windowTitle: string | null = null
 
+  /**
+   * The page is the one on top, from its show to its hide (the navigator keeps it). A pop-up of a
+   * page that is not on top waits for the page to show again instead of holding the screen.
+   */
+  shown = false
+
   onLoad(_query: Query): void | Promise<void> {}
   onShow(): void | Promise<void> {}
   onHide(): void {}

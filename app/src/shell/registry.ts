@@ -2,7 +2,8 @@
 // The entry page itself ships with the shell: it is always the first page shown, and loading it
 // apart would put a round trip (and a handful of small files) before the first service call.
 import { markRaw, reactive, type Component } from 'vue'
-import type { PageContext } from './context'
+import { rawContext, type PageContext } from './context'
+import type { PageLocks } from './freeze'
 import type { Page, PageClass } from './page'
 import type { PageRoute } from './pages'
 
@@ -33,13 +34,17 @@ function file(path: string, ext: string): string {
   return `../${path}.${ext}`
 }
 
-export function pageFactory(ctx: PageContext) {
+/** With `locks`, each page gets its own freeze pair, which holds the screen only while it is on top. */
+export function pageFactory(ctx: PageContext, locks?: PageLocks) {
   return async (route: PageRoute): Promise<{ model: Page; view: Component }> => {
     const loadModel = loader(eagerModels, lazyModels, file(route.path, 'ts'))
     const loadView = loader(eagerViews, lazyViews, file(route.path, 'vue'))
     if (!loadModel || !loadView) throw new Error(`page not built: ${route.path}`)
     const [m, v] = await Promise.all([loadModel(), loadView()])
-    const model = reactive(new m.default(ctx)) as Page
+    const lock = locks?.create()
+    const own = lock ? rawContext({ ...ctx, freezePage: lock.freeze, unfreezePage: lock.unfreeze }) : ctx
+    const model = reactive(new m.default(own)) as Page
+    lock?.attach(model)
     return { model, view: markRaw(v.default) }
   }
 }

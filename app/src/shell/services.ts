@@ -8,16 +8,23 @@ import { Logger, type LogLevel } from '../utils/logger'
 import { createRequest } from '../utils/request'
 import { Store } from '../utils/storage'
 import { createClickGuard, createUi, rawContext, type PageContext } from './context'
+import { pageAddress } from './history'
 import type { Nav } from './navigator'
+
+/** A navigator that can tell its top page and keep it (the real one can; a test's recorder need not). */
+type BoundNav = Nav & {
+  readonly top?: { url: string }
+  redirectTo(url: string, options?: { keepSame?: boolean }): Promise<void>
+}
 
 export interface Services {
   ctx: PageContext
   /** Points the context's navigation at the navigator once it exists. */
-  bindNav(nav: Nav): void
+  bindNav(nav: BoundNav): void
 }
 
 export function createServices(platform: Platform, config: AppConfig, sink?: (level: LogLevel, content: string) => void): Services {
-  let target: Nav | null = null
+  let target: BoundNav | null = null
   const pending = (): Promise<void> => Promise.resolve()
   const nav: Nav = {
     navigateTo: (url) => (target ? target.navigateTo(url) : pending()),
@@ -30,9 +37,13 @@ export function createServices(platform: Platform, config: AppConfig, sink?: (le
     const token = storage.get('token')
     return token ? [String(token)] : []
   }, sink)
-  const request = createRequest({ platform, storage, config, logger, nav })
+  // Every call of a start without a token asks for the login page, some only when their answer
+  // comes. The user is already there then: replacing it again would wipe what they typed, or the
+  // number its address gave it.
+  const toLogin = { redirectTo: (url: string) => (target ? target.redirectTo(url, { keepSame: true }) : pending()) }
+  const request = createRequest({ platform, storage, config, logger, nav: toLogin })
   const $http = createApi(request)
-  const common = createCommon({ platform, storage, config, nav })
+  const common = createCommon({ platform, storage, config, nav, address: () => pageAddress(platform.locationHref(), target?.top?.url) })
   const app = new AppObject($http, common)
   const ctx = rawContext({
     $http,

@@ -23,21 +23,26 @@ export function calePriceString(fen: number | string | null | undefined): string
 
 /**
  * One query parameter of an address: from the first "?", name matched without regard to case
- * at the start or after "&", value up to the next "&" (any "#" included), percent-decoded,
- * then its first "#" removed. "" when absent. Throws on malformed escapes.
+ * at the start or after "&", value up to the next "&", percent-decoded, then its first "#"
+ * removed. A value before the address's first "#" also ends there: what follows is the page's
+ * route. Inside the route a "#" is part of the value ("支付失败#1"). "" when absent. Throws on
+ * malformed escapes.
  */
 export function getParam(address: string, name: string): string {
   const q = address.indexOf('?')
   if (q < 0) return ''
   const query = address.slice(q + 1)
+  const hash = address.indexOf('#')
+  const route = hash > q ? hash - q - 1 : -1
   const wanted = `${name.toLowerCase()}=`
   let start = 0
   while (start <= query.length) {
     if (query.slice(start, start + wanted.length).toLowerCase() === wanted) {
       const from = start + wanted.length
       const amp = query.indexOf('&', from)
-      const raw = query.slice(from, amp < 0 ? undefined : amp)
-      return decodeURIComponent(raw).replace('#', '')
+      let end = amp < 0 ? query.length : amp
+      if (route >= from) end = Math.min(end, route)
+      return decodeURIComponent(query.slice(from, end)).replace('#', '')
     }
     const next = query.indexOf('&', start)
     if (next < 0) break
@@ -66,19 +71,21 @@ export interface CommonDeps {
   storage: Store
   config: AppConfig
   nav: { navigateTo(url: string): void; redirectTo(url: string): void }
+  /** The running page's address; the platform's own when not given. */
+  address?: () => string
 }
 
 export const SHOW_LOADING_TIMER_KEY = 'showLoading_timeoutId'
 export const SHORT_MESSAGE_MS = 2000
 
-export function createCommon({ platform, storage, config, nav }: CommonDeps): Common {
+export function createCommon({ platform, storage, config, nav, address }: CommonDeps): Common {
   const openidKey = `openid${config.mpAppId}`
   return {
     config: () => ({ domain: config.domain, mpAppId: config.mpAppId, mobileAppId: config.mobileAppId }),
     getenv: () => getenv(platform),
     calePriceString,
     getParam,
-    getUrlParam: (name) => getParam(platform.locationHref(), name),
+    getUrlParam: (name) => getParam(address ? address() : platform.locationHref(), name),
     isWechatBrowser: () => platform.userAgent().toLowerCase().includes('micromessenger'),
     showLoading(text) {
       const pending = storage.get(SHOW_LOADING_TIMER_KEY)

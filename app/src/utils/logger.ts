@@ -52,6 +52,11 @@ export class Logger {
     return this.entries.slice()
   }
 
+  /** Forgets the history (at log-out: the next user must not read the last one's data). */
+  clear(): void {
+    this.entries.length = 0
+  }
+
   private write(level: LogLevel, message: unknown, value: unknown): void {
     try {
       const parts = [render(message), render(value)].filter((p) => p !== '')

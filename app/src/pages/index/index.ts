@@ -23,6 +23,7 @@ export const DEFAULT_NOTICE_CONTENT = NOTICE_SENTENCES.map((s) => `<p>\u2003${es
 export const NEXT_PERIOD_TIP = '预先购买下期流量后，到达账单时间会自动生效，避免因账单结算时流量清零，而影响您的使用体验。'
 
 const POPUPS = ['change_show', 'niticePop', 'bindcard_show', 'remind_show', 'needBuyPackagePop', 'realNameStatusPop', 'rouseStatusPop'] as const
+type Popup = (typeof POPUPS)[number]
 
 type PeriodAnswer = { flow?: PackageInfo[] | PackageInfo | null } | null
 
@@ -72,8 +73,11 @@ export default class IndexPage extends Page {
   realNameStatusPop = false
   rouseStatusPop = false
 
-  /** Only the latest period query may write the figures. */
+  /** Only the latest period query of either kind may write the figures. */
   private periodSeq = 0
+  /** Only the latest query of each period may decide its flag. */
+  private currentSeq = 0
+  private nextSeq = 0
 
   // ---- what the view shows -------------------------------------------------------------
 
@@ -109,9 +113,25 @@ export default class IndexPage extends Page {
     return ringRate(this.progressValue.percent)
   }
 
-  /** The need-buy pop-up waits behind the reminder. */
+  /**
+   * What each pop-up shows now. Only while the page is on top: one that is due while another page
+   * covers this one waits for it to show again. The need-buy pop-up also waits behind the reminder.
+   */
+  get popups(): Record<Popup, boolean> {
+    const on = (flag: Popup) => this.shown && this[flag]
+    return {
+      change_show: on('change_show'),
+      niticePop: on('niticePop'),
+      bindcard_show: on('bindcard_show'),
+      remind_show: on('remind_show'),
+      needBuyPackagePop: on('needBuyPackagePop') && !this.remind_show,
+      realNameStatusPop: on('realNameStatusPop'),
+      rouseStatusPop: on('rouseStatusPop'),
+    }
+  }
+
   get needBuyVisible(): boolean {
-    return this.needBuyPackagePop && !this.remind_show
+    return this.popups.needBuyPackagePop
   }
 
   // ---- lifecycle -----------------------------------------------------------------------
@@ -238,15 +258,18 @@ export default class IndexPage extends Page {
     this.isCurrentPackage = true
     this.resetFigures()
     const seq = ++this.periodSeq
-    this.ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId: this.bindCardId }).then(
+    const own = ++this.currentSeq
+    const cardId = this.bindCardId
+    this.ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId }).then(
       (res) => {
         this.ctx.log.log('查询用户本期套餐信息', res)
-        // A later switch of period or card has made this answer stale.
-        if (seq !== this.periodSeq) return
+        // An answer for a card no longer displayed, or overtaken by a newer one, says nothing.
+        if (cardId !== this.bindCardId || own !== this.currentSeq) return
         const flow = (res.data as PeriodAnswer)?.flow
         if (flow) {
           const first = Array.isArray(flow) ? flow[0] : flow
-          if (first) {
+          // The figures belong to the period now shown; what the page decides on does not.
+          if (first && seq === this.periodSeq) {
             this.packageInfo = first
             this.caleDisplayFlow()
           }
@@ -264,15 +287,19 @@ export default class IndexPage extends Page {
     this.isCurrentPackage = false
     this.resetFigures()
     const seq = ++this.periodSeq
-    this.ctx.$http.queryNextPackageInfo({ telephone: '', cardId: this.bindCardId }).then(
+    const own = ++this.nextSeq
+    const cardId = this.bindCardId
+    this.ctx.$http.queryNextPackageInfo({ telephone: '', cardId }).then(
       (res) => {
         this.ctx.log.log('查询用户下期套餐信息', res)
-        if (seq !== this.periodSeq) return
+        if (cardId !== this.bindCardId || own !== this.nextSeq) return
         const flow = (res.data as PeriodAnswer)?.flow
         const record = Array.isArray(flow) ? flow[0] : flow
         if (record) {
-          this.packageInfo = record
-          this.caleDisplayFlow()
+          if (seq === this.periodSeq) {
+            this.packageInfo = record
+            this.caleDisplayFlow()
+          }
           this.Current_period_next = true
         } else {
           this.Current_period_next = false
@@ -338,7 +365,7 @@ export default class IndexPage extends Page {
   }
 
   /** Closes a pop-up; without a name, the card-switch sheet. */
-  close(flag: (typeof POPUPS)[number] = 'change_show'): void {
+  close(flag: Popup = 'change_show'): void {
     this[flag] = false
     this.release()
   }
@@ -444,7 +471,7 @@ export default class IndexPage extends Page {
     return { channelId: this.cardInfo.channelId, showEvent: this.cardInfo.showEvent, hasSelectedPackage: !!this.selectedPackage }
   }
 
-  private open(flag: (typeof POPUPS)[number]): void {
+  private open(flag: Popup): void {
     this[flag] = true
     this.ctx.freezePage()
   }

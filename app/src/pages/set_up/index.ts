@@ -66,6 +66,7 @@ export default class SetUpPage extends Page {
     this.log_out_show = false
     this.log_off_show = false
     this.ctx.$storage.clear()
+    this.ctx.log.clear()
     this.ctx.app.reset()
     this.ctx.log.log('查询用户信息', this.ctx.common.getOpenid())
     this.ctx.nav.redirectTo('/pages/login/index')
