@@ -19,7 +19,7 @@ export default class SubmitPage extends Page {
   uPicker: PaymentWay = { ...BALANCE_CHANNEL }
   payTypeList: PaymentWay[][] = [[{ ...BALANCE_CHANNEL }]]
   yu_data: Partial<PreOrderData> = { price: 0, cardPackagePeriod: '', accountPrice: 0, cardPrice: 0 }
-  /** A pre-order has answered: until then the package's price is the amount shown. */
+  /** The last pre-order answer carried a price; until one does, the package's price is shown. */
   priced = false
   selectedCoupon: Pick<Coupon, 'id' | 'price'> & Partial<Coupon> = { id: '', price: 0 }
   couponPrice = NONE_USABLE_TEXT
@@ -72,7 +72,7 @@ export default class SubmitPage extends Page {
 
   /** "需支付：" in fen. */
   get amountToPay(): number {
-    return this.priced && typeof this.yu_data.price === 'number' ? this.yu_data.price : Number(this.selectedPackage?.salePrice ?? 0)
+    return this.priced ? Number(this.yu_data.price) : Number(this.selectedPackage?.salePrice ?? 0)
   }
 
   override async onLoad(query: Query): Promise<void> {
@@ -132,13 +132,17 @@ export default class SubmitPage extends Page {
 
   /** The purchase pre-order; its answer shows the deductions and the amount to pay. */
   async preOrder(payType?: number): Promise<void> {
+    // A refusal without data, or no answer at all, leaves the last priced figure standing.
+    const takePrice = () => {
+      this.priced = typeof this.yu_data.price === 'number'
+    }
     await this.flow().preOrder(
       () => {
-        this.priced = true
+        takePrice()
         if (payType !== undefined) this.ctx.log.log('预下单成功', this.yu_data)
       },
       (e) => {
-        this.priced = true
+        if ((e as { data?: unknown } | null)?.data) takePrice()
         this.ctx.log.error(payType !== undefined ? '聚合下单失败' : '预下单失败', e)
       },
       payType,
@@ -157,8 +161,10 @@ export default class SubmitPage extends Page {
       void this.preOrder(ch.code === 'alipay' ? 6 : 5)
       return
     }
-    // The coupon row belongs to the balance channel; WeChat pays the full price.
-    this.selectedCoupon = { ...this.selectedCoupon, id: '' }
+    // The coupon row belongs to the balance channel; WeChat pays the full price. The row must
+    // not show a coupon the order no longer carries when the balance is chosen again.
+    this.selectedCoupon = { id: '', price: 0 }
+    this.couponPrice = NONE_USABLE_TEXT
     void this.preOrder()
   }
 
