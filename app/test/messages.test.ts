@@ -33,7 +33,7 @@ describe('the two copy handlers', () => {
   const pages = [
     ['home', (w: ReturnType<typeof makeWorld>) => {
       const vm = new IndexPage(w.ctx)
-      vm.bindCardId = 22
+      vm.bindCardId = '22'
       vm.iccid = '89860000000000000022'
       return () => vm.copy()
     }],

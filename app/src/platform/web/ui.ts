@@ -6,17 +6,32 @@ let loading: Promise<VantUi> | null = null
 // Calls keep their order: every caller chains on the same promise.
 const vant = (): Promise<VantUi> => (loading ??= import('./vant-ui'))
 
+type Shown = ReturnType<VantUi['showToast']>
+// One toast and one loading indicator at a time, each with its own life: closing the loading
+// indicator must not take a toast with it (a toast keeps its own time).
+let shownToast: Shown | null = null
+let shownLoading: Shown | null = null
+
 export function toast({ title, icon = 'none', duration = 1500 }: ToastOptions): void {
   const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-  void vant().then((v) => v.showToast({ message: title, type, duration, wordBreak: 'break-word' }))
+  void vant().then((v) => {
+    shownToast?.close()
+    shownToast = v.showToast({ message: title, type, duration, wordBreak: 'break-word' })
+  })
 }
 
 export function showLoading(title: string): void {
-  void vant().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+  void vant().then((v) => {
+    shownLoading?.close()
+    shownLoading = v.showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+  })
 }
 
 export function hideLoading(): void {
-  void vant().then((v) => v.closeToast())
+  void vant().then(() => {
+    shownLoading?.close()
+    shownLoading = null
+  })
 }
 
 export async function modal(options: ModalOptions): Promise<ModalResult> {
