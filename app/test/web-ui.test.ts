@@ -33,4 +33,13 @@ describe('the web loading indicator and toast', () => {
     expect(shown('验证码错误次数过多，请重新获取')).toBe(false)
     expect(shown('倒计时结束后再发送')).toBe(true)
   })
+
+  it('a toast replaces the toast showing in place', async () => {
+    toast({ title: '验证码已发送' })
+    await settle()
+    toast({ title: '倒计时结束后再发送', duration: 3000 })
+    await settle()
+    const visible = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
+    expect(visible.map((el) => el.textContent)).toEqual(['倒计时结束后再发送'])
+  })
 })
