@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { hideLoading, showLoading, toast } from '../src/platform/web/ui'
 
 // Node cannot load Vant's style sheets; the behaviour is in its scripts.
@@ -11,6 +11,11 @@ const shown = (text: string): boolean =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => el.textContent?.includes(text) && el.style.display !== 'none')
 
 const settle = () => new Promise((r) => setTimeout(r, 50))
+
+// The UI module loads Vant on first use; have it in memory so a settle is a matter of ticks.
+beforeAll(async () => {
+  await import('../src/platform/web/vant-ui')
+})
 
 describe('the web loading indicator and toast', () => {
   it('closing the loading indicator leaves a toast showing', async () => {
