@@ -18,9 +18,8 @@ export type HelpDialog = 'renew' | 'card'
 export default class SubmitPage extends Page {
   uPicker: PaymentWay = { ...BALANCE_CHANNEL }
   payTypeList: PaymentWay[][] = [[{ ...BALANCE_CHANNEL }]]
-  yu_data: Partial<PreOrderData> = { price: 0, cardPackagePeriod: '', accountPrice: 0, cardPrice: 0 }
-  /** The last pre-order answer carried a price; until one does, the package's price is shown. */
-  priced = false
+  // No price until a pre-order answers with one: a start value of 0 would read as nothing to pay.
+  yu_data: Partial<PreOrderData> = { cardPackagePeriod: '', accountPrice: 0, cardPrice: 0 }
   selectedCoupon: Pick<Coupon, 'id' | 'price'> & Partial<Coupon> = { id: '', price: 0 }
   couponPrice = NONE_USABLE_TEXT
   autoRecharge = 1
@@ -70,9 +69,9 @@ export default class SubmitPage extends Page {
     return this.showRenewal && Number(this.selectedPackage?.isAddmealpackage) === 1
   }
 
-  /** "需支付：" in fen. */
+  /** "需支付：" in fen: the last pre-order's price, the package's price while there is none. */
   get amountToPay(): number {
-    return this.priced ? Number(this.yu_data.price) : Number(this.selectedPackage?.salePrice ?? 0)
+    return typeof this.yu_data.price === 'number' ? this.yu_data.price : Number(this.selectedPackage?.salePrice ?? 0)
   }
 
   override async onLoad(query: Query): Promise<void> {
@@ -132,17 +131,11 @@ export default class SubmitPage extends Page {
 
   /** The purchase pre-order; its answer shows the deductions and the amount to pay. */
   async preOrder(payType?: number): Promise<void> {
-    // A refusal without data, or no answer at all, leaves the last priced figure standing.
-    const takePrice = () => {
-      this.priced = typeof this.yu_data.price === 'number'
-    }
     await this.flow().preOrder(
       () => {
-        takePrice()
         if (payType !== undefined) this.ctx.log.log('预下单成功', this.yu_data)
       },
       (e) => {
-        if ((e as { data?: unknown } | null)?.data) takePrice()
         this.ctx.log.error(payType !== undefined ? '聚合下单失败' : '预下单失败', e)
       },
       payType,
