@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { bindCard } from './api'
-import { expect, login, loginByApi, startService, test } from './fixtures'
+import { expect, login, loginByApi, newPhone, startService, test } from './fixtures'
 
 /** The seed's demo user, whose displayed card is …022 (10 GB, 3.5 GB used). */
 const DEMO = '13800138000'
@@ -31,6 +31,37 @@ test('logs in with the SMS code and lands on the home tab with the displayed car
   await home.getByRole('tab', { name: '下期' }).click()
   await expect(home.getByText(/^生效时间：/)).toBeVisible()
   await expect(home.getByRole('button', { name: '选择套餐' })).toBeVisible()
+})
+
+test('the code button says to wait while it counts, also after five wrong codes', async ({ page, service }) => {
+  const phone = newPhone()
+  await page.goto(service.app('/pages/login/index'))
+  const loginPage = page.locator('[data-page="pages/login/index"]')
+  await loginPage.getByPlaceholder('请输入手机号').fill(phone)
+  const codeButton = loginPage.locator('.code-btn')
+  await codeButton.click()
+  await expect(codeButton).toHaveText(/^\d+s$/)
+  const sentToast = page.getByText('验证码已发送')
+  await expect(sentToast).toBeVisible()
+  await expect(sentToast).toBeHidden()
+
+  await codeButton.click()
+  const wait = page.getByText('倒计时结束后再发送')
+  await expect(wait).toBeVisible()
+  await expect(wait).toBeHidden()
+
+  const code = String((await service.get(`/sandbox/sms?telephone=${phone}`)).data)
+  const wrong = code === '000000' ? '111111' : '000000'
+  await loginPage.getByPlaceholder('请输入验证码').fill(wrong)
+  await loginPage.getByRole('checkbox', { name: '同意隐私政策和用户协议' }).click()
+  for (let i = 0; i < 4; i++) await service.post('/login', { telephone: phone, code: wrong })
+  await loginPage.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('验证码错误次数过多，请重新获取')).toBeVisible()
+  // The code is used up while the button still counts: the user is told to wait.
+  await expect(codeButton).toHaveText(/^\d+s$/)
+  await codeButton.click()
+  await expect(wait).toBeVisible()
+  await expect(codeButton).toHaveText(/^\d+s$/)
 })
 
 test('switches the displayed card from the sheet', async ({ page, service }) => {

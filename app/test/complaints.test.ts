@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import FeedbackPage from '../src/pages/complaints/feedback'
 import FeedbackInfoPage from '../src/pages/complaints/feedback_info'
 import ComplaintsPage, { BUSINESS_OPTIONS, FUNCTION_OPTIONS, usedToday } from '../src/pages/complaints/index'
-import { flush, makeWorld, ok, sent, type TestWorld } from './fakes'
+import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 const user: Partial<UserInfo> = { iccid: '89860000000000000022', iccidShort: '10000022', telephone: '13900001111' }
 const NO_REPLY = '尊敬的用户，您的问题已收到,请您联系在线服务为您解答与处理，感谢您的支持与理解。'
@@ -98,23 +98,36 @@ describe('complaint form', () => {
     expect(w.platform.callsTo('/advice')).toHaveLength(1)
   })
 
-  it('keeps the form and stays silent when used or advice fail', async () => {
+  it('keeps the form and stays silent when used fails', async () => {
     const w = await openForm()
     w.platform.on('/used', () => 'fail')
     fill(w.vm)
     await w.vm.submit()
-    expect(w.platform.callsTo('/advice')).toHaveLength(0)
-    w.platform.on('/used', ok(false))
-    w.platform.on('/advice', () => 'fail')
+    await flush()
     vi.advanceTimersByTime(3000)
+    expect(w.platform.callsTo('/advice')).toHaveLength(0)
+    expect(shortMessages(w)).toEqual([])
+    expect([w.vm.radiovalue1, w.vm.describe]).toEqual(['网络慢', '晚上经常断网'])
+    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['{"errMsg":"request:fail"}'])
+  })
+
+  it.each([
+    ['a refusal shows its message', () => refuse('今日投诉已达上限'), '今日投诉已达上限'],
+    ['a transport failure shows the notice without text', () => 'fail' as const, ''],
+  ])('advice: %s and keeps the form for another try', async (_name, answer, shown) => {
+    const w = await openForm()
+    w.platform.on('/advice', answer)
+    fill(w.vm)
     await w.vm.submit()
     await flush()
     vi.advanceTimersByTime(3000)
-    expect(shortMessages(w)).toEqual([])
+    expect(shortMessages(w)).toEqual([shown])
     expect(w.nav.moves).toEqual([])
-    expect([w.vm.radiovalue1, w.vm.describe]).toEqual(['网络慢', '晚上经常断网'])
-    const errors = w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content.split(' ')[0])
-    expect(errors).toEqual(['今日是否有过反馈', '投诉与建议'])
+    expect([w.vm.radiovalue1, w.vm.radiovalue2, w.vm.describe]).toEqual(['网络慢', '卡顿', '晚上经常断网'])
+    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error')).toHaveLength(1)
+    w.platform.on('/advice', ok(1))
+    await w.vm.submit()
+    expect(w.platform.callsTo('/advice')).toHaveLength(2)
   })
 
   it('caps the description at 200 characters', async () => {

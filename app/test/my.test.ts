@@ -43,6 +43,17 @@ beforeEach(() => {
   w.platform.on('/queryCardList', ok([card({ id: 3, iccidShort: '10000011' }), card()]))
 })
 
+describe('log entries', () => {
+  it('writes the user record at info, and a failed call as its value alone', async () => {
+    await open()
+    expect(w.ctx.log.getHistorys().find((e) => e.content.startsWith('用户信息'))?.type).toBe('info')
+    w.platform.on('/userInfo', refuse('系统繁忙'))
+    await open()
+    const errors = w.ctx.log.getHistorys().filter((e) => e.type === 'error')
+    expect(errors.map((e) => JSON.parse(e.content))).toEqual([refuse('系统繁忙')])
+  })
+})
+
 describe('menu and blocks', () => {
   it('with a displayed card shows all four actions and that card', async () => {
     const vm = await open()

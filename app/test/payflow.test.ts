@@ -241,6 +241,38 @@ describe('settling without WeChat Pay', () => {
   })
 })
 
+describe('a pre-order refused while paying', () => {
+  it.each<[PayMember, PaymentWay, PayOrder, string]>([
+    ['packagePurchase', { ...BALANCE_CHANNEL }, { bindCardId: 7, agree: true, pkg }, 'cardId:7,重新进行预下单生成新的单号失败,原因:下一账期已订购套餐'],
+    ['packagePurchase', { ...WECHAT_CHANNEL }, { bindCardId: 7, agree: true, pkg }, 'cardId:7,重新进行预下单生成新的单号失败,原因:下一账期已订购套餐'],
+    ['balanceRecharge', { ...WECHAT_CHANNEL }, { amount: 5000 }, '预下单失败,原因:下一账期已订购套餐'],
+    ['cardRecharge', { ...WECHAT_CHANNEL }, { bindCardId: 7, amount: 5000 }, 'cardId:7预下单失败,原因:下一账期已订购套餐'],
+    ['rechargeActivity', { ...WECHAT_CHANNEL }, { bindCardId: 7, orderType: 0, payType: 3 }, '微信支付,重新进行预下单生成新的单号失败APP,原因:下一账期已订购套餐'],
+    ['unlockStep', { ...WECHAT_CHANNEL }, { bindCardId: 7, amount: 1200, cardPackageId: 44 }, '预下单失败,原因:下一账期已订购套餐'],
+  ])('%s (%o) shows the service message and pays nothing', async (member, channel, order, posted) => {
+    w.platform.on('/preOrder', refuse('下一账期已订购套餐'))
+    const host = new Host()
+    host.uPicker = channel
+    host.order = order
+    const onBalanceNotEnough = vi.fn()
+    await press(member, host, { onBalanceNotEnough })
+    expect(notices()).toContain('下一账期已订购套餐')
+    expect(onBalanceNotEnough).not.toHaveBeenCalled()
+    expect(actions().at(-1)).toBe(posted)
+    expect(w.platform.opsOf('requestPayment')).toEqual([])
+    expect(w.nav.moves).toEqual([])
+  })
+
+  it('a 1017 refusal of the purchase opens only the dialog, without the notice', async () => {
+    w.platform.on('/preOrder', refuse('余额不足', 1017))
+    const host = new Host()
+    host.uPicker = { ...BALANCE_CHANNEL }
+    host.order = { bindCardId: 7, agree: true, pkg }
+    await press('packagePurchase', host, { onBalanceNotEnough: vi.fn() })
+    expect(notices()).toEqual([])
+  })
+})
+
 describe('failures after the pre-order', () => {
   it('#0: the SDK reports failure; the waiting page is already shown', async () => {
     w.platform.payResult = 'fail'
@@ -290,6 +322,41 @@ describe('failures after the pre-order', () => {
     expect(w.platform.opsOf('modal')).toHaveLength(alerts)
     expect(onResult).toHaveBeenCalledOnce()
     expect(w.nav.moves).toEqual([])
+  })
+})
+
+describe('log entries of the flow', () => {
+  const entries = () => w.ctx.log.getHistorys().map((e) => ({ type: e.type, label: e.content.split(' ')[0] }))
+
+  it('writes the qualification, trade result and finish steps at info', async () => {
+    const host = new Host()
+    host.uPicker = { ...BALANCE_CHANNEL }
+    host.order = { bindCardId: 7, agree: true, pkg }
+    await press('packagePurchase', host)
+    await checkTrade(w.ctx, { orderNo: 'N1', cardId: 7, prefix: '', show: () => {} })
+    const steps = entries().filter((e) => ['检查预下单资格', '查询支付结果', '完成订单'].includes(e.label))
+    expect(steps).toEqual([
+      { type: 'info', label: '检查预下单资格' },
+      { type: 'info', label: '完成订单' },
+      { type: 'info', label: '查询支付结果' },
+      { type: 'info', label: '完成订单' },
+    ])
+  })
+
+  it('names the qualification of the package change page "检查预下单资格APP"', async () => {
+    const host = new Host()
+    host.order = { bindCardId: 7, amount: 1200, cardPackageId: 44 }
+    await press('unlockChangePackage', host, { onPaymentStarted: vi.fn() })
+    expect(entries()).toContainEqual({ type: 'info', label: '检查预下单资格APP' })
+  })
+
+  it('a failed qualification call leaves an error entry of the failure alone', async () => {
+    w.platform.on('/checkPreOrder', refuse('系统繁忙'))
+    const host = new Host()
+    host.order = { amount: 5000 }
+    await press('balanceRecharge', host)
+    const errors = w.ctx.log.getHistorys().filter((e) => e.type === 'error')
+    expect(errors.map((e) => JSON.parse(e.content))).toEqual([refuse('系统繁忙')])
   })
 })
 

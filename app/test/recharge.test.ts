@@ -138,13 +138,32 @@ describe('balance page', () => {
     expect(w.platform.callsTo('/preOrder')).toHaveLength(0)
   })
 
-  it('a channel that is not WeChat Pay says so instead of ending silently', async () => {
+  it.each([
+    ['balance', () => openBalance(), '点击APP支付按钮type:2账户充值,支付方式:6'],
+    ['card', () => openCard(), 'cardId:22点击APP支付按钮type:1卡板充值,支付方式:6'],
+  ])('on the %s page a channel that is not WeChat Pay runs the checks, then says so', async (_page, open, click) => {
     w.platform.on('/pay/paymentWayList', ok([{ name: '支付宝', companyCode: 'adapay', value: 6, code: 'alipay' }]))
-    const vm = await openBalance()
+    const vm = await open()
+
+    // The amount check still comes first and leaves the guard untouched.
+    vm.amountChange('9')
+    await vm.createJsOrderAPP()
+    expect(toasts()).toEqual(['请输入最低10元,最高1000元的整数'])
+    expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(0)
+
+    vm.click_amount(5000)
+    await flush(10)
+    const preOrdersBefore = w.platform.callsTo('/preOrder').length
     await vm.createJsOrderAPP()
     await flush(10)
-    expect(shortMessages()).toContain('暂不支持该支付方式，请选择微信支付')
-    expect(w.platform.callsTo('/preOrder')).toHaveLength(0)
+    expect(actions()).toEqual([click, `${click.startsWith('cardId') ? 'cardId:22' : ''}检查预下单资格成功`])
+    expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(1)
+    expect(shortMessages().at(-1)).toBe('暂不支持该支付方式，请选择微信支付')
+    expect(w.platform.callsTo('/preOrder')).toHaveLength(preOrdersBefore)
+
+    // The guard holds for this road too.
+    await vm.createJsOrderAPP()
+    expect(shortMessages().at(-1)).toBe('操作过于频繁，请稍后再试')
   })
 
   it('a failed user record leaves the balance at 0', async () => {

@@ -125,16 +125,19 @@ describe('refund form', () => {
     expect(w.platform.callsTo(AUDIT)).toHaveLength(2)
   })
 
-  it('stays filled and silent when the filing fails', async () => {
+  it('a refused filing shows the service message and stays filled for another try', async () => {
     const w = await openForm()
-    w.platform.on(AUDIT, refuse('该订单不可退款'))
+    w.platform.on(AUDIT, refuse('该订单已申请退款'))
+    w.platform.images = ['blob:pic-1']
+    await w.vm.chooseImage()
     w.vm.setDescribe('扣费有误')
     await w.vm.submit()
     await flush()
     vi.advanceTimersByTime(5000)
-    expect(shortMessages(w)).toEqual([])
+    expect(shortMessages(w)).toEqual(['该订单已申请退款'])
     expect(w.nav.moves).toEqual([])
-    expect(w.vm.describe).toBe('扣费有误')
+    expect([w.vm.describe, w.vm.chooseImageUrls]).toEqual(['扣费有误', ['blob:pic-1']])
+    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => JSON.parse(e.content))).toEqual([refuse('该订单已申请退款')])
   })
 
   it('caps the reason at 500 characters, counting each character once', async () => {

@@ -68,6 +68,32 @@ describe('loading', () => {
     expect(vm.amountToPay).toBe(3000)
   })
 
+  it.each([
+    ['a refusal without data', () => refuse('当前没有生效的套餐，不能订购加餐包')],
+    ['a refusal whose data holds no price', () => refuse('当前没有生效的套餐，不能订购加餐包', 500, {})],
+    ['no answer on the network', () => 'fail' as const],
+  ])('keeps the package price after %s', async (_name, answer) => {
+    w.platform.on('/queryCouponList', ok([]))
+    w.platform.on('/preOrder', answer)
+    const vm = await open({}, { ...base, id: 31, packageName: '1GB加餐包', salePrice: 990, billType: '加餐包' })
+    expect(preOrders()).toHaveLength(1)
+    expect(vm.amountToPay).toBe(990)
+  })
+
+  it('shows the price of the last pre-order that answered with one', async () => {
+    const vm = await open()
+    expect(vm.amountToPay).toBe(1000)
+    w.platform.on('/preOrder', () => 'fail')
+    vm.changeAutoBox(false)
+    await flush()
+    expect(vm.amountToPay).toBe(1000)
+    w.platform.on('/preOrder', refuse('余额不足', 1017, { price: 2500, orderNo: '', cardPackagePeriod: '' }))
+    vm.cancel_renew()
+    vm.changeAutoBox(true)
+    await flush()
+    expect(vm.amountToPay).toBe(2500)
+  })
+
   it('a failed user record asks neither cards nor coupons', async () => {
     w.platform.on('/userInfo', refuse('系统错误'))
     await open()
@@ -138,6 +164,18 @@ describe('channels', () => {
     await flush(20)
     expect(w.platform.callsTo('/queryCouponList')).toHaveLength(2)
     expect(preOrders().at(-1)).toMatchObject({ couponId: 2, payType: 1 })
+  })
+
+  it('back to the balance with no coupon left shows none and pre-orders without one', async () => {
+    const vm = await open()
+    expect(vm.couponPrice).toBe('-20元')
+    vm.radioChange('微信支付')
+    await flush()
+    w.platform.on('/queryCouponList', ok([]))
+    vm.radioChange('余额支付')
+    await flush(20)
+    expect(vm.couponPrice).toBe('无可用优惠券')
+    expect(preOrders().at(-1)).toMatchObject({ couponId: '', payType: 1 })
   })
 
   it.each([

@@ -41,6 +41,7 @@
 // service's trade result says paid, or straight after a pre-order left nothing to pay by WeChat.
 import type { AppPayParams, Fen, Id, JsPayParams, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
 import type { PageContext } from '../shell/context'
+import { failureText, messageOf } from './messages'
 
 export { getOpenid } from './openid'
 
@@ -56,6 +57,7 @@ export const ACTIVITY_PRICE: Fen = 10000
 export const TEXT_TOO_FAST = '操作过于频繁，请稍后再试'
 export const TEXT_AGREE = '请阅读并同意《预充值卡服务协议》《补充协议》'
 export const TEXT_AMOUNT = '请输入最低10元,最高1000元的整数'
+export const TEXT_NOT_OFFERED = '暂不支持该支付方式，请选择微信支付'
 
 export const BALANCE_CHANNEL: Readonly<PaymentWay> = { name: '余额支付', companyCode: '', value: 1, code: '' }
 export const WECHAT_CHANNEL: Readonly<PaymentWay> = { name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }
@@ -113,17 +115,6 @@ export interface PayHooks {
 type Entry = 'APP' | 'H5'
 
 // ——— The operations of the payment module ———
-
-/** The text of a failure: an envelope's `message`, or a platform error's. */
-export function messageOf(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; errMsg?: unknown; err_msg?: unknown }
-    if (typeof o.message === 'string' && o.message !== '') return o.message
-    if (typeof o.errMsg === 'string') return o.errMsg
-    if (typeof o.err_msg === 'string') return o.err_msg
-  }
-  return e == null ? '' : String(e)
-}
 
 type Ok = (res: ResponseEnvelope) => void
 type Fail = (e: unknown) => void
@@ -210,7 +201,7 @@ export async function jsPay(ctx: Ctx, openid: string, orderNo: string, price: Fe
       paySign: d.paySign ?? '',
     })
   } catch (e) {
-    answer = { err_msg: messageOf(e) }
+    answer = { err_msg: failureText(e) }
   }
   if (answer.err_msg === 'get_brand_wcpay_request:ok') {
     ctx.log.info('WeixinJSBridge支付成功', answer)
@@ -264,7 +255,7 @@ export async function finishTrade(ctx: Ctx, t: TradeCheck): Promise<void> {
     ctx,
     { telephone: '', orderNo: t.orderNo, cardId: t.cardId ?? '' },
     (res) => {
-      ctx.log.log('完成订单', res)
+      ctx.log.info('完成订单', res)
       if (Number(res.data) === 1) {
         t.show('支付成功')
         say('完成订单:支付成功')
@@ -275,8 +266,8 @@ export async function finishTrade(ctx: Ctx, t: TradeCheck): Promise<void> {
       t.show('支付失败#3')
     },
     (e) => {
-      ctx.log.log('完成订单', e)
-      say(`完成订单:支付失败${messageOf(e)}`)
+      ctx.log.info('完成订单', e)
+      say(`完成订单:支付失败${failureText(e)}`)
       ctx.log.error('支付失败#4', e)
       t.show('支付失败#4')
     },
@@ -291,7 +282,7 @@ export async function checkTrade(ctx: Ctx, t: TradeCheck): Promise<void> {
     ctx,
     { orderNo: t.orderNo },
     (res) => {
-      ctx.log.log('查询支付结果', res)
+      ctx.log.info('查询支付结果', res)
       if (Number((res.data as { status?: unknown } | null)?.status) === 1) {
         say('查询支付结果:支付成功')
         paid = true
@@ -302,10 +293,10 @@ export async function checkTrade(ctx: Ctx, t: TradeCheck): Promise<void> {
       t.show('支付失败#1')
     },
     (e) => {
-      ctx.log.log('查询支付结果', e)
+      ctx.log.info('查询支付结果', e)
       ctx.log.error('支付失败#2', e)
       t.show('支付失败#2')
-      say(`查询支付结果:支付失败${messageOf(e)}`)
+      say(`查询支付结果:支付失败${failureText(e)}`)
     },
   )
   if (paid) await finishTrade(ctx, t)
@@ -500,7 +491,7 @@ export class PayFlow {
       this.ctx.log.log('支付通道列表', res)
       list = Array.isArray(res.data) ? (res.data as PaymentWay[]) : []
     } catch (e) {
-      this.ctx.log.error('支付通道列表', e)
+      this.ctx.log.error(e)
       return
     }
     const current = this.host.payTypeList?.[0] ?? []
@@ -612,14 +603,13 @@ export class PayFlow {
     try {
       res = await this.ctx.$http.checkPreOrder(req)
     } catch (e) {
-      this.ctx.log.error('检查预下单资格', e)
-      const msg = messageOf(e)
-      if (!(m === 'rechargeActivity' && entry === 'H5')) this.ctx.ui.showLoading(msg)
-      if (m !== 'rechargeActivity') this.say(`检查预下单资格失败,原因${m === 'packagePurchase' && entry === 'H5' ? '为' : ''}:${msg}`, tight)
+      this.ctx.log.error(e)
+      if (!(m === 'rechargeActivity' && entry === 'H5')) this.ctx.ui.showLoading(messageOf(e))
+      if (m !== 'rechargeActivity') this.say(`检查预下单资格失败,原因${m === 'packagePurchase' && entry === 'H5' ? '为' : ''}:${failureText(e)}`, tight)
       return
     }
     this.say('检查预下单资格成功', tight)
-    this.ctx.log.log('检查预下单资格', res)
+    this.ctx.log.info(m === 'unlockChangePackage' ? `检查预下单资格${entry}` : '检查预下单资格', res)
     if (Number(res.data) !== 1) {
       this.ctx.ui.showLoading(res.message)
       return
@@ -645,7 +635,11 @@ export class PayFlow {
       return
     }
     const wechat = this.rules.unlock || (m === 'rechargeActivity' ? ch.name === '微信支付' : ch.companyCode === 'wx')
-    if (!wechat) return
+    if (!wechat) {
+      // Only WeChat Pay carries a recharge: say so rather than end without a word.
+      if (recharge) this.ctx.ui.showLoading(TEXT_NOT_OFFERED)
+      return
+    }
     if (entry === 'H5') await this.requestPaymentH5()
     else await this.pay('wxpay')
   }
@@ -665,13 +659,14 @@ export class PayFlow {
     void this.pay('wxpay')
   }
 
+  /** A pre-order refused while paying: the balance dialog for 1017, else the service's word. */
   private preOrderRefused(entry: Entry, e: unknown): void {
     const ch = this.host.uPicker
     this.ctx.log.error('预下单失败', e)
     const status = (e as { status?: unknown } | null)?.status
     if (this.member === 'packagePurchase' && status === 1017) this.hooks.onBalanceNotEnough?.()
-    if (this.member === 'rechargeActivity' && ch.name === '余额支付') this.ctx.ui.showLoading(messageOf(e))
-    this.say(this.rules.preOrderFail(ch, entry, messageOf(e)))
+    else this.ctx.ui.showLoading(messageOf(e))
+    this.say(this.rules.preOrderFail(ch, entry, failureText(e)))
   }
 
   /** Provider check before a payment. */
@@ -705,10 +700,7 @@ export class PayFlow {
         this.say(this.rules.preOrderOk(ch, 'APP'))
         this.startAppPay()
       },
-      (e) => {
-        this.ctx.log.error('预下单失败', e)
-        this.say(this.rules.preOrderFail(ch, 'APP', messageOf(e)))
-      },
+      (e) => this.preOrderRefused('APP', e),
     )
   }
 
@@ -727,7 +719,7 @@ export class PayFlow {
   private payFail = (e: unknown): void => {
     this.ctx.log.error('支付失败#0', e)
     this.ctx.ui.showLoading('支付失败')
-    this.say(`支付失败,原因:${messageOf(e)}`)
+    this.say(`支付失败,原因:${failureText(e)}`)
   }
 
   // The page is left before the SDK answers: the handlers only post, log and toast.

@@ -20,7 +20,6 @@ export const PRESETS: readonly Preset[] = [
 ]
 
 export const DEFAULT_AMOUNT = 5000
-export const NOT_OFFERED = '暂不支持该支付方式，请选择微信支付'
 
 export abstract class RechargePage extends Page {
   readonly presets = PRESETS
@@ -117,11 +116,6 @@ export abstract class RechargePage extends Page {
 
   /** "充值余额": the app entry of the order flow. */
   async createJsOrderAPP(): Promise<void> {
-    if (this.uPicker.companyCode !== 'wx') {
-      // Only WeChat Pay carries a recharge; the flow would end without a word.
-      this.ctx.ui.showLoading(NOT_OFFERED)
-      return
-    }
     await this.flow().createJsOrderAPP()
   }
 

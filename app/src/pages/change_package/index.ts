@@ -4,7 +4,8 @@ import type { CardPackage, Id, PaymentWay, PreOrderData, ResponseEnvelope, UserI
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
-import { messageOf, payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
+import { messageOf } from '../../utils/messages'
+import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { conditionText, currentFigure, currentPackage, isLocked, shortfallText } from './rules'
 
 const NO_PACKAGE: Partial<CardPackage> = Object.freeze({ packageName: '暂无', salePrice: 0 })

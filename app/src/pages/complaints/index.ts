@@ -2,6 +2,7 @@
 // problem text. The service takes one complaint per user and day.
 import { Status, type UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { messageOf } from '../../utils/messages'
 import { capText, textLength } from '../pay_refund/text'
 
 export const BUSINESS_OPTIONS = ['客服态度差', '客服回复慢', '无人接听', '网络慢', '网速不稳定', '实名认证失败', '无网络信号', '更换卡槽断网', '其他'] as const
@@ -39,7 +40,7 @@ export default class ComplaintsPage extends Page {
       this.bindCardId = user.iccid && user.iccid !== 'null' ? user.iccid : ''
       this.iccidShort = user.iccidShort ?? ''
     } catch (e) {
-      this.ctx.log.error('用户信息', e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -87,7 +88,7 @@ export default class ComplaintsPage extends Page {
         return
       }
     } catch (e) {
-      this.ctx.log.error('今日是否有过反馈', e)
+      this.ctx.log.error(e)
       return
     }
     const problem = this.validate()
@@ -107,7 +108,9 @@ export default class ComplaintsPage extends Page {
       this.ctx.ui.showLoading('感谢您的反馈，已为您提交，请耐心等待处理')
       setTimeout(() => this.ctx.nav.navigateBack(), BACK_DELAY_MS)
     } catch (e) {
-      this.ctx.log.error('投诉与建议', e)
+      // The form keeps its content for another try; the service says why it refused.
+      this.ctx.log.error(e)
+      this.ctx.ui.showLoading(messageOf(e))
     }
   }
 

@@ -4,6 +4,7 @@ import type { CardInfo, CardPackage, Notice, PackageInfo, UserInfo } from '@orva
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { fCheckVersion } from '../../utils/checkversion'
+import { messageOf } from '../../utils/messages'
 import { getOpenid } from '../../utils/openid'
 import { buyRoute, caleDisplayFlow, cardPopup, cardState, flowButton, needBuyRoute, ringRate, VERIFIED, type FlowButton } from './rules'
 
@@ -348,7 +349,7 @@ export default class IndexPage extends Page {
     if (this.needCard()) return
     this.ctx.platform.setClipboard(this.iccid).then(
       (message) => this.ctx.ui.toast(message),
-      (e: { message?: string; errMsg?: string }) => this.ctx.ui.toast(e?.message || e?.errMsg || '复制失败', { duration: 3000 }),
+      (e: unknown) => this.ctx.ui.toast(messageOf(e) || '复制失败', { duration: 3000 }),
     )
   }
 

@@ -1,6 +1,7 @@
 // Login by SMS code: the app's only way in. The token it stores signs every later call.
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
+import { messageOf } from '../../utils/messages'
 
 export const COUNT_SECONDS = 60
 /** What the code button says while it may send: before the first code and after each count-down. */
@@ -9,8 +10,6 @@ export const IDLE_AGAIN = '重新获取'
 
 const HOME = '/pages/index/index'
 const VALIDATION_MS = 3000
-
-type Failure = { message?: unknown; data?: { message?: unknown } | null } | null | undefined
 
 const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '' || (typeof v === 'object' && Object.keys(v).length === 0)
 
@@ -128,15 +127,15 @@ export default class LoginPage extends Page {
         this.ctx.ui.toast('验证码已发送')
         this.startCountdown()
       },
-      (e: Failure) => {
+      (e: unknown) => {
         this.sending = false
-        const message = e && typeof e.message === 'string' ? e.message : ''
+        const message = messageOf(e)
         if (message) {
           this.ctx.ui.showLoading(message)
           return
         }
         this.ctx.ui.showLoading('发送失败~')
-        this.ctx.log.error('发送短信失败', e)
+        this.ctx.log.error(e)
       },
     )
   }
@@ -165,14 +164,15 @@ export default class LoginPage extends Page {
         this.stopCountdown()
         void this.ctx.nav.switchTab(HOME)
       },
-      (e: Failure) => {
-        const message = e?.data && typeof e.data.message === 'string' ? e.data.message : ''
+      (e: unknown) => {
+        // The service puts the reason of a refused login inside its data.
+        const message = messageOf((e as { data?: unknown } | null)?.data)
         if (message) {
           this.ctx.ui.showLoading(message)
           return
         }
         this.ctx.ui.showLoading('登录失败~')
-        this.ctx.log.error('登录失败', e)
+        this.ctx.log.error(e)
       },
     )
   }

@@ -4,6 +4,7 @@ import type { CardInfo, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import { getOpenid } from '../../utils/pay'
 import { cardOf, fetchCardList } from '../../utils/cards'
+import { messageOf } from '../../utils/messages'
 
 export interface MenuItem {
   title: string
@@ -66,13 +67,13 @@ export default class MyPage extends Page {
   async getUserInfo(): Promise<void> {
     try {
       const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('用户信息', res)
+      this.ctx.log.info('用户信息', res)
       this.userInfo = { ...emptyUser(), ...(res.data as UserInfo) }
       this.bindCardId = this.userInfo.bindCardId ?? ''
       this.iccid = this.userInfo.iccid ?? ''
       this.updateColumns()
     } catch (e) {
-      this.ctx.log.error('用户信息', e)
+      this.ctx.log.error(e)
       return
     }
     const list = await fetchCardList(this.ctx, '查询用户卡板列表')
@@ -157,8 +158,7 @@ export default class MyPage extends Page {
       const message = await this.ctx.platform.setClipboard(this.iccid)
       this.ctx.ui.toast(message)
     } catch (e) {
-      const message = (e as { message?: string; errMsg?: string }).message ?? (e as { errMsg?: string }).errMsg ?? '复制失败'
-      this.ctx.ui.toast(message, { duration: 3000 })
+      this.ctx.ui.toast(messageOf(e) || '复制失败', { duration: 3000 })
     }
     this.rouseStatusPop = true
   }

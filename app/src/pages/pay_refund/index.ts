@@ -2,6 +2,7 @@
 import { Status, type Id, type UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
+import { messageOf } from '../../utils/messages'
 import { LOGIN_PAGE, REQUEST_TIMEOUT_MS } from '../../utils/request'
 import { capText, textLength } from './text'
 
@@ -53,7 +54,7 @@ export default class PayRefundPage extends Page {
       this.iccidShort = user.iccidShort ?? ''
       this.bindCardId = user.bindCardId ?? ''
     } catch (e) {
-      this.ctx.log.error('用户信息', e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -172,7 +173,11 @@ export default class PayRefundPage extends Page {
           this.ctx.ui.showLoading('申请成功')
           setTimeout(() => this.ctx.nav.navigateBack(), BACK_DELAY_MS)
         },
-        (e: unknown) => this.ctx.log.error('提交退款申请', e),
+        (e: unknown) => {
+          // The form stays filled for another try; the service says why it refused.
+          this.ctx.log.error(e)
+          this.ctx.ui.showLoading(messageOf(e))
+        },
       )
   }
 }

@@ -4,7 +4,8 @@ import type { CardPackage, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrder
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
-import { BALANCE_CHANNEL, channelPayType, messageOf, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, type PayFlow } from '../../utils/pay'
+import { messageOf } from '../../utils/messages'
+import { BALANCE_CHANNEL, channelPayType, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, type PayFlow } from '../../utils/pay'
 import { BALANCE_NAME, wechatChannel, WECHAT_NAME } from '../balance/channels'
 import { bannerUrl, couponStrip, DEFAULT_WEB_CONFIG, PACKAGE_COLUMNS, parseCoupons, parseWebConfig, tileLines } from './event'
 
@@ -215,12 +216,12 @@ export default class RechargeActivityPage extends Page {
         payType: channelPayType(this.uPicker, this.payType),
       })
     } catch (e) {
-      this.ctx.log.error('检查预下单资格', e)
+      this.ctx.log.error(e)
       this.ctx.ui.showLoading(messageOf(e))
       return
     }
     this.ctx.$http.action({ message: '检查预下单资格成功' }).catch(() => {})
-    this.ctx.log.log('检查预下单资格', res)
+    this.ctx.log.info('检查预下单资格', res)
     this.ctx.ui.showLoading(res.message)
   }
 }

@@ -5,7 +5,8 @@ import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { payFlow, type PayFlow } from '../../utils/pay'
-import { activityTarget, cardNumberFromScan, hasFlow, messageOf, offeredPackages, packageTarget, showsSteps } from './rules'
+import { failureText, messageOf } from '../../utils/messages'
+import { activityTarget, cardNumberFromScan, hasFlow, offeredPackages, packageTarget, showsSteps } from './rules'
 import { fetchCardList } from '../../utils/cards'
 
 
@@ -128,7 +129,7 @@ export default class StepPage extends Page {
       this.iccid = cardNumberFromScan(String(scanned.result ?? ''))
       message = `barcode:${this.iccid}`
     } catch (e) {
-      message = `barcode:${messageOf(e)}`
+      message = `barcode:${failureText(e)}`
     }
     this.ctx.$http.action({ message }).catch(() => {})
   }

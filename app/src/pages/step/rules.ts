@@ -52,12 +52,3 @@ export function hasFlow(data: unknown): boolean {
   if (flow == null) return false
   return Array.isArray(flow) ? flow.length > 0 : true
 }
-
-export function messageOf(failure: unknown): string {
-  if (failure && typeof failure === 'object') {
-    const f = failure as { message?: unknown; errMsg?: unknown }
-    if (typeof f.message === 'string' && f.message !== '') return f.message
-    if (typeof f.errMsg === 'string') return f.errMsg
-  }
-  return typeof failure === 'string' ? failure : ''
-}

@@ -18,9 +18,8 @@ export type HelpDialog = 'renew' | 'card'
 export default class SubmitPage extends Page {
   uPicker: PaymentWay = { ...BALANCE_CHANNEL }
   payTypeList: PaymentWay[][] = [[{ ...BALANCE_CHANNEL }]]
-  yu_data: Partial<PreOrderData> = { price: 0, cardPackagePeriod: '', accountPrice: 0, cardPrice: 0 }
-  /** A pre-order has answered: until then the package's price is the amount shown. */
-  priced = false
+  // No price until a pre-order answers with one: a start value of 0 would read as nothing to pay.
+  yu_data: Partial<PreOrderData> = { cardPackagePeriod: '', accountPrice: 0, cardPrice: 0 }
   selectedCoupon: Pick<Coupon, 'id' | 'price'> & Partial<Coupon> = { id: '', price: 0 }
   couponPrice = NONE_USABLE_TEXT
   autoRecharge = 1
@@ -70,9 +69,9 @@ export default class SubmitPage extends Page {
     return this.showRenewal && Number(this.selectedPackage?.isAddmealpackage) === 1
   }
 
-  /** "需支付：" in fen. */
+  /** "需支付：" in fen: the last pre-order's price, the package's price while there is none. */
   get amountToPay(): number {
-    return this.priced && typeof this.yu_data.price === 'number' ? this.yu_data.price : Number(this.selectedPackage?.salePrice ?? 0)
+    return typeof this.yu_data.price === 'number' ? this.yu_data.price : Number(this.selectedPackage?.salePrice ?? 0)
   }
 
   override async onLoad(query: Query): Promise<void> {
@@ -134,11 +133,9 @@ export default class SubmitPage extends Page {
   async preOrder(payType?: number): Promise<void> {
     await this.flow().preOrder(
       () => {
-        this.priced = true
         if (payType !== undefined) this.ctx.log.log('预下单成功', this.yu_data)
       },
       (e) => {
-        this.priced = true
         this.ctx.log.error(payType !== undefined ? '聚合下单失败' : '预下单失败', e)
       },
       payType,
@@ -157,8 +154,10 @@ export default class SubmitPage extends Page {
       void this.preOrder(ch.code === 'alipay' ? 6 : 5)
       return
     }
-    // The coupon row belongs to the balance channel; WeChat pays the full price.
-    this.selectedCoupon = { ...this.selectedCoupon, id: '' }
+    // The coupon row belongs to the balance channel; WeChat pays the full price. The row must
+    // not show a coupon the order no longer carries when the balance is chosen again.
+    this.selectedCoupon = { id: '', price: 0 }
+    this.couponPrice = NONE_USABLE_TEXT
     void this.preOrder()
   }
 

@@ -6,6 +6,14 @@ export function fail(errMsg: string): PlatformError {
   return { errMsg, message: errMsg }
 }
 
+/**
+ * A request that got no answer. It carries no `message`: that field is the service's word, and
+ * a page showing a failure's message must show its own text here instead.
+ */
+export function transportError(errMsg: string): PlatformError {
+  return { errMsg }
+}
+
 export function queryString(data: Record<string, unknown>): string {
   const search = new URLSearchParams()
   for (const [name, value] of Object.entries(data)) {
@@ -39,7 +47,7 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
     const res = await fetch(url, init)
     return { statusCode: res.status, data: await readBody(res) }
   } catch (e) {
-    throw fail(controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error).message ?? ''}`.trim())
+    throw transportError(controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error).message ?? ''}`.trim())
   } finally {
     clearTimeout(timer)
   }
