@@ -35,6 +35,12 @@ export interface Config {
   adminToken: string | null
   /** How often each process offers to run the billing job; 0 turns the timer off. */
   jobIntervalMs: number
+  /** PostgreSQL: how long to wait for a connection before giving up (ms). */
+  dbConnectTimeoutMs: number
+  /** PostgreSQL: longest a statement may run before it is cancelled (ms); 0: no limit. */
+  dbStatementTimeoutMs: number
+  /** Lets a sandbox service listen beyond loopback (its SMS outbox lets anyone log in as anyone). */
+  sandboxPublic: boolean
 }
 
 function abs(path: string): string {
@@ -76,6 +82,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     prettyLogs: env.LOG_PRETTY ? env.LOG_PRETTY === '1' : Boolean(process.stdout.isTTY),
     adminToken: env.ADMIN_TOKEN || null,
     jobIntervalMs: env.JOB_INTERVAL_MS === undefined ? 60_000 : Math.max(0, Number(env.JOB_INTERVAL_MS) || 0),
+    // Operations: database time-outs and where a sandbox may listen.
+    dbConnectTimeoutMs: Math.max(1, Number(env.DB_CONNECT_TIMEOUT_MS ?? 10_000) || 10_000),
+    dbStatementTimeoutMs: env.DB_STATEMENT_TIMEOUT_MS === undefined ? 30_000 : Math.max(0, Number(env.DB_STATEMENT_TIMEOUT_MS) || 0),
+    sandboxPublic: env.SANDBOX_PUBLIC === '1',
     ...overrides,
   }
 }
