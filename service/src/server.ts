@@ -178,12 +178,10 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
     socket.destroy()
     return
   }
-  const tooLong = err.code === 'HPE_HEADER_OVERFLOW'
-  const body = JSON.stringify(envelope(Status.BAD_REQUEST, tooLong ? '请求地址过长' : '请求格式错误', null))
-  const head = tooLong ? '431 Request Header Fields Too Large' : '400 Bad Request'
-  socket.end(
-    `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  )
+  const message = err.code === 'HPE_HEADER_OVERFLOW' ? '请求地址过长' : '请求格式错误'
+  // A refusal like any other (HTTP 200 with its status inside); the rest of the request is not read.
+  const body = JSON.stringify(envelope(Status.BAD_REQUEST, message, null))
+  socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
 }
 
 async function serveStatic(app: FastifyInstance, config: Config) {
