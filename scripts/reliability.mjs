@@ -1,6 +1,6 @@
 // npm run reliability: the reliability suites at full size (bad input, access, money under
-// concurrency, crash safety on a PostgreSQL server, abuse limits, sustained load, script in service
-// texts), then their figures. Exits non-zero on any failure, fault, leak or invariant violation.
+// concurrency, crash safety on a PostgreSQL server, database faults under a running service, abuse
+// limits, sustained load, script in service texts), then their figures. Exits non-zero on any failure, fault, leak or invariant violation.
 import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -105,9 +105,10 @@ console.log(`refused correctly: ${sum('refused')}`)
 console.log(`accepted as the contract allows: ${sum('accepted')}`)
 console.log(`service faults (500s): ${sum('faults')}`)
 console.log(`faults survived (service kills): ${sum('survived')}`)
+console.log(`service processes lost to a database fault: ${sum('lost')}`)
 console.log(`leaks: ${sum('leaks')}`)
 console.log(`invariant violations: ${sum('violations')}`)
-const bad = sum('violations') + sum('faults') + sum('leaks')
+const bad = sum('violations') + sum('faults') + sum('leaks') + sum('lost')
 if (failures.length || bad) {
   console.error(`\n✗ reliability: ${failures.length ? `failed: ${failures.join(', ')}` : ''}${bad ? ` ${bad} violations, faults or leaks` : ''}`)
   process.exit(1)

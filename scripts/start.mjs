@@ -4,12 +4,19 @@ import { spawn } from 'node:child_process'
 import { buildAppIfStale, ensureInstalled, root } from './lib.mjs'
 
 ensureInstalled()
-buildAppIfStale()
+// A build given in APP_DIST is served as it is.
+if (!process.env.APP_DIST) buildAppIfStale()
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: { SANDBOX: '1', DATA_DIR: './data', ...process.env },
 })
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code) => process.exit(code ?? 0))
+// Passed on once each: after Ctrl-C the service often has the signal from the terminal already,
+// and it stops once however many arrive. This script ends when the service has.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.exitCode === null && child.kill(sig))
+// npm runs this script through a shell, and a SIGTERM sent to npm ends that shell without passing
+// it on: when this script loses its parent, the service is stopped as if the signal had come.
+const parent = process.ppid
+setInterval(() => process.ppid !== parent && child.exitCode === null && child.kill('SIGTERM'), 250).unref()
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

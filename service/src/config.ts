@@ -42,6 +42,12 @@ export interface Config {
   /** Pictures one user may upload per day, and their bytes together. */
   uploadsPerUserPerDay: number
   uploadBytesPerUserPerDay: number
+  /** PostgreSQL: how long to wait for a connection before giving up (ms). */
+  dbConnectTimeoutMs: number
+  /** PostgreSQL: longest a statement may run before it is cancelled (ms); 0: no limit. */
+  dbStatementTimeoutMs: number
+  /** Lets a sandbox service listen beyond loopback (its SMS outbox lets anyone log in as anyone). */
+  sandboxPublic: boolean
 }
 
 function abs(path: string): string {
@@ -87,6 +93,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bindFailuresPerIpPerHour: Number(env.BIND_FAILURES_PER_IP_PER_HOUR ?? 30) || 30,
     uploadsPerUserPerDay: Number(env.UPLOADS_PER_USER_PER_DAY ?? 20) || 20,
     uploadBytesPerUserPerDay: Number(env.UPLOAD_BYTES_PER_USER_PER_DAY ?? 50 * 1024 * 1024) || 50 * 1024 * 1024,
+    // Operations: database time-outs and where a sandbox may listen.
+    dbConnectTimeoutMs: Math.max(1, Number(env.DB_CONNECT_TIMEOUT_MS ?? 10_000) || 10_000),
+    dbStatementTimeoutMs: env.DB_STATEMENT_TIMEOUT_MS === undefined ? 30_000 : Math.max(0, Number(env.DB_STATEMENT_TIMEOUT_MS) || 0),
+    sandboxPublic: env.SANDBOX_PUBLIC === '1',
     ...overrides,
   }
 }

@@ -5,12 +5,13 @@ import fastifyStatic from '@fastify/static'
 import { calls, signParams, Status, type CallName, type CallSpec, type JsonSchema } from '@orvane/protocol'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sameText } from './auth/crypto'
 import { userByToken, type UserRow } from './auth/sessions'
 import { loadConfig, type Config } from './config'
-import { openDb } from './db'
+import { openDb, StartupError } from './db'
 import { migrate } from './db/migrations'
 import { seedSandbox } from './db/seed'
 import { sandboxPayment, unconfiguredPayment } from './gateways/payment'
@@ -23,6 +24,7 @@ import { validationMessage } from './routes/validation'
 import { registerSandbox } from './sandbox/routes'
 import { openFileStore } from './storage'
 import { registerOperations } from './admin/server'
+import { registerSecurityHeaders } from './security'
 import type { Services } from './routes/types'
 
 declare module 'fastify' {
@@ -48,11 +50,18 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     trustProxy: process.env.TRUST_PROXY === '1',
     // One line per request only when debugging; the handlers log what matters.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+    clientErrorHandler: answerClientError,
   })
   const db = await openDb(config)
-  await migrate(db)
-  if (config.sandbox) await seedSandbox(db)
   app.addHook('onClose', async () => db.close())
+  try {
+    await migrate(db)
+    if (config.sandbox) await seedSandbox(db)
+  } catch (e) {
+    // The folder's lock and the connections go with the failed start.
+    await app.close().catch(() => undefined)
+    throw e
+  }
 
   const svc: Services = {
     db,
@@ -66,6 +75,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
 
   app.decorate('services', svc)
   app.decorateRequest('user', null)
+  await registerSecurityHeaders(app, config)
   await app.register(cors, {
     origin: process.env.CORS_ORIGIN ? process.env.CORS_ORIGIN.split(',') : true,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -161,6 +171,21 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   return app
 }
 
+/**
+ * Requests the HTTP parser refuses before any route sees them (a query string longer than the
+ * header limit, a broken request line) still get the envelope.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const message = err.code === 'HPE_HEADER_OVERFLOW' ? '请求地址过长' : '请求格式错误'
+  // A refusal like any other (HTTP 200 with its status inside); the rest of the request is not read.
+  const body = JSON.stringify(envelope(Status.BAD_REQUEST, message, null))
+  socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+}
+
 async function serveStatic(app: FastifyInstance, config: Config) {
   app.get('/', async (_req, reply) => reply.redirect('/web/h5/'))
   app.get('/web/h5', async (_req, reply) => reply.redirect('/web/h5/'))
@@ -193,10 +218,57 @@ async function serveStatic(app: FastifyInstance, config: Config) {
   }
 }
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost', '::ffff:127.0.0.1'])
+
+/** A sandbox lets anyone log in as anyone (its SMS outbox is open): loopback only, unless told otherwise. */
+export function checkListenAddress(config: Pick<Config, 'sandbox' | 'host' | 'sandboxPublic'>): void {
+  if (!config.sandbox || config.sandboxPublic) return
+  const host = config.host.trim().toLowerCase()
+  if (LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host)) return
+  throw new StartupError(
+    `A sandbox service listens on loopback only, and HOST is ${config.host || '(empty)'}: its SMS outbox lets anyone log in as anyone. Use HOST=127.0.0.1, or set SANDBOX_PUBLIC=1 to open it on purpose.`,
+  )
+}
+
 async function main() {
   const config = loadConfig()
-  const app = await buildServer(config)
-  await app.listen({ port: config.port, host: config.host })
+  checkListenAddress(config)
+  // One stop however many signals arrive: Ctrl-C reaches the service from the terminal and again
+  // from npm's start script, and a second signal must not cut the first stop short.
+  let app: FastifyInstance | null = null
+  let stopping = false
+  const stop = () => {
+    if (stopping || !app) return
+    stopping = true
+    const running = app
+    // Requests still open after a grace period do not hold the stop up; the database is closed all the same.
+    setTimeout(() => running.server.closeAllConnections(), 5000).unref()
+    setTimeout(() => process.exit(1), 20_000).unref()
+    running.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err)
+        process.exit(1)
+      },
+    )
+  }
+  let signalled = false
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => {
+      signalled = true
+      stop()
+    })
+  }
+  app = await buildServer(config)
+  if (signalled) return stop()
+  try {
+    await app.listen({ port: config.port, host: config.host })
+  } catch (e) {
+    await app.close().catch(() => undefined)
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StartupError(`port ${config.port} on ${config.host} is in use: stop what holds it, or set PORT`)
+    throw e
+  }
+  if (signalled) return stop()
   const base = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
   const lines = [`Orvane is running. Open ${base}/web/h5/`]
   if (config.sandbox) {
@@ -208,21 +280,13 @@ async function main() {
   }
   // The banner is for the person who started the service: plain lines, whatever the log format.
   process.stdout.write(`\n${lines.join('\n')}\n\n`)
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(sig, () => {
-      // Requests still open after a grace period do not hold the stop up.
-      setTimeout(() => process.exit(0), 5000).unref()
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
-    })
-  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((e: unknown) => {
-    console.error(e)
+    // A fault of the setting or the surroundings is said in one line; anything else with its trace.
+    if (e instanceof StartupError) console.error(`Orvane could not start: ${e.message}`)
+    else console.error(e)
     process.exit(1)
   })
 }

@@ -13,6 +13,8 @@ import type { Services } from '../routes/types'
 import { CommandError, runCommand } from './commands'
 
 export const ADMIN_PATH = '/admin/command'
+/** Enough for the largest input a command takes (a resource package, a card list), base64 in JSON. */
+export const ADMIN_BODY_LIMIT = 8 * 1024 * 1024
 
 /** Where a running service on an embedded database tells the command line how to reach it. */
 export function runtimeFile(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string | null {
@@ -34,13 +36,17 @@ export function registerOperations(app: FastifyInstance, svc: Services): void {
   let stopTimer: (() => void) | null = null
 
   if (token) {
-    app.post(ADMIN_PATH, { bodyLimit: 64 * 1024 * 1024 }, async (req, reply) => {
-      const header = req.headers.authorization ?? ''
-      const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-      if (!given || !sameText(given, token)) {
-        reply.code(401)
-        return envelope(Status.REFUSED, '操作口令错误', null)
-      }
+    app.post(ADMIN_PATH, {
+      bodyLimit: ADMIN_BODY_LIMIT,
+      // The token is checked before a byte of the body is read: a stranger's body is never parsed.
+      onRequest: async (req, reply) => {
+        const header = req.headers.authorization ?? ''
+        const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+        if (!given || !sameText(given, token)) {
+          return reply.code(401).header('Connection', 'close').send(envelope(Status.REFUSED, '操作口令错误', null))
+        }
+      },
+    }, async (req) => {
       const body = (req.body ?? {}) as Record<string, unknown>
       const args = Array.isArray(body.args) && body.args.every((a) => typeof a === 'string') ? (body.args as string[]) : null
       const options = body.options && typeof body.options === 'object' && !Array.isArray(body.options) ? (body.options as Record<string, unknown>) : {}

@@ -1,6 +1,8 @@
 // One small interface over the embedded PGlite and a PostgreSQL server: the same SQL runs on both.
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { lockDir, preparePrivateDir, StartupError } from './datadir'
+
+export { StartupError } from './datadir'
 
 export type Row = Record<string, unknown>
 
@@ -20,16 +22,39 @@ export interface DbOptions {
   databaseUrl: string | null
   databaseSchema?: string | null
   dataDir: string
+  /** PostgreSQL: how long to wait for a connection (ms). */
+  dbConnectTimeoutMs?: number
+  /** PostgreSQL: longest a statement may run before the server cancels it (ms); 0: no limit. */
+  dbStatementTimeoutMs?: number
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options.databaseSchema ?? null) : openPglite(options.dataDir)
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options) : openPglite(options.dataDir)
 }
 
 async function openPglite(dataDir: string): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite')
-  if (dataDir !== 'memory') mkdirSync(dataDir, { recursive: true })
-  const pg = dataDir === 'memory' ? new PGlite() : new PGlite(dataDir)
+  if (dataDir === 'memory') return pgliteDb(new PGlite(), () => undefined)
+  // The database writes new files as it runs: the process's mask keeps each of them private.
+  process.umask(process.umask(0o077) | 0o077)
+  preparePrivateDir(dataDir)
+  const lock = lockDir(dataDir)
+  try {
+    const pg = new PGlite(dataDir)
+    await pg.waitReady
+    // Files copied in when the folder is first made carry modes of their own.
+    preparePrivateDir(dataDir)
+    return pgliteDb(pg, () => lock.release())
+  } catch (e) {
+    lock.release()
+    if (e instanceof StartupError) throw e
+    const code = (e as { code?: string; errno?: number }).code
+    if (code === 'EACCES' || code === 'EROFS' || code === 'EPERM') throw new StartupError(`DATA_DIR ${dataDir}: permission denied`)
+    throw new StartupError(`DATA_DIR ${dataDir}: the embedded database could not be opened (${String((e as Error).message ?? e)})`)
+  }
+}
+
+async function pgliteDb(pg: import('@electric-sql/pglite').PGlite, released: () => void): Promise<Db> {
   await pg.waitReady
   return {
     async query<T extends object>(sql: string, params: unknown[] = []) {
@@ -49,7 +74,11 @@ async function openPglite(dataDir: string): Promise<Db> {
       await pg.exec(sql)
     },
     async close() {
-      await pg.close()
+      try {
+        await pg.close()
+      } finally {
+        released()
+      }
     },
   }
 }
@@ -65,29 +94,79 @@ function statementName(sql: string): string {
   return name
 }
 
-async function openPostgres(url: string, schema: string | null): Promise<Db> {
+/** Where a database URL points, without its password: for messages. */
+function whereIs(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname}:${u.port || '5432'}${u.pathname}`
+  } catch {
+    return 'DATABASE_URL'
+  }
+}
+
+function unreachable(url: string, connectMs: number, e: unknown): StartupError {
+  const message = (e as Error).message ?? String(e)
+  if (/timeout/i.test(message)) {
+    return new StartupError(`PostgreSQL at ${whereIs(url)} did not answer within ${connectMs} ms (DB_CONNECT_TIMEOUT_MS): is the server up, and is DATABASE_URL right?`)
+  }
+  return new StartupError(`PostgreSQL at ${whereIs(url)} cannot be reached: ${message}`)
+}
+
+async function openPostgres(url: string, options: DbOptions): Promise<Db> {
   const { default: pg } = await import('pg')
+  const schema = options.databaseSchema ?? null
+  const connectMs = options.dbConnectTimeoutMs ?? 10_000
+  const statementMs = options.dbStatementTimeoutMs ?? 30_000
   // Integers and timestamps as JavaScript numbers and dates on both adapters.
   pg.types.setTypeParser(20, (v) => Number(v))
   pg.types.setTypeParser(1700, (v) => Number(v))
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')
   if (schema) {
-    const admin = new pg.Client({ connectionString: url })
-    await admin.connect()
-    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
-    await admin.end()
+    const admin = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectMs })
+    admin.on('error', () => undefined)
+    try {
+      await admin.connect()
+      await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+    } catch (e) {
+      throw unreachable(url, connectMs, e)
+    } finally {
+      await admin.end().catch(() => undefined)
+    }
   }
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    connectionTimeoutMillis: connectMs,
+    keepAlive: true,
+    // The server cancels a statement that runs too long; the client gives up a little later still,
+    // for a server that has stopped answering altogether.
+    ...(statementMs > 0 ? { statement_timeout: statementMs, query_timeout: statementMs + 2000 } : {}),
+    ...(process.env.PGAPPNAME ? {} : { application_name: 'orvane' }),
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
+  // An idle connection the server ends (a restart, pg_terminate_backend) is dropped from the pool;
+  // the next query opens a fresh one. Without a listener the error would end the process.
+  pool.on('error', () => undefined)
+  try {
+    await pool.query('SELECT 1')
+  } catch (e) {
+    await pool.end().catch(() => undefined)
+    throw unreachable(url, connectMs, e)
+  }
+  // A query the client gave up on leaves its connection busy: that connection is destroyed.
+  const timedOut = (e: unknown) => e instanceof Error && e.message === 'Query read timeout'
   return {
     async query<T extends object>(sql: string, params: unknown[] = []) {
       return (await pool.query({ name: statementName(sql), text: sql, values: params })).rows as T[]
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       const client = await pool.connect()
+      // While checked out, the connection's own error event is ours to take.
+      let lost: Error | undefined
+      const onError = (e: Error) => {
+        lost = e
+      }
+      client.on('error', onError)
       try {
         await client.query('BEGIN')
         const result = await fn({
@@ -98,10 +177,17 @@ async function openPostgres(url: string, schema: string | null): Promise<Db> {
         await client.query('COMMIT')
         return result
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => undefined)
+        if (timedOut(e)) lost ??= e as Error
+        // A connection that is gone rolls back on the server by itself.
+        if (!lost) {
+          await client.query('ROLLBACK').catch((r: unknown) => {
+            lost ??= r as Error
+          })
+        }
         throw e
       } finally {
-        client.release()
+        client.removeListener('error', onError)
+        client.release(lost)
       }
     },
     async exec(sql) {

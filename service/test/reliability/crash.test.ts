@@ -1,10 +1,12 @@
 // Crash safety on a PostgreSQL server: the service is killed (SIGKILL) at random points while
 // payment roads run, then restarted on the same database. Nothing paid is lost, nothing is applied
-// twice, money is conserved and no balance goes below zero.
+// twice, money is conserved and no balance goes below zero. And the other way round: the database
+// loses its connections or restarts under a running service, which must live through it.
+import { signParams } from '@orvane/protocol'
 import { randomBytes, randomInt } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../../src/db'
-import { brokenInvariants, conserved, CRASH_ROUNDS, freePort, httpCall, httpSignIn, ledger, report, startChild, type Child } from './support'
+import { brokenInvariants, conserved, CRASH_ROUNDS, FAULT_MESSAGE, freePort, httpCall, httpSignIn, ledger, report, startChild, startPgServer, type Child } from './support'
 
 const url = process.env.TEST_DATABASE_URL || ''
 if (!url) console.warn('crash safety suite skipped: no PostgreSQL server (set TEST_DATABASE_URL, as .ci/run and npm run reliability do)')
@@ -149,4 +151,92 @@ describe.skipIf(!url)('crash safety on a PostgreSQL server', () => {
       expect(found).toEqual([])
     }
   }, 600_000)
+})
+
+describe('database faults under a running service', () => {
+  it(`outlives ${CRASH_ROUNDS} lost connections and database restarts, refusing calls only while the database is away`, async () => {
+    const server = await startPgServer()
+    if (!server) {
+      console.warn('database fault suite skipped: no PostgreSQL installation to start and stop')
+      return
+    }
+    const appName = `orvane_fault_${randomBytes(4).toString('hex')}`
+    const figures = { tried: 0, refused: 0, survived: 0, lost: 0, violations: 0 }
+    const notes: string[] = []
+    let child: Child | null = null
+    try {
+      // The billing job ticks often, so it meets the faults too.
+      child = await startChild({ DATABASE_URL: server.url, PGAPPNAME: appName, JOB_INTERVAL_MS: '200', DB_CONNECT_TIMEOUT_MS: '2000' })
+      const svc = child
+      const token = await httpSignIn(svc.url, '13300002001')
+      const bad: string[] = []
+      const probe = async (): Promise<'ok' | 'busy'> => {
+        figures.tried++
+        const res = await fetch(`${svc.url}/userInfo?telephone=&sign=${signParams({ telephone: '' }, token)}`, { headers: { userToken: token } })
+        const body = (await res.json().catch(() => null)) as { status: number; message: string } | null
+        if (body?.status === 200) return 'ok'
+        if (body?.message === FAULT_MESSAGE) {
+          figures.refused++
+          return 'busy'
+        }
+        bad.push(`HTTP ${res.status}: ${JSON.stringify(body)}`)
+        return 'busy'
+      }
+      const answersAgain = async (label: string) => {
+        const deadline = Date.now() + 20_000
+        while ((await probe()) !== 'ok') {
+          if (Date.now() > deadline) throw new Error(`${label}: the service did not answer again`)
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
+      const terminate = async () => {
+        const admin = await openDb({ databaseUrl: server.url, dataDir: 'memory' })
+        try {
+          await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [appName])
+        } finally {
+          await admin.close()
+        }
+      }
+      // Calls keep coming while the faults happen, as they would from users.
+      let load = true
+      const traffic = (async () => {
+        while (load) await probe().catch((e: unknown) => bad.push(`no answer: ${(e as Error).message}`))
+      })()
+      for (let round = 0; round < CRASH_ROUNDS; round++) {
+        await answersAgain(`before round ${round + 1}`)
+        if (round % 2 === 0) {
+          await terminate()
+        } else {
+          server.stop()
+          // While the database is down every call is refused with the envelope.
+          expect(await probe()).toBe('busy')
+          server.start()
+        }
+        await answersAgain(`after round ${round + 1}`)
+        if (svc.exited()) break
+        figures.survived++
+      }
+      load = false
+      await traffic
+      // And an idle pool whose connections the server ends in silence.
+      await new Promise((r) => setTimeout(r, 300))
+      await terminate()
+      await new Promise((r) => setTimeout(r, 300))
+      await answersAgain('after idle connections were ended')
+      if (svc.exited()) figures.lost++
+      figures.violations += bad.length + figures.lost
+      notes.push(...bad.slice(0, 10))
+      expect(bad).toEqual([])
+      expect(svc.exited(), svc.logs()).toBe(false)
+    } catch (e) {
+      if (child?.exited()) figures.lost = 1
+      figures.violations++
+      notes.push(String(e))
+      throw e
+    } finally {
+      report({ suite: 'database faults', ...figures, notes })
+      await child?.stop()
+      server.destroy()
+    }
+  }, 300_000)
 })

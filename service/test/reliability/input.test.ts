@@ -3,6 +3,7 @@
 // allow is refused and leaves every table as it was; what it allows may be taken.
 import { calls, type CallName, type CallSpec, type JsonSchema } from '@orvane/protocol'
 import fc from 'fast-check'
+import { connect } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeService, signIn, type Client } from '../helpers'
@@ -268,5 +269,52 @@ describe('bad input for every call', () => {
       ),
       { numRuns: Math.max(10, Math.round(NUM_RUNS / 5)) },
     )
+  })
+})
+
+describe('requests the HTTP parser refuses', () => {
+  it('an over-long query string or header, or a broken request line, gets the refusal envelope', async () => {
+    const svc = await makeService()
+    try {
+      await svc.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = svc.server.address() as { port: number }
+      const gets = entries.filter(([, def]) => def.method === 'GET')
+      const raw = (request: string) =>
+        new Promise<RawAnswer>((resolve, reject) => {
+          const socket = connect(port, '127.0.0.1', () => socket.end(request))
+          let text = ''
+          socket.on('data', (d: Buffer) => (text += d.toString()))
+          socket.on('error', reject)
+          socket.on('close', () => {
+            const [head, body = ''] = text.split('\r\n\r\n')
+            const http = Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0)
+            let parsed: RawAnswer['envelope'] = null
+            try {
+              parsed = JSON.parse(body) as RawAnswer['envelope']
+            } catch {
+              // judged below as a fault
+            }
+            resolve({ http, body, envelope: parsed })
+          })
+        })
+      const requests = [
+        ...gets.map(([, def]) => `GET ${def.path}?telephone=${'1'.repeat(20_000 + NUM_RUNS)} HTTP/1.1\r\nHost: x\r\n\r\n`),
+        `GET /userInfo HTTP/1.1\r\nHost: x\r\nuserToken: ${'t'.repeat(40_000)}\r\n\r\n`,
+        'GET /userInfo HTTP/9\r\n\r\n',
+        'NOPE\r\n\r\n',
+      ]
+      for (const request of requests) {
+        const answer = await raw(request)
+        totals.tried++
+        const problem = isRefusal(answer) && answer.envelope?.status === 400 ? null : `${request.slice(0, 40)}: ${answer.http} ${answer.body.slice(0, 120)}`
+        if (problem) {
+          totals.violations++
+          violations.push(problem)
+        } else totals.refused++
+        expect(problem).toBeNull()
+      }
+    } finally {
+      await svc.close()
+    }
   })
 })

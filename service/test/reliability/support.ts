@@ -2,9 +2,11 @@
 // and the figures each suite reports to `npm run reliability`.
 import { signParams, type ResponseEnvelope } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { appendFileSync, readFileSync } from 'node:fs'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Queryable } from '../../src/db'
 
@@ -22,6 +24,8 @@ export interface Figures {
   accepted?: number
   faults?: number
   survived?: number
+  /** Service processes that ended on a fault they should have survived. */
+  lost?: number
   violations: number
   leaks?: number
   notes?: string[]
@@ -277,4 +281,41 @@ export async function httpSignIn(base: string, telephone: string): Promise<strin
   const res = await httpCall<{ token: string }>(base, 'POST', '/login', { telephone, code })
   if (res.status !== 200) throw new Error(`login: ${res.message}`)
   return res.data.token
+}
+
+export interface PgServer {
+  url: string
+  /** Stops the server (in-flight connections are ended) and leaves it down. */
+  stop(): void
+  start(): void
+  /** Stops it for good and removes its files. */
+  destroy(): void
+}
+
+/** A throwaway PostgreSQL server on loopback that a test may stop and start, or null when none is installed. */
+export async function startPgServer(): Promise<PgServer | null> {
+  const base = '/usr/lib/postgresql'
+  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin/postgres'))) : []
+  if (!versions.length) return null
+  const bin = join(base, versions.sort((a, b) => Number(a) - Number(b)).at(-1)!, 'bin')
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-pg-'))
+  const port = await freePort()
+  const asRoot = process.getuid?.() === 0
+  // PostgreSQL refuses to run as root: there it runs as its own system user.
+  if (asRoot) spawnSync('chown', ['postgres', dir])
+  const sh = (cmd: string) => (asRoot ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', cmd], { stdio: 'ignore' }) : spawnSync('sh', ['-c', cmd], { stdio: 'ignore' }))
+  if (sh(`${bin}/initdb -D ${dir}/db -U postgres --auth=trust`).status !== 0) return null
+  const start = () => {
+    if (sh(`${bin}/pg_ctl -D ${dir}/db -o '-p ${port} -k /tmp -c listen_addresses=127.0.0.1' -l ${dir}/log -w start`).status !== 0) throw new Error('PostgreSQL did not start')
+  }
+  start()
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: () => void sh(`${bin}/pg_ctl -D ${dir}/db -m fast -w stop`),
+    start,
+    destroy: () => {
+      sh(`${bin}/pg_ctl -D ${dir}/db -m immediate -w stop`)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }

@@ -1,0 +1,71 @@
+// Security headers on every answer, with a content security policy fitted to the pages this
+// service serves: the built app and the static pages beside it. Their few inline blocks are
+// allowed by hash, so nothing injected into a page can run.
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+
+function htmlFiles(dir: string): string[] {
+  if (!existsSync(dir)) return []
+  const out: string[] = []
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    const st = statSync(path)
+    if (st.isDirectory()) out.push(...htmlFiles(path))
+    else if (name.endsWith('.html')) out.push(path)
+  }
+  return out
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/** Hashes of the inline scripts and style blocks of the pages given. */
+export function inlineHashes(pages: string[]): { scripts: string[]; styles: string[] } {
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  for (const html of pages) {
+    for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+      if (!/\bsrc\s*=/i.test(m[1]) && m[2].trim()) scripts.add(sha256(m[2]))
+    }
+    for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) styles.add(sha256(m[1]))
+  }
+  return { scripts: [...scripts].sort(), styles: [...styles].sort() }
+}
+
+export function cspDirectives(pages: string[]): Record<string, string[]> {
+  const { scripts, styles } = inlineHashes(pages)
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...scripts],
+    'style-src': ["'self'", ...styles],
+    'style-src-elem': ["'self'", ...styles],
+    // Formatted notices keep their inline styles (they pass the app's sanitiser first).
+    'style-src-attr': ["'unsafe-inline'"],
+    // Notices may show pictures from elsewhere; a chosen picture is previewed from a blob.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'media-src': ["'self'", 'blob:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    // The web view page shows the agreements and the chat page, which a deployment may host elsewhere.
+    'frame-src': ["'self'", 'https:'],
+    'frame-ancestors': ["'self'"],
+    'form-action': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+  }
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, dirs: { appDist: string; publicDir: string }): Promise<void> {
+  const pages = [...htmlFiles(dirs.appDist), ...htmlFiles(dirs.publicDir)].map((f) => readFileSync(f, 'utf8'))
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(pages) },
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The app may be served from another origin (CORS_ORIGIN); its pictures must still load there.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+}
