@@ -124,7 +124,7 @@ describe('refund review', () => {
     expect(String(failed.reason)).toContain('已处理：已退款')
     expect(await one('SELECT balance FROM cards WHERE id = $1', [cardId])).toEqual({ balance: before.balance - 3000 })
     const trades = await db().query<{ refunded: boolean }>(
-      "SELECT refunded_at IS NOT NULL AS refunded FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000003'",
+      "SELECT t.refunded_at IS NOT NULL AS refunded FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000003'",
     )
     expect(trades).toEqual([{ refunded: true }])
     expect(await refundState('SBX0000000003')).toBe('已退款')
@@ -135,7 +135,7 @@ describe('refund review', () => {
     await db().query("UPDATE users SET balance = 1000 WHERE telephone = '13800138000'")
     expect(await refusal(run('refund approve', ['SBX0000000002']))).toContain('账户余额已不足')
     expect(await one("SELECT balance FROM users WHERE telephone = '13800138000'")).toEqual({ balance: 1000 })
-    expect(await one("SELECT count(*)::int AS n FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000002' AND refunded_at IS NOT NULL")).toEqual({ n: 0 })
+    expect(await one("SELECT count(*)::int AS n FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000002' AND t.refunded_at IS NOT NULL")).toEqual({ n: 0 })
     expect(await refundState('SBX0000000002')).toBe('审核中')
 
     expect((await run('refund reject', ['SBX0000000002'], { note: '充值已使用' })).message).toContain('已驳回')
