@@ -56,11 +56,12 @@ const yuan = (fen: number) => `${(fen / 100).toFixed(2)}元`
  * user text can neither move the cursor, recolour the screen, nor forge lines of the listing.
  */
 export function shown(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g, (c) => {
+  // Cc: C0 and C1 controls and DEL; Cf: format characters (direction overrides, zero widths); Zl, Zp: line breaks.
+  return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (c) => {
     if (c === '\n') return '\\n'
     if (c === '\r') return '\\r'
     if (c === '\t') return '\\t'
-    const code = c.charCodeAt(0)
+    const code = c.codePointAt(0)!
     return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`
   })
 }
