@@ -107,6 +107,8 @@ console.log(`service faults (500s): ${sum('faults')}`)
 console.log(`faults survived (service kills): ${sum('survived')}`)
 console.log(`leaks: ${sum('leaks')}`)
 console.log(`invariant violations: ${sum('violations')}`)
+console.log(`paid trades without a finished or refunded order: ${sum('unsettledTrades')}`)
+console.log(`money created from nothing: ${sum('moneyFromNothing')} fen`)
 const bad = sum('violations') + sum('faults') + sum('leaks')
 if (failures.length || bad) {
   console.error(`\n✗ reliability: ${failures.length ? `failed: ${failures.join(', ')}` : ''}${bad ? ` ${bad} violations, faults or leaks` : ''}`)

@@ -24,6 +24,9 @@ export interface Figures {
   survived?: number
   violations: number
   leaks?: number
+  /** Paid trades without a finished or refunded order, and fen users hold from nothing (the money suite). */
+  unsettledTrades?: number
+  moneyFromNothing?: number
   notes?: string[]
 }
 
