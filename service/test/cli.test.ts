@@ -84,7 +84,8 @@ describe('notices, feedback, users, versions', () => {
     const at = lines.findIndex((l) => l.startsWith(`#${entry.id} `))
     expect(lines[at]).toMatch(/ 未处理$/)
     expect(lines[at + 1]).toBe('  网速慢\\x1b[2K\\r#1 2026-01-01 00:00:00 13800000000 [网络慢-卡顿] 已处理\\n  已解决\\u202e')
-    expect(listing).not.toMatch(/[\u001b\r\u202e]/)
+    // Nothing but the listing's own line breaks reaches the terminal as a control or format character.
+    expect([...listing].filter((ch) => ch !== '\n' && /[\p{Cc}\p{Cf}]/u.test(ch))).toEqual([])
   })
 
   it('replies to feedback, which the user then sees as handled', async () => {
