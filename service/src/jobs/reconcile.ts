@@ -11,6 +11,8 @@ import type { PaymentGateway } from '../gateways/payment'
 export const SETTLE_AFTER = '2 minutes'
 /** Trades still pending at the gateway are asked about for this long. */
 const ASK_PENDING_FOR = '1 day'
+/** How long one run keeps asking the gateway for refunds. */
+const SEND_FOR_MS = 2 * 60_000
 
 export interface ReconcileReport {
   /** Paid orders the job finished. */
@@ -81,7 +83,10 @@ export async function reconcilePayments(db: Db, pay: PaymentGateway, log?: Refun
       await db.query("UPDATE channel_refunds SET next_try_at = now() WHERE refund_no = $1 AND status = 'pending'", [`XT${t.prepay_id}`])
     }
   }
+  // A slow gateway must not hold the job's lease for long: what is left waits for the next run.
+  const until = Date.now() + SEND_FOR_MS
   for (const refundNo of await refundsDue(db)) {
+    if (Date.now() > until) break
     if ((await sendRefund(db, pay, refundNo, { log })) === 'done') report.refundsSent++
     else report.refundsPending++
   }
