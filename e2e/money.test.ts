@@ -82,7 +82,8 @@ test('activating an activity card from the balance brings its coupons to the pre
   const pre = page.locator('[data-page="pages/pre_change/index"]')
   await expect(pre.getByText(`卡号：${after.iccidShort}`)).toBeVisible()
   await expect(pre.locator('[data-test="card-balance"]')).toHaveText(calePriceString(after.balance))
-  await expect(pre.locator('[data-test="coupon-balance"]')).toHaveText('260.0元')
+  // This month's 30-yuan coupon is in force from the activation on, so 230 of the 260 yuan are still to come.
+  await expect(pre.locator('[data-test="coupon-balance"]')).toHaveText('230.0元')
   await expect(pre.locator('[data-test="coupon-price"]')).toHaveText('30.0元')
   await expect(pre.locator('.coupon')).toHaveCount(1)
   await expect(pre.getByText('当月仅可使用一次')).toBeVisible()

@@ -38,6 +38,18 @@ describe('purchase record', () => {
     expect(vm.rows.map((r) => [r.name, r.amount])).toEqual([['10GB月包-全国', '-29.9元'], ['加餐包', '-30.0元']])
   })
 
+  it('shows an order whose money went back as refunded, with the reason', async () => {
+    const { ctx, platform } = makeWorld()
+    ctx.app.globalData.userInfo = user()
+    platform.on('/queryOrderLog', ok([order({ refundStatus: '已退款', refundReason: '下一账期已订购套餐，订单未完成' }), order()]))
+    const vm = new PurchaseRecordPage(ctx)
+    await vm.onLoad()
+    expect(vm.rows.map((r) => [r.state, r.reason])).toEqual([
+      ['已退款', '下一账期已订购套餐，订单未完成'],
+      ['已支付', ''],
+    ])
+  })
+
   it('fetches the user record when none is global, keeps it, and stays empty on a failed list', async () => {
     const { ctx, platform } = makeWorld()
     platform.on('/userInfo', ok(user({ bindCardId: 9 })))

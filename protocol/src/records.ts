@@ -163,6 +163,10 @@ export interface OrderLogEntry {
   price: Fen
   telephone: string
   createTime: string
+  /** "已退款" for an order whose money went back; absent otherwise. */
+  refundStatus?: string
+  /** Why the money went back, for the user to read. */
+  refundReason?: string
 }
 
 export interface RefundOrderEntry {
@@ -176,6 +180,8 @@ export interface RefundOrderEntry {
   status: number
   refundStatus: string
   refundTime: string
+  /** Why the money went back (or why a request was turned down); absent when there is nothing to say. */
+  refundReason?: string
 }
 
 export interface FeedbackEntry {

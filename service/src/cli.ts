@@ -135,7 +135,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     const config = loadConfig(env)
     const target = chooseTarget(config, env)
     const result = target.kind === 'remote' ? await remote(target, parsed) : await direct(config, parsed)
-    out(parsed.json ? JSON.stringify(result, null, 2) : result.message)
+    // JSON escapes the C0 controls itself; the C1 ones and direction overrides are escaped here.
+    out(parsed.json ? JSON.stringify(result, null, 2).replace(/[\u007f-\u009f\u2028-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : result.message)
     return 0
   } catch (e) {
     if (e instanceof CommandError) {

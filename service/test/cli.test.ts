@@ -73,6 +73,21 @@ describe('notices, feedback, users, versions', () => {
     expect(await refusal(run('notice withdraw', [String(id)]))).toContain('没有展示中的公告')
   })
 
+  it('lists user text with its control characters written out, one entry on its own lines', async () => {
+    const user = await signIn(app)
+    // Clears the line, returns the cursor and forges a handled entry, then reverses the text direction.
+    const forged = '网速慢\u001b[2K\r#1 2026-01-01 00:00:00 13800000000 [网络慢-卡顿] 已处理\n  已解决\u202e'
+    expect((await user.post('/advice', { userTel: '', contentType: '网络慢-卡顿', contentText: forged, userName: '', iccid: '' })).status).toBe(200)
+    const [entry] = (await user.get<{ id: number }[]>('/feedbackList')).data
+    const listing = (await run('feedback list')).message
+    const lines = listing.split('\n')
+    const at = lines.findIndex((l) => l.startsWith(`#${entry.id} `))
+    expect(lines[at]).toMatch(/ 未处理$/)
+    expect(lines[at + 1]).toBe('  网速慢\\x1b[2K\\r#1 2026-01-01 00:00:00 13800000000 [网络慢-卡顿] 已处理\\n  已解决\\u202e')
+    // Nothing but the listing's own line breaks reaches the terminal as a control or format character.
+    expect([...listing].filter((ch) => ch !== '\n' && /[\p{Cc}\p{Cf}]/u.test(ch))).toEqual([])
+  })
+
   it('replies to feedback, which the user then sees as handled', async () => {
     const user = await signIn(app)
     await user.post('/advice', { userTel: '', contentType: '网络慢-卡顿', contentText: '晚上很慢', userName: '', iccid: '' })
@@ -124,7 +139,7 @@ describe('refund review', () => {
     expect(String(failed.reason)).toContain('已处理：已退款')
     expect(await one('SELECT balance FROM cards WHERE id = $1', [cardId])).toEqual({ balance: before.balance - 3000 })
     const trades = await db().query<{ refunded: boolean }>(
-      "SELECT refunded_at IS NOT NULL AS refunded FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000003'",
+      "SELECT t.refunded_at IS NOT NULL AS refunded FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000003'",
     )
     expect(trades).toEqual([{ refunded: true }])
     expect(await refundState('SBX0000000003')).toBe('已退款')
@@ -135,7 +150,7 @@ describe('refund review', () => {
     await db().query("UPDATE users SET balance = 1000 WHERE telephone = '13800138000'")
     expect(await refusal(run('refund approve', ['SBX0000000002']))).toContain('账户余额已不足')
     expect(await one("SELECT balance FROM users WHERE telephone = '13800138000'")).toEqual({ balance: 1000 })
-    expect(await one("SELECT count(*)::int AS n FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000002' AND refunded_at IS NOT NULL")).toEqual({ n: 0 })
+    expect(await one("SELECT count(*)::int AS n FROM trades t JOIN orders o ON o.id = t.order_id WHERE o.order_no = 'SBX0000000002' AND t.refunded_at IS NOT NULL")).toEqual({ n: 0 })
     expect(await refundState('SBX0000000002')).toBe('审核中')
 
     expect((await run('refund reject', ['SBX0000000002'], { note: '充值已使用' })).message).toContain('已驳回')
@@ -156,6 +171,54 @@ describe('refund review', () => {
     await ask(pre.data.orderNo)
     expect((await run('refund approve', [pre.data.orderNo])).message).toContain('取消尚未开始的账期')
     expect((await demo.get<{ flow: unknown } | null>('/queryNextPackageInfo', { telephone: '', cardId })).data).toBeNull()
+  })
+})
+
+describe('refund of an activation', () => {
+  const activate = async (c: Client, iccid: string) => {
+    const cardId = (await c.post<number>('/bindCard', { telephone: '', iccid })).data
+    const pre = await c.post<{ orderNo: string; price: number }>('/preOrder', {
+      telephone: '', type: 0, cardId, price: 1, couponId: '', autoRecharge: 0, cardPackageId: '', cardPackageEffectType: 1, payType: 3,
+    })
+    const trade = await c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pre.data.orderNo, price: pre.data.price, appId: '' })
+    await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trade.data.prepayId, action: 'confirm' } })
+    const filed = await c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: pre.data.orderNo, tradeRefundPhoto: '', tradeRefundDescription: '不想用了' })
+    expect(filed.status, filed.message).toBe(200)
+    return { cardId, orderNo: pre.data.orderNo }
+  }
+  const returned = async (orderNo: string) =>
+    (await one<{ n: number }>('SELECT coalesce(sum(r.amount), 0)::int AS n FROM sandbox_refunds r JOIN trades t ON t.prepay_id = r.prepay_id JOIN orders o ON o.id = t.order_id WHERE o.order_no = $1', [orderNo])).n
+
+  it('after its coupon and free balance paid for a package returns what was paid less what they paid for', async () => {
+    const c = await signIn(app)
+    const { cardId, orderNo } = await activate(c, '89860000000000000044')
+    // The 20-yuan coupon of this month and 15.90 of the 20 yuan free balance buy the 35.90 package.
+    const [pkg] = await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '15GB月包%' AND channel_id = 2")
+    const [coupon] = (await c.get<{ id: number; price: number }[]>('/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: pkg.id, orderType: 3 })).data
+    const pre = await c.post<{ orderNo: string; cardPrice: number; couponPrice: number }>('/preOrder', {
+      telephone: '', type: 3, cardId, price: 1, couponId: coupon.id, autoRecharge: 0, cardPackageId: pkg.id, cardPackageEffectType: 1, payType: 1, autoRechargeFlow: 0, flowCardPackageId: 0,
+    })
+    expect(pre.data).toMatchObject({ couponPrice: 2000, cardPrice: 1590 })
+    expect((await c.post('/finishOrder', { telephone: '', orderNo: pre.data.orderNo, cardId })).data).toBe(1)
+
+    const message = (await run('refund approve', [orderNo])).message
+    expect(message).toContain('赠送余额已用去 15.90元，从退款中扣除')
+    expect(message).toContain('已用的返还券 1 张共 20.00元，从退款中扣除')
+    expect(message).toContain('原路退回微信支付 64.10元')
+    // Paid 100 yuan = 64.10 returned + the 35.90 package kept; the card holds nothing of the activation.
+    expect(await returned(orderNo)).toBe(6410)
+    expect(await one('SELECT balance, coupon_balance, activated, show_event FROM cards WHERE id = $1', [cardId])).toEqual({ balance: 0, coupon_balance: 0, activated: false, show_event: 1 })
+    expect(await one('SELECT count(*)::int AS n FROM coupons WHERE card_id = $1 AND used_at IS NULL', [cardId])).toEqual({ n: 0 })
+  })
+
+  it('is refused with the reason when its gifts already paid for as much as was paid', async () => {
+    const c = await signIn(app)
+    const { cardId, orderNo } = await activate(c, '89860000000000000033')
+    await db().query('UPDATE coupons SET used_at = now() WHERE card_id = $1', [cardId])
+    expect(await refusal(run('refund approve', [orderNo]))).toBe('该激活赠送的余额和券已用去 260.00元，不少于实付 100.00元，没有可退的款项；请驳回')
+    expect(await returned(orderNo)).toBe(0)
+    expect(await one('SELECT balance, activated FROM cards WHERE id = $1', [cardId])).toEqual({ balance: 2000, activated: true })
+    expect((await run('refund reject', [orderNo], { note: '赠送权益已使用' })).message).toContain('已驳回')
   })
 })
 

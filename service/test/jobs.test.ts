@@ -150,8 +150,10 @@ describe('activity credit and coupon states', () => {
       return out
     }
     expect(await states()).toEqual([1, 23, 0, 0])
+    // This month's 20 yuan is returned from the 260 yuan promised in the activation itself, and the
+    // job's next run changes nothing: every page shows the same figure from the first moment.
+    expect((await money('13800138000', cardId)).credit).toBe(24000)
     await passTime(db(), HOUR)
-    // This month's 20 yuan is returned from the 260 yuan promised.
     expect((await money('13800138000', cardId)).credit).toBe(24000)
     await passTime(db(), HOUR)
     expect((await money('13800138000', cardId)).credit).toBe(24000)

@@ -134,7 +134,8 @@ describe('orders paid by WeChat', () => {
     await payByWx(c, pre.data.orderNo, 10000)
     expect((await c.post('/finishOrder', { telephone: '', orderNo: pre.data.orderNo, cardId })).data).toBe(1)
     const [card] = (await c.get<{ balance: number; couponBalance: number; showEvent: number }[]>('/queryCardList', { telephone: '' })).data
-    expect(card).toMatchObject({ balance: 2000, couponBalance: 26000, showEvent: 0 })
+    // This month's coupon is in force at once, so its 20 yuan has left the 260 yuan of spread credit already.
+    expect(card).toMatchObject({ balance: 2000, couponBalance: 24000, showEvent: 0 })
     const usable = await c.get<unknown[]>('/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: 0, orderType: 0 })
     const later = await c.get<unknown[]>('/queryCouponList', { telephone: '', cardId, type: 2, cardPackageId: 0, orderType: 0 })
     expect([usable.data.length, later.data.length]).toEqual([1, 23])

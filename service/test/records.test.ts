@@ -47,6 +47,21 @@ describe('refunds', () => {
     expect(after.data.find((o) => o.orderNo === target.orderNo)).toMatchObject({ status: 1, refundStatus: '审核中' })
   })
 
+  it('ten requests for one order at once: one is filed, every other one hears it was filed already', async () => {
+    const c = await signIn(app)
+    // A few orders, so that the requests truly overlap on a server at least once.
+    for (let round = 0; round < 3; round++) {
+      const pre = await c.post<{ orderNo: string }>('/preOrder', { telephone: '', type: 2, cardId: '', price: 1000, couponId: '', autoRecharge: 0, cardPackageId: '', cardPackageEffectType: 1, payType: 3 })
+      const trade = await c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pre.data.orderNo, price: 1000, appId: '' })
+      await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trade.data.prepayId, action: 'confirm' } })
+      const asks = await Promise.all(
+        Array.from({ length: 10 }, () => c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: pre.data.orderNo, tradeRefundPhoto: '', tradeRefundDescription: '充错了' })),
+      )
+      expect(asks.filter((a) => a.status === 200)).toHaveLength(1)
+      expect(asks.filter((a) => a.status !== 200).map((a) => a.message)).toEqual(Array(9).fill('该订单已申请退款'))
+    }
+  })
+
   it.each([
     ['a photo this service did not issue', { tradeRefundPhoto: '/file/0123456789abcdef0123456789abcdef.png', tradeRefundDescription: '原因' }, /凭证/],
     ['an empty reason', { tradeRefundPhoto: '', tradeRefundDescription: '   ' }, /原因/],

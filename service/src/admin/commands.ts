@@ -5,6 +5,7 @@ import { OrderType } from '@orvane/protocol'
 import type { Db, Queryable } from '../db'
 import { ADDON_BILL_TYPE, timeText } from '../domain/packages'
 import { REFUND_STATES } from '../domain/records'
+import { queueRefund, sendRefund } from '../domain/refunds'
 import { compareVersions, publishVersion, VERSION_PATTERN } from '../domain/versions'
 import type { PaymentGateway } from '../gateways/payment'
 import { runBillingJob } from '../jobs'
@@ -48,6 +49,22 @@ interface Command {
 const REAL_NAME = ['已认证', '未认证']
 const LINE_STATES = ['在用', '停用']
 const yuan = (fen: number) => `${(fen / 100).toFixed(2)}元`
+
+/**
+ * Text a user wrote, as the terminal may show it: on one line, with every control character
+ * (escape sequences, new lines, carriage returns, bidirectional overrides) written out visibly, so
+ * user text can neither move the cursor, recolour the screen, nor forge lines of the listing.
+ */
+export function shown(text: string): string {
+  // Cc: C0 and C1 controls and DEL; Cf: format characters (direction overrides, zero widths); Zl, Zp: line breaks.
+  return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (c) => {
+    if (c === '\n') return '\\n'
+    if (c === '\r') return '\\r'
+    if (c === '\t') return '\\t'
+    const code = c.codePointAt(0)!
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`
+  })
+}
 
 function arg(input: CommandInput, index: number, name: string): string {
   const v = input.args[index]?.trim()
@@ -305,7 +322,9 @@ async function listFeedback(ctx: CommandContext, input: CommandInput): Promise<C
       WHERE $1::boolean OR f.reply = '' ORDER BY f.created_at, f.id LIMIT 200`,
     [input.options.all === 'true'],
   )
-  const text = rows.map((r) => `#${r.id} ${r.t} ${r.telephone} [${r.content_type}] ${r.reply ? '已处理' : '未处理'}\n  ${r.content}${r.reply ? `\n  答复：${r.reply}` : ''}`)
+  const text = rows.map(
+    (r) => `#${r.id} ${r.t} ${r.telephone} [${shown(r.content_type)}] ${r.reply ? '已处理' : '未处理'}\n  ${shown(r.content)}${r.reply ? `\n  答复：${shown(r.reply)}` : ''}`,
+  )
   return { message: rows.length ? text.join('\n') : input.options.all ? '没有投诉反馈' : '没有未处理的投诉反馈', data: rows }
 }
 
@@ -340,13 +359,15 @@ interface RefundRow {
   package_id: number | null
   event_id: number | null
   is_condition: number
+  trade_id: string | null
 }
 
 async function findRefund(db: Queryable, ref: string): Promise<RefundRow> {
   const byId = /^\d{1,9}$/.test(ref)
   const [row] = await db.query<RefundRow>(
     `SELECT r.id AS refund_id, r.status AS refund_status, o.id AS order_id, o.order_no, o.user_id, o.card_id, o.type, o.price,
-            o.account_price, o.card_price, o.coupon_id, o.package_id, o.event_id, o.is_condition
+            o.account_price, o.card_price, o.coupon_id, o.package_id, o.event_id, o.is_condition,
+            COALESCE(o.trade_id, (SELECT t.prepay_id FROM trades t WHERE t.order_id = o.id AND t.status = 'paid' ORDER BY t.paid_at, t.prepay_id LIMIT 1)) AS trade_id
        FROM refunds r JOIN orders o ON o.id = r.order_id
       WHERE ${byId ? 'r.id = $1::int' : 'o.order_no = $1'} FOR UPDATE OF r`,
     [ref],
@@ -367,13 +388,22 @@ async function listRefunds(ctx: CommandContext, input: CommandInput): Promise<Co
       WHERE $1 = 'all' OR r.status = $1 ORDER BY r.created_at, r.id LIMIT 200`,
     [status],
   )
-  const text = rows.map((r) => `#${r.id} ${r.t} ${r.status} ${r.telephone} 订单 ${r.order_no} ${r.item_name} ${yuan(r.price)}\n  ${r.description}${r.photo ? `\n  凭证：${r.photo}` : ''}`)
+  const text = rows.map(
+    (r) => `#${r.id} ${r.t} ${r.status} ${r.telephone} 订单 ${shown(r.order_no)} ${shown(r.item_name)} ${yuan(r.price)}\n  ${shown(r.description)}${r.photo ? `\n  凭证：${shown(r.photo)}` : ''}`,
+  )
   return { message: rows.length ? text.join('\n') : status === 'all' ? '没有退款申请' : `没有${status}的退款申请`, data: rows }
 }
 
+interface Undone {
+  done: string[]
+  /** What the order's benefits already paid for: kept back from the money returned. */
+  keep: number
+}
+
 /** Takes back what the order gave, where it can still be taken; otherwise the refund is refused whole. */
-async function undoOrder(tx: Queryable, r: RefundRow): Promise<string[]> {
+async function undoOrder(tx: Queryable, r: RefundRow): Promise<Undone> {
   const done: string[] = []
+  let keep = 0
   const take = async (table: 'users' | 'cards', id: number, amount: number, what: string) => {
     const rows = await tx.query(`UPDATE ${table} SET balance = balance - $2 WHERE id = $1 AND balance >= $2 RETURNING id`, [id, amount])
     if (!rows.length) fail(`${what}已不足 ${yuan(amount)}（已被使用），不能自动退款；请驳回或人工处理`)
@@ -406,47 +436,81 @@ async function undoOrder(tx: Queryable, r: RefundRow): Promise<string[]> {
     }
     case OrderType.ACTIVATION_WX:
     case OrderType.ACTIVATION_BALANCE: {
+      if (!r.card_id) break
       const [event] = await tx.query<{ free_balance: number }>('SELECT free_balance FROM events WHERE id = $1', [r.event_id])
-      if (r.card_id && event?.free_balance) await take('cards', r.card_id, event.free_balance, '赠送的卡内余额')
+      const [card] = await tx.query<{ balance: number }>('SELECT balance FROM cards WHERE id = $1', [r.card_id])
+      // The activation's gifts that were already spent stay spent: the free balance no longer on the
+      // card and the coupons it gave that paid for orders are kept back from the refund, so the user
+      // ends up holding exactly what was paid for, never more.
+      const free = event?.free_balance ?? 0
+      const back = Math.min(free, card?.balance ?? 0)
+      const [used] = await tx.query<{ sum: number; n: number }>(
+        'SELECT coalesce(sum(price), 0)::int AS sum, count(*)::int AS n FROM coupons WHERE source_order_id = $1 AND used_at IS NOT NULL',
+        [r.order_id],
+      )
+      keep = free - back + used.sum
+      const paid = r.price + r.account_price + r.card_price
+      if (keep >= paid) fail(`该激活赠送的余额和券已用去 ${yuan(keep)}，不少于实付 ${yuan(paid)}，没有可退的款项；请驳回`)
+      if (back > 0) await take('cards', r.card_id, back, '赠送的卡内余额')
       await tx.query('DELETE FROM coupons WHERE card_id = $1 AND spread AND used_at IS NULL', [r.card_id])
       await tx.query('UPDATE cards SET activated = false, show_event = 1, coupon_balance = 0 WHERE id = $1', [r.card_id])
       done.push('撤销激活，收回未用的返还券和分摊话费')
+      if (free > back) done.push(`赠送余额已用去 ${yuan(free - back)}，从退款中扣除`)
+      if (used.n > 0) done.push(`已用的返还券 ${used.n} 张共 ${yuan(used.sum)}，从退款中扣除`)
       break
     }
   }
-  return done
+  return { done, keep }
 }
 
 async function approveRefund(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
   onlyOptions(input, ['note'])
   const ref = arg(input, 0, '退款申请编号或订单号')
-  return ctx.db.transaction(async (tx) => {
+  const decided = await ctx.db.transaction(async (tx) => {
     const r = await findRefund(tx, ref)
     if (r.refund_status !== REFUND_STATES.pending) fail(`退款申请 #${r.refund_id} 已处理：${r.refund_status}`)
     // The user, then the card: the order every finish locks them in.
     await tx.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [r.user_id])
     if (r.card_id) await tx.query('SELECT id FROM cards WHERE id = $1 FOR UPDATE', [r.card_id])
-    const done = await undoOrder(tx, r)
-    // The money goes back the way it came.
-    if (r.price > 0) {
-      await ctx.pay.refundTrade(tx, { orderId: r.order_id, amount: r.price, refundNo: `RF${r.refund_id}` })
-      done.push(`原路退回微信支付 ${yuan(r.price)}`)
+    const { done, keep } = await undoOrder(tx, r)
+    // The money goes back the way it came, less what the order's benefits already paid for:
+    // the channel part first, then the account balance, then the card balance.
+    let rest = keep
+    const less = (amount: number) => {
+      const k = Math.min(amount, rest)
+      rest -= k
+      return amount - k
     }
-    if (r.account_price > 0) {
-      await tx.query('UPDATE users SET balance = balance + $2 WHERE id = $1', [r.user_id, r.account_price])
-      done.push(`退回账户余额 ${yuan(r.account_price)}`)
+    const channel = less(r.price)
+    const account = less(r.account_price)
+    const cardPart = less(r.card_price)
+    let refundNo: string | null = null
+    if (channel > 0) {
+      if (!r.trade_id) fail(`订单 ${r.order_no} 没有已支付的交易，不能原路退回；请人工处理`)
+      refundNo = await queueRefund(tx, { refundNo: `RF${r.refund_id}`, prepayId: r.trade_id!, orderId: r.order_id, amount: channel, reason: '退款申请已同意' })
     }
-    if (r.card_price > 0 && r.card_id) {
-      await tx.query('UPDATE cards SET balance = balance + $2 WHERE id = $1', [r.card_id, r.card_price])
-      done.push(`退回卡内余额 ${yuan(r.card_price)}`)
+    if (account > 0) {
+      await tx.query('UPDATE users SET balance = balance + $2 WHERE id = $1', [r.user_id, account])
+      done.push(`退回账户余额 ${yuan(account)}`)
+    }
+    if (cardPart > 0 && r.card_id) {
+      await tx.query('UPDATE cards SET balance = balance + $2 WHERE id = $1', [r.card_id, cardPart])
+      done.push(`退回卡内余额 ${yuan(cardPart)}`)
     }
     if (r.coupon_id) {
       await tx.query('UPDATE coupons SET used_at = NULL, order_id = NULL WHERE id = $1 AND order_id = $2', [r.coupon_id, r.order_id])
       done.push('退回优惠券')
     }
     await tx.query('UPDATE refunds SET status = $2, reviewed_at = now(), note = $3 WHERE id = $1', [r.refund_id, REFUND_STATES.refunded, input.options.note ?? ''])
-    return { message: `退款申请 #${r.refund_id}（订单 ${r.order_no}）${REFUND_STATES.refunded}：${done.join('；') || '无款项变动'}` }
+    return { r, done, refundNo, channel }
   })
+  const { r, done, refundNo, channel } = decided
+  // The decision is committed; the gateway is asked after it, and the job asks again until it confirms.
+  if (refundNo) {
+    const state = await sendRefund(ctx.db, ctx.pay, refundNo)
+    done.push(state === 'done' ? `原路退回微信支付 ${yuan(channel)}` : `原路退回微信支付 ${yuan(channel)}（支付网关尚未确认，将自动重试）`)
+  }
+  return { message: `退款申请 #${r.refund_id}（订单 ${r.order_no}）${REFUND_STATES.refunded}：${done.join('；') || '无款项变动'}` }
 }
 
 async function rejectRefund(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
@@ -499,11 +563,12 @@ async function setDebug(ctx: CommandContext, input: CommandInput): Promise<Comma
 
 async function runJob(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
   onlyOptions(input, [])
-  const r = await runBillingJob(ctx.db, { force: true, holder: 'operator' })
+  const r = await runBillingJob(ctx.db, { force: true, holder: 'operator', pay: ctx.pay })
   if (!r.ran) fail('账期任务正在另一进程中运行，请稍后再试')
   const rep = r.report!
   return {
-    message: `账期任务已运行：自动续订 ${rep.renewed}，余额不足 ${rep.short}，加餐包 ${rep.addons}（余额不足 ${rep.addonsShort}），返还分摊话费 ${rep.credited} 张券共 ${yuan(rep.creditReturned)}，跳过 ${rep.skipped}`,
+    message: `账期任务已运行：自动续订 ${rep.renewed}，余额不足 ${rep.short}，加餐包 ${rep.addons}（余额不足 ${rep.addonsShort}），返还分摊话费 ${rep.credited} 张券共 ${yuan(rep.creditReturned)}，跳过 ${rep.skipped}；` +
+      `补完成已付订单 ${rep.settled}，无法完成而退款 ${rep.refundedOrders}，重复支付退款 ${rep.extraTrades}，退款已确认 ${rep.refundsSent}，待支付网关确认 ${rep.refundsPending}`,
     data: rep,
   }
 }

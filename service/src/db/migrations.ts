@@ -265,6 +265,48 @@ CREATE INDEX actions_user ON actions(user_id, created_at);
 `,
   },
   {
+    id: 10,
+    name: 'every paid trade ends in a finished order or money returned',
+    sql: `
+ALTER TABLE orders ADD COLUMN trade_id text;
+ALTER TABLE orders ADD COLUMN refund_reason text NOT NULL DEFAULT '';
+ALTER TABLE orders ADD COLUMN refunded_at timestamptz;
+UPDATE orders o SET trade_id = (SELECT t.prepay_id FROM trades t WHERE t.order_id = o.id AND t.status = 'paid' ORDER BY t.paid_at, t.prepay_id LIMIT 1)
+ WHERE o.status = 'finished' AND o.price > 0;
+CREATE TABLE channel_refunds (
+  refund_no text PRIMARY KEY,
+  prepay_id text NOT NULL REFERENCES trades(prepay_id),
+  order_id integer NOT NULL REFERENCES orders(id),
+  amount integer NOT NULL CHECK (amount > 0),
+  reason text NOT NULL,
+  status text NOT NULL DEFAULT 'pending',
+  tries integer NOT NULL DEFAULT 0,
+  last_error text NOT NULL DEFAULT '',
+  created_at timestamptz NOT NULL DEFAULT now(),
+  next_try_at timestamptz NOT NULL DEFAULT now(),
+  done_at timestamptz
+);
+CREATE INDEX channel_refunds_pending ON channel_refunds(next_try_at) WHERE status = 'pending';
+CREATE INDEX channel_refunds_trade ON channel_refunds(prepay_id);
+CREATE TABLE sandbox_refunds (
+  refund_no text PRIMARY KEY,
+  prepay_id text NOT NULL,
+  amount integer NOT NULL CHECK (amount > 0),
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+INSERT INTO channel_refunds (refund_no, prepay_id, order_id, amount, reason, status, done_at)
+SELECT 'RF-' || prepay_id, prepay_id, order_id, price, '退款申请已同意', 'done', refunded_at FROM trades WHERE refunded_at IS NOT NULL;
+INSERT INTO sandbox_refunds (refund_no, prepay_id, amount, created_at)
+SELECT 'RF-' || prepay_id, prepay_id, price, refunded_at FROM trades WHERE refunded_at IS NOT NULL;
+CREATE INDEX trades_paid ON trades(paid_at) WHERE status = 'paid';
+CREATE INDEX orders_open ON orders(created_at) WHERE status = 'unpaid';
+ALTER TABLE coupons ADD COLUMN source_order_id integer;
+UPDATE coupons c SET source_order_id = (SELECT o.id FROM orders o WHERE o.card_id = c.card_id AND o.type IN (0, 4) AND o.status = 'finished'
+                                         ORDER BY o.finished_at DESC, o.id DESC LIMIT 1)
+ WHERE c.spread;
+`,
+  },
+  {
     id: 20,
     name: 'failed card bindings by user and client address',
     sql: `

@@ -197,6 +197,7 @@ export async function seedSandbox(db: Db): Promise<void> {
         "INSERT INTO trades (prepay_id, order_id, price, channel, status, paid_at) VALUES ($1, $2, $3, 'app', 'paid', now())",
         [`wxseed${o.no}`, order.id, o.price],
       )
+      await tx.query('UPDATE orders SET trade_id = $1 WHERE id = $2', [`wxseed${o.no}`, order.id])
     }
   })
 }

@@ -4,8 +4,9 @@ import { OrderType, PayType, Status, type PreOrderData } from '@orvane/protocol'
 import { randomInt } from 'node:crypto'
 import type { Db, Queryable } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
-import { refuse } from '../routes/envelope'
+import { refuse, Refusal } from '../routes/envelope'
 import { ownCard, type CardRow } from './cards'
+import { orderRefundState, queueRefund, sendRefund, type RefundLog, type RefundState } from './refunds'
 import { ADDON_BILL_TYPE, dateText, isUnlocked, packageForCard, type PackageRow } from './packages'
 
 export const RECHARGE_MIN = 1000
@@ -18,7 +19,7 @@ export interface OrderRow {
   card_id: number | null
   type: number
   pay_type: number
-  status: 'unpaid' | 'finished' | 'cancelled'
+  status: 'unpaid' | 'finished' | 'refunded' | 'cancelled'
   sale_price: number
   coupon_id: number | null
   coupon_price: number
@@ -34,6 +35,8 @@ export interface OrderRow {
   event_id: number | null
   package_period: string
   item_name: string
+  trade_id: string | null
+  refund_reason: string
 }
 
 export interface OrderInput {
@@ -138,7 +141,7 @@ export async function preOrder(db: Db, user: { id: number }, input: OrderInput):
   const accountBalance = async () =>
     (await tx.query<{ balance: number }>('SELECT balance FROM users WHERE id = $1', [user.id]))[0]?.balance ?? 0
   {
-    const order: Omit<OrderRow, 'id' | 'order_no' | 'status'> = {
+    const order: Omit<OrderRow, 'id' | 'order_no' | 'status' | 'trade_id' | 'refund_reason'> = {
       user_id: user.id,
       card_id: null,
       type,
@@ -300,31 +303,82 @@ export async function orderOfUser(db: Queryable, userId: number, orderNo: string
   return order
 }
 
+/** What became of a paid order: applied, still waiting for its money, or closed with its money on the way back. */
+export type Settlement =
+  | { state: 'finished' }
+  | { state: 'unpaid' }
+  | { state: 'refunded'; orderId: number; reason: string; refundNo: string | null }
+
+/** The answer to a paid order that could not be applied: why, and where the money is. */
+export function refundedMessage(reason: string, money: RefundState | null): string {
+  return `${reason}，支付款项${money === 'done' ? '已' : '将'}原路退回`
+}
+
+/**
+ * Under the order's lock: applies an order whose money is there. A paid order that can no longer
+ * be applied (the period taken meanwhile, the card unbound, the card activated by another order)
+ * is closed and its payment written down to go back; either way no paid trade is left hanging.
+ */
+async function settleLocked(tx: Queryable, pay: PaymentGateway, order: OrderRow): Promise<Settlement> {
+  if (order.price <= 0) {
+    await applyOrder(tx, order)
+    return { state: 'finished' }
+  }
+  const trade = await pay.paidTrade(tx, order.id)
+  if (!trade) return { state: 'unpaid' }
+  await tx.query('SAVEPOINT apply_order')
+  try {
+    await applyOrder(tx, order, trade.prepayId)
+    await tx.query('RELEASE SAVEPOINT apply_order')
+    return { state: 'finished' }
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e
+    await tx.query('ROLLBACK TO SAVEPOINT apply_order')
+    const reason = e.message
+    await tx.query("UPDATE orders SET status = 'refunded', refund_reason = $2, refunded_at = now(), trade_id = $3 WHERE id = $1", [order.id, reason, trade.prepayId])
+    const refundNo = await queueRefund(tx, { refundNo: `AR${order.id}`, prepayId: trade.prepayId, orderId: order.id, amount: trade.price, reason })
+    return { state: 'refunded', orderId: order.id, reason, refundNo }
+  }
+}
+
+/** After the deciding transaction: the gateway is asked for the refund it wrote down. */
+async function afterSettle(db: Db, pay: PaymentGateway, s: Settlement, log?: RefundLog): Promise<RefundState | null> {
+  if (s.state !== 'refunded') return null
+  return s.refundNo ? sendRefund(db, pay, s.refundNo, { log }) : orderRefundState(db, s.orderId)
+}
+
 /**
  * Finishes an order once. Safe to call any number of times, concurrently: the order row is locked,
  * a finished order answers as finished, and nothing moves unless everything can.
  */
-export async function finishOrder(db: Db, pay: PaymentGateway, userId: number, orderNo: string): Promise<void> {
-  await db.transaction(async (tx) => {
+export async function finishOrder(db: Db, pay: PaymentGateway, userId: number, orderNo: string, log?: RefundLog): Promise<void> {
+  const settled = await db.transaction(async (tx): Promise<Settlement> => {
     const order = await orderOfUser(tx, userId, orderNo, true)
-    if (order.status === 'finished') return
+    if (order.status === 'finished') return { state: 'finished' }
+    if (order.status === 'refunded') return { state: 'refunded', orderId: order.id, reason: order.refund_reason, refundNo: null }
     if (order.status !== 'unpaid') refuse('订单已关闭')
-    if (order.price > 0 && (await pay.tradeState(tx, order.id)) !== 'paid') refuse('订单尚未支付成功')
-    await applyOrder(tx, order)
+    const s = await settleLocked(tx, pay, order)
+    if (s.state === 'unpaid') refuse('订单尚未支付成功')
+    return s
   })
+  const money = await afterSettle(db, pay, settled, log)
+  if (settled.state === 'refunded') refuse(refundedMessage(settled.reason, money))
 }
 
-/** Finishes an order whose trade the gateway reports paid (the gateway's notification). */
-export async function settlePaidOrder(db: Db, pay: PaymentGateway, orderId: number): Promise<void> {
-  await db.transaction(async (tx) => {
+/** Settles an order whose trade the gateway reports paid (its notification, a trade query, the job). */
+export async function settlePaidOrder(db: Db, pay: PaymentGateway, orderId: number, log?: RefundLog): Promise<Settlement['state'] | 'closed'> {
+  const settled = await db.transaction(async (tx): Promise<Settlement | null> => {
     const [order] = await tx.query<OrderRow>('SELECT * FROM orders WHERE id = $1 FOR UPDATE', [orderId])
-    if (!order || order.status !== 'unpaid') return
-    if ((await pay.tradeState(tx, order.id)) !== 'paid') return
-    await applyOrder(tx, order)
+    if (!order || order.status !== 'unpaid') return null
+    return settleLocked(tx, pay, order)
   })
+  if (!settled) return 'closed'
+  await afterSettle(db, pay, settled, log)
+  return settled.state
 }
 
-export async function applyOrder(tx: Queryable, order: OrderRow): Promise<void> {
+/** Gives what the order bought and takes what it costs; `tradeId` names the trade that paid it. */
+export async function applyOrder(tx: Queryable, order: OrderRow, tradeId: string | null = null): Promise<void> {
   // Locks in one order everywhere (user, then card, then coupon) so that finishes never deadlock.
   let user: { id: number; balance: number }
   let card: CardRow | undefined
@@ -375,7 +429,7 @@ export async function applyOrder(tx: Queryable, order: OrderRow): Promise<void> 
       await applyActivation(tx, order, card!)
       break
   }
-  await tx.query("UPDATE orders SET status = 'finished', finished_at = now() WHERE id = $1", [order.id])
+  await tx.query("UPDATE orders SET status = 'finished', finished_at = now(), trade_id = $2 WHERE id = $1", [order.id, tradeId])
 }
 
 async function unlockIfReached(tx: Queryable, cardId: number, packageId: number | null) {
@@ -441,11 +495,19 @@ async function applyActivation(tx: Queryable, order: OrderRow, card: CardRow) {
   for (const c of coupons) {
     for (let i = 0; i < (Number(c.count) || 0); i++, month++) {
       await tx.query(
-        `INSERT INTO coupons (card_id, name, price, valid_from, valid_to, spread)
-         SELECT $1, $2, $3, m, m + interval '1 month', true
+        `INSERT INTO coupons (card_id, name, price, valid_from, valid_to, spread, source_order_id)
+         SELECT $1, $2, $3, m, m + interval '1 month', true, $5
            FROM (SELECT (date_trunc('month', now() AT TIME ZONE 'Asia/Shanghai') + make_interval(months => $4)) AT TIME ZONE 'Asia/Shanghai' AS m) x`,
-        [card.id, c.name, c.price, month],
+        [card.id, c.name, c.price, month, order.id],
       )
     }
   }
+  // This month's coupon is in force from now: its amount leaves the spread credit in this same
+  // transaction, as the job does for each later month, so no page ever shows the credit before it.
+  const released = await tx.query<{ price: number }>(
+    'UPDATE coupons SET released_at = now() WHERE card_id = $1 AND spread AND released_at IS NULL AND valid_from <= now() RETURNING price',
+    [card.id],
+  )
+  const sum = released.reduce((a, r) => a + r.price, 0)
+  if (sum > 0) await tx.query('UPDATE cards SET coupon_balance = GREATEST(0, coupon_balance - $2) WHERE id = $1', [card.id, sum])
 }

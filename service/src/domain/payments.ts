@@ -71,7 +71,8 @@ export async function createJsOrder(
 
 export async function tradeResult(db: Db, pay: PaymentGateway, userId: number, orderNo: string): Promise<{ status: number; orderNo: string }> {
   const order = await orderOfUser(db, userId, orderNo)
-  if (order.status === 'finished') return { status: 1, orderNo }
+  // A refunded order was paid too: the finish that follows says why the money went back.
+  if (order.status === 'finished' || order.status === 'refunded') return { status: 1, orderNo }
   const state = await pay.tradeState(db, order.id)
   // A paid trade finishes its order here too, in case the gateway's notification was lost.
   if (state === 'paid') await settlePaidOrder(db, pay, order.id)

@@ -6,6 +6,8 @@ import { ownCard } from './cards'
 import { timeText } from './packages'
 
 export const REFUND_DAYS = 7
+const ALREADY_FILED = '该订单已申请退款'
+const UNIQUE_VIOLATION = '23505'
 export const REFUND_STATES = { pending: '审核中', refunded: '已退款', rejected: '已驳回' } as const
 const STATUS_OF_STATE: Record<string, number> = { 审核中: 1, 已退款: 2, 已驳回: 3 }
 
@@ -22,18 +24,22 @@ interface RecordRow {
   refundable: boolean
   refund_state: string | null
   refund_text: string | null
+  refund_reason: string
 }
 
 async function records(db: Queryable, userId: number, cardId: number | null, onlyType: number | null): Promise<RecordRow[]> {
-  // Orders of the card, and the account's own recharges that belong to no card.
+  // Orders of the card, and the account's own recharges that belong to no card. A paid order that
+  // could not be applied is listed too, as refunded, with the reason its money went back.
   if (cardId) await ownCard(db, userId, cardId)
   return db.query<RecordRow>(
     `SELECT o.id, o.order_no, o.type, o.item_name, o.sale_price, o.account_price, o.card_price, o.price,
             ${timeText('o.created_at')} AS created_text,
-            (o.price > 0 AND r.id IS NULL AND o.finished_at > now() - interval '${REFUND_DAYS} days') AS refundable,
-            r.status AS refund_state, ${timeText('r.created_at')} AS refund_text
+            (o.status = 'finished' AND o.price > 0 AND r.id IS NULL AND o.finished_at > now() - interval '${REFUND_DAYS} days') AS refundable,
+            CASE WHEN o.status = 'refunded' THEN '${REFUND_STATES.refunded}' ELSE r.status END AS refund_state,
+            CASE WHEN o.status = 'refunded' THEN ${timeText('o.refunded_at')} ELSE ${timeText('r.created_at')} END AS refund_text,
+            CASE WHEN o.status = 'refunded' THEN o.refund_reason ELSE coalesce(r.note, '') END AS refund_reason
        FROM orders o LEFT JOIN refunds r ON r.order_id = o.id
-      WHERE o.user_id = $1 AND o.status = 'finished'
+      WHERE o.user_id = $1 AND o.status IN ('finished', 'refunded')
         AND ($2::int IS NULL OR o.card_id = $2 OR o.card_id IS NULL)
         AND ($3::int IS NULL OR o.type = $3)
       ORDER BY o.created_at DESC, o.id DESC
@@ -41,6 +47,9 @@ async function records(db: Queryable, userId: number, cardId: number | null, onl
     [userId, cardId, onlyType],
   )
 }
+
+const refundedFields = (r: RecordRow) =>
+  r.refund_state === REFUND_STATES.refunded ? { refundStatus: REFUND_STATES.refunded, ...(r.refund_reason ? { refundReason: r.refund_reason } : {}) } : {}
 
 export async function orderLog(db: Queryable, user: { id: number; telephone: string }, cardId: number | null, type: string): Promise<OrderLogEntry[]> {
   const rows = await records(db, user.id, cardId, type === '' ? null : Number(type))
@@ -54,6 +63,7 @@ export async function orderLog(db: Queryable, user: { id: number; telephone: str
     price: r.price,
     telephone: user.telephone,
     createTime: r.created_text,
+    ...refundedFields(r),
   }))
 }
 
@@ -70,6 +80,7 @@ export async function refundList(db: Queryable, user: { id: number; telephone: s
     status: r.refund_state ? (STATUS_OF_STATE[r.refund_state] ?? 0) : r.refundable ? REFUNDABLE_STATUS : 0,
     refundStatus: r.refund_state ?? (r.refundable ? '申请退款' : '不可退款'),
     refundTime: r.refund_text ?? '',
+    ...(r.refund_state && r.refund_state !== REFUND_STATES.pending && r.refund_reason ? { refundReason: r.refund_reason } : {}),
   }))
 }
 
@@ -89,16 +100,22 @@ export async function addRefund(db: Db, userId: number, input: { orderNo: string
       const [file] = id ? await tx.query('SELECT 1 FROM files WHERE id = $1 AND user_id = $2 FOR SHARE', [id, userId]) : []
       if (!file) refuse('凭证图片无效，请重新上传')
     }
-    const [order] = await tx.query<{ id: number; refundable: boolean; has_refund: boolean }>(
-      `SELECT o.id, (o.status = 'finished' AND o.price > 0 AND o.finished_at > now() - interval '${REFUND_DAYS} days') AS refundable,
-              EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = o.id) AS has_refund
+    // The order first: a second request for it waits here, and then sees the first one's row.
+    const [order] = await tx.query<{ id: number; refundable: boolean; status: string }>(
+      `SELECT o.id, o.status, (o.status = 'finished' AND o.price > 0 AND o.finished_at > now() - interval '${REFUND_DAYS} days') AS refundable
          FROM orders o WHERE o.order_no = $1 AND o.user_id = $2 FOR UPDATE`,
       [input.orderNo, userId],
     )
     if (!order) refuse('订单不存在')
-    if (order.has_refund) refuse('该订单已申请退款')
+    if (order.status === 'refunded') refuse('该订单已退款')
+    const [filed] = await tx.query('SELECT 1 FROM refunds WHERE order_id = $1', [order.id])
+    if (filed) refuse(ALREADY_FILED)
     if (!order.refundable) refuse('该订单不支持退款')
     await tx.query('INSERT INTO refunds (order_id, user_id, photo, description) VALUES ($1, $2, $3, $4)', [order.id, userId, photo, description])
+  }).catch((e: unknown) => {
+    // Requests racing past each other end on the one-request-per-order key: the same answer as a second request.
+    if ((e as { code?: string })?.code === UNIQUE_VIOLATION) refuse(ALREADY_FILED)
+    throw e
   })
 }
 

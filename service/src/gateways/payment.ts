@@ -1,18 +1,29 @@
-// The payment gateway: creates trades for orders and says whether a trade is paid.
+// The payment gateway: creates trades for orders, says whether a trade is paid, and returns money.
 // The sandbox gateway keeps its trades in the database; a sandbox endpoint confirms or cancels them.
 import { randomId } from '../auth/crypto'
-import type { Queryable } from '../db'
+import type { Db, Queryable } from '../db'
 import { refuse } from '../routes/envelope'
 
 export type TradeState = 'paid' | 'pending' | 'cancelled' | 'none'
+
+export interface PaidTrade {
+  prepayId: string
+  price: number
+}
 
 export interface PaymentGateway {
   readonly merchantId: string
   createTrade(db: Queryable, input: { orderId: number; price: number; channel: 'app' | 'js'; openid: string }): Promise<{ prepayId: string }>
   /** The state of the order's trades at the gateway: paid when any of them is. */
   tradeState(db: Queryable, orderId: number): Promise<TradeState>
-  /** Returns `amount` of the order's paid trade to the payer, once per refund number. */
-  refundTrade(db: Queryable, input: { orderId: number; amount: number; refundNo: string }): Promise<void>
+  /** The order's first paid trade, the one that pays for it; null while none is paid. */
+  paidTrade(db: Queryable, orderId: number): Promise<PaidTrade | null>
+  /**
+   * Returns `amount` of a paid trade to the payer. Idempotent by `refundNo`: asking again with the
+   * same number, after an answer that was lost or late, returns nothing more. Throws when the
+   * gateway refuses or cannot be reached. Never called inside a transaction of ours.
+   */
+  refundTrade(db: Db, input: { prepayId: string; amount: number; refundNo: string }): Promise<void>
 }
 
 export const sandboxPayment: PaymentGateway = {
@@ -34,12 +45,30 @@ export const sandboxPayment: PaymentGateway = {
     if (rows.some((r) => r.status === 'pending')) return 'pending'
     return rows.length ? 'cancelled' : 'none'
   },
-  async refundTrade(db, input) {
-    const rows = await db.query<{ price: number }>(
-      "UPDATE trades SET refunded_at = now() WHERE order_id = $1 AND status = 'paid' AND refunded_at IS NULL AND price = $2 RETURNING price",
-      [input.orderId, input.amount],
+  async paidTrade(db, orderId) {
+    const [t] = await db.query<{ prepay_id: string; price: number }>(
+      "SELECT prepay_id, price FROM trades WHERE order_id = $1 AND status = 'paid' ORDER BY paid_at, prepay_id LIMIT 1",
+      [orderId],
     )
-    if (rows.length !== 1) throw new Error(`no paid trade of ${input.amount} fen to refund for order ${input.orderId}`)
+    return t ? { prepayId: t.prepay_id, price: t.price } : null
+  },
+  async refundTrade(db, input) {
+    await db.transaction(async (tx) => {
+      // The trade first: two refunds of one trade queue here, and the second sees the first.
+      const [trade] = await tx.query<{ price: number; status: string }>('SELECT price, status FROM trades WHERE prepay_id = $1 FOR UPDATE', [input.prepayId])
+      const [done] = await tx.query<{ prepay_id: string; amount: number }>('SELECT prepay_id, amount FROM sandbox_refunds WHERE refund_no = $1', [input.refundNo])
+      if (done) {
+        if (done.prepay_id !== input.prepayId || done.amount !== input.amount) throw new Error(`refund ${input.refundNo} was made for another trade or amount`)
+        return
+      }
+      if (!trade || trade.status !== 'paid') throw new Error(`trade ${input.prepayId} is not paid`)
+      const [{ sum }] = await tx.query<{ sum: number }>('SELECT coalesce(sum(amount), 0)::int AS sum FROM sandbox_refunds WHERE prepay_id = $1', [input.prepayId])
+      if (!Number.isSafeInteger(input.amount) || input.amount <= 0 || sum + input.amount > trade.price) {
+        throw new Error(`refund of ${input.amount} fen exceeds what is left of trade ${input.prepayId}`)
+      }
+      await tx.query('INSERT INTO sandbox_refunds (refund_no, prepay_id, amount) VALUES ($1, $2, $3)', [input.refundNo, input.prepayId, input.amount])
+      await tx.query('UPDATE trades SET refunded_at = now() WHERE prepay_id = $1', [input.prepayId])
+    })
   },
 }
 
@@ -51,6 +80,9 @@ export const unconfiguredPayment: PaymentGateway = {
   },
   async tradeState() {
     return 'none'
+  },
+  async paidTrade() {
+    return null
   },
   async refundTrade() {
     throw new Error('no payment merchant configured')

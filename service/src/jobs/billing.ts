@@ -1,5 +1,6 @@
 // The billing period job: automatic renewal of base packages, automatic add-on packs when a
-// period's flow runs out, and the monthly return of an activity's spread credit.
+// period's flow runs out, the monthly return of an activity's spread credit, and the
+// reconciliation of payments (jobs/reconcile.ts).
 // Periods themselves need no work: a period is current while now() lies inside it, so the next one
 // takes over at its start by itself. Every automatic order is an ordinary order of the order log,
 // placed and finished in one transaction with the same row locks as a user's own.
@@ -8,7 +9,9 @@ import type { Db, Queryable } from '../db'
 import type { CardRow } from '../domain/cards'
 import { applyOrder, newOrderNo, periodText, type OrderRow } from '../domain/orders'
 import { ADDON_BILL_TYPE, isUnlocked, type PackageRow } from '../domain/packages'
+import type { PaymentGateway } from '../gateways/payment'
 import { Refusal } from '../routes/envelope'
+import { emptyReconcile, reconcilePayments, type ReconcileReport } from './reconcile'
 
 /** Renewal opens this long before a period ends, and is still tried this long after it. */
 export const RENEW_BEFORE = '3 days'
@@ -23,7 +26,7 @@ export interface JobLog {
 
 const quiet: JobLog = { info() {}, warn() {} }
 
-export interface BillingReport {
+export interface BillingReport extends ReconcileReport {
   renewed: number
   /** Renewals due that the balances could not pay: nothing charged, the reminder shows. */
   short: number
@@ -36,7 +39,16 @@ export interface BillingReport {
   skipped: number
 }
 
-export const emptyReport = (): BillingReport => ({ renewed: 0, short: 0, addons: 0, addonsShort: 0, credited: 0, creditReturned: 0, skipped: 0 })
+export const emptyReport = (): BillingReport => ({
+  renewed: 0,
+  short: 0,
+  addons: 0,
+  addonsShort: 0,
+  credited: 0,
+  creditReturned: 0,
+  skipped: 0,
+  ...emptyReconcile(),
+})
 
 export function addReports(a: BillingReport, b: BillingReport): BillingReport {
   const sum = emptyReport()
@@ -245,8 +257,9 @@ async function eachCard(ids: number[], work: (id: number) => Promise<Outcome>, l
 }
 
 /** One pass over everything that is due now. Safe to repeat: work already done is found done. */
-export async function billingPass(db: Db, log: JobLog = quiet): Promise<BillingReport> {
-  const report = emptyReport()
+export async function billingPass(db: Db, log: JobLog = quiet, pay?: PaymentGateway): Promise<BillingReport> {
+  // Payments first: an order paid for and left open is the user's money waiting.
+  const report: BillingReport = { ...emptyReport(), ...(pay ? await reconcilePayments(db, pay, log) : {}) }
   const credit = await returnCredit(db)
   report.credited = credit.coupons
   report.creditReturned = credit.amount

@@ -1,5 +1,6 @@
 // Runs the billing job: every service process ticks, the lease lets one of them work at a time.
 import type { Db } from '../db'
+import type { PaymentGateway } from '../gateways/payment'
 import { addReports, billingPass, emptyReport, type BillingReport, type JobLog } from './billing'
 import { advanceClock, DAY_MS } from './clock'
 import { claimLease, processHolder, releaseLease } from './lease'
@@ -17,12 +18,15 @@ export interface RunOptions {
   force?: boolean
   /** Spacing after this run before a timer run may start again. */
   gapMs?: number
+  /** The payment gateway, for the reconciliation of payments; without it that part is left out. */
+  pay?: PaymentGateway
 }
 
 export type RunResult = { ran: true; report: BillingReport } | { ran: false; report: null }
 
 const describe = (r: BillingReport) =>
-  `renewed ${r.renewed}, short ${r.short}, add-ons ${r.addons}, add-ons short ${r.addonsShort}, credit coupons ${r.credited} (${r.creditReturned} fen), skipped ${r.skipped}`
+  `renewed ${r.renewed}, short ${r.short}, add-ons ${r.addons}, add-ons short ${r.addonsShort}, credit coupons ${r.credited} (${r.creditReturned} fen), skipped ${r.skipped}, ` +
+  `paid orders settled ${r.settled}, refunded ${r.refundedOrders}, extra trades ${r.extraTrades}, refunds sent ${r.refundsSent}, pending ${r.refundsPending}`
 
 async function withLease<T>(db: Db, options: RunOptions, work: () => Promise<T>, result: (t: T) => string): Promise<{ ran: true; value: T } | { ran: false }> {
   const holder = options.holder ?? processHolder
@@ -39,7 +43,7 @@ async function withLease<T>(db: Db, options: RunOptions, work: () => Promise<T>,
 
 /** One run of the job, when this runner gets the lease; otherwise another runner is at work. */
 export async function runBillingJob(db: Db, options: RunOptions = {}): Promise<RunResult> {
-  const done = await withLease(db, options, () => billingPass(db, options.log), describe)
+  const done = await withLease(db, options, () => billingPass(db, options.log, options.pay), describe)
   return done.ran ? { ran: true, report: done.value } : { ran: false, report: null }
 }
 
@@ -57,7 +61,7 @@ export async function passTime(db: Db, ms: number, options: RunOptions & { waitM
         let report = emptyReport()
         for (let left = ms; left > 0; left -= DAY_MS) {
           await advanceClock(db, Math.min(left, DAY_MS))
-          report = addReports(report, await billingPass(db, options.log))
+          report = addReports(report, await billingPass(db, options.log, options.pay))
         }
         return report
       },
@@ -70,14 +74,20 @@ export async function passTime(db: Db, ms: number, options: RunOptions & { waitM
 }
 
 /** Ticks every `intervalMs` in this process; returns the stop function. */
-export function startBillingTimer(db: Db, intervalMs: number, log: JobLog & { error(obj: object, msg: string): void }, files?: FileStore): () => void {
+export function startBillingTimer(
+  db: Db,
+  intervalMs: number,
+  log: JobLog & { error(obj: object, msg: string): void },
+  deps: { files?: FileStore; pay?: PaymentGateway } = {},
+): () => void {
+  const { files, pay } = deps
   let running = false
   const tick = async () => {
     if (running) return
     running = true
     try {
       // Spaced by a little less than the interval, so one process's tick is not lost to another's.
-      const r = await runBillingJob(db, { log, gapMs: Math.floor(intervalMs * 0.8) })
+      const r = await runBillingJob(db, { log, pay, gapMs: Math.floor(intervalMs * 0.8) })
       if (r.ran && Object.values(r.report).some((n) => n > 0)) log.info({ report: r.report }, 'billing job run')
     } catch (err) {
       log.error({ err }, 'billing job failed')

@@ -84,7 +84,7 @@ export function registerSandbox(app: FastifyInstance, svc: Services) {
     if (!Number.isFinite(days) || !Number.isFinite(hours) || days < 0 || hours < 0 || ms <= 0 || ms > 400 * DAY_MS) {
       return envelope(Status.BAD_REQUEST, '参数取值无效：advanceDays / advanceHours（共0到400天）')
     }
-    const report = await passTime(db, ms, { log: svc.log })
+    const report = await passTime(db, ms, { log: svc.log, pay: svc.pay })
     return ok({ advancedMs: ms, report }, '时间已前进')
   })
 

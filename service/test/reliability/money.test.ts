@@ -1,16 +1,23 @@
 // Money under concurrency: many requests at once on every call that moves money. Afterwards what
 // came in equals what the balances hold plus what was spent, no balance is below zero, and no order
-// or coupon counts twice. On a PostgreSQL server (TEST_DATABASE_URL) the requests truly overlap.
+// or coupon counts twice; every paid trade ends in a finished order or in money returned, and no
+// user ends up with money from nothing. On a PostgreSQL server (TEST_DATABASE_URL) the requests
+// truly overlap.
 import { Status } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runCommand } from '../../src/admin/commands'
+import { runBillingJob } from '../../src/jobs'
+import { advanceClock } from '../../src/jobs/clock'
 import { makeService, signIn, type Client } from '../helpers'
+import { moneyBalance, unsettledTrades } from './payments'
 import { balances, brokenInvariants, conserved, ledger, report } from './support'
 
 const AT_ONCE = 30
 let app: FastifyInstance
-const totals = { tried: 0, refused: 0, violations: 0 }
+const totals = { tried: 0, refused: 0, violations: 0, unsettledTrades: 0, moneyFromNothing: 0 }
+/** Every user the suite made, for the money figures at the end. */
+const users = new Set<number>()
 const problems: string[] = []
 const db = () => app.services.db
 
@@ -18,7 +25,15 @@ beforeAll(async () => {
   app = await makeService()
 })
 afterAll(async () => {
-  report({ suite: 'money under concurrency', tried: totals.tried, refused: totals.refused, violations: totals.violations, notes: problems })
+  report({
+    suite: 'money under concurrency',
+    tried: totals.tried,
+    refused: totals.refused,
+    violations: totals.violations,
+    unsettledTrades: totals.unsettledTrades,
+    moneyFromNothing: totals.moneyFromNothing,
+    notes: problems,
+  })
   await app.close()
 })
 
@@ -40,6 +55,12 @@ async function pay(c: Client, orderNo: string, price: number): Promise<void> {
   await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trade.data.prepayId, action: 'confirm' } })
 }
 
+/** Lets the app's own time to finish pass, then runs the job, which settles what is still open. */
+async function settleByJob(): Promise<void> {
+  await advanceClock(db(), 3 * 60_000)
+  expect((await runBillingJob(db(), { force: true, pay: app.services.pay })).ran).toBe(true)
+}
+
 /** Runs `n` calls at once and counts them. */
 async function atOnce<T>(n: number, call: (i: number) => Promise<T>): Promise<T[]> {
   totals.tried += n
@@ -50,6 +71,17 @@ async function checkInvariants(label: string, users: number[], cards: number[], 
   const found = await brokenInvariants(db())
   const l = await ledger(db(), users, cards, start)
   if (!conserved(l)) found.push(`money not conserved: ${JSON.stringify(l)}`)
+  if (found.length) {
+    totals.violations += found.length
+    problems.push(...found.map((f) => `${label}: ${f}`))
+  }
+  expect(found, label).toEqual([])
+}
+
+/** The whole of the users' money: paid in and given equals held, returned and consumed. */
+async function checkMoney(label: string, uids: number[]): Promise<void> {
+  const found = await brokenInvariants(db())
+  for (const m of await moneyBalance(db(), uids)) if (m.created !== 0) found.push(`user ${m.userId}: ${m.created > 0 ? 'from nothing' : 'lost'} ${Math.abs(m.created)} fen`)
   if (found.length) {
     totals.violations += found.length
     problems.push(...found.map((f) => `${label}: ${f}`))
@@ -69,7 +101,9 @@ async function withMoney(iccid: string, account: number, card: number): Promise<
     const pre = await c.post<{ orderNo: string }>('/preOrder', order({ type, cardId: type === 1 ? cardId : '', price, payType: 3 }))
     await pay(c, pre.data.orderNo, price)
   }
-  return { c, cardId, uid: await userId(c) }
+  const uid = await userId(c)
+  users.add(uid)
+  return { c, cardId, uid }
 }
 
 describe('money under concurrency', () => {
@@ -188,6 +222,8 @@ describe('money under concurrency', () => {
       c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: o.order_no, tradeRefundPhoto: '', tradeRefundDescription: '重复扣费' }),
     )
     expect(asks.filter((a) => a.status === 200)).toHaveLength(1)
+    // A request that lost the race hears what a second request hears.
+    expect(asks.filter((a) => a.status !== 200).map((a) => a.message)).toEqual(Array(AT_ONCE - 1).fill('该订单已申请退款'))
     totals.refused += asks.length - 1
     const decisions = await atOnce(AT_ONCE, (i) =>
       runCommand({ db: db(), pay: app.services.pay }, i % 2 ? 'refund reject' : 'refund approve', { args: [o.order_no], options: {} }).then(
@@ -227,5 +263,81 @@ describe('money under concurrency', () => {
     const recharge = await c.post<{ orderNo: string }>('/preOrder', order({ type: 1, cardId, price: 1000, payType: 3 }))
     await pay(c, recharge.data.orderNo, 1000)
     await checkInvariants('short balance', [uid], [cardId], 0)
+  })
+  it(`${AT_ONCE} base packages paid at once for one free next period: one is applied, the others' money goes back`, async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001008', 0, 0)
+    const base = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 1, cardPackageId: await pkgId('5GB月包'), payType: 2 }))
+    await pay(c, base.data.orderNo, 1990)
+    const tenGb = await pkgId('10GB')
+    const pres = await atOnce(AT_ONCE, () => c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 1, cardPackageId: tenGb, payType: 2 })))
+    expect(pres.every((p) => p.status === 200)).toBe(true)
+    const trades = await atOnce(AT_ONCE, (i) => c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pres[i].data.orderNo, price: 2990, appId: '' }))
+    // Every payment notice races the app's own finish of the same order.
+    const answers = await atOnce<{ status: number; message: string } | null>(AT_ONCE * 2, async (i) =>
+      i % 2
+        ? (await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trades[i >> 1].data.prepayId, action: 'confirm' } }), null)
+        : c.post('/finishOrder', { telephone: '', orderNo: pres[i >> 1].data.orderNo, cardId }),
+    )
+    const faults = answers.filter((a) => a && /服务繁忙/.test(a.message))
+    expect(faults).toEqual([])
+    const states = await db().query<{ status: string; n: number }>(
+      "SELECT status, count(*)::int AS n FROM orders WHERE user_id = $1 AND type = 3 AND status <> 'unpaid' GROUP BY status ORDER BY status",
+      [uid],
+    )
+    expect(states).toEqual([
+      { status: 'finished', n: 2 },
+      { status: 'refunded', n: AT_ONCE - 1 },
+    ])
+    totals.refused += AT_ONCE - 1
+    await checkInvariants('one free period paid many times', [uid], [cardId], 0)
+  })
+
+  it('an activation refunded after its coupon and free balance were spent returns only what they did not pay for', async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000000044', 0, 0)
+    const pre = await c.post<{ orderNo: string }>('/preOrder', order({ type: 0, cardId, price: 1, payType: 3 }))
+    await pay(c, pre.data.orderNo, 10000)
+    const [pkg] = await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '15GB月包%' AND channel_id = 2")
+    const [coupon] = (await c.get<{ id: number }[]>('/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: pkg.id, orderType: 3 })).data
+    const buy = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 1, couponId: coupon.id, cardPackageId: pkg.id, payType: 1 }))
+    expect((await c.post('/finishOrder', { telephone: '', orderNo: buy.data.orderNo, cardId })).data).toBe(1)
+    expect((await c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: pre.data.orderNo, tradeRefundPhoto: '', tradeRefundDescription: '不想用了' })).status).toBe(200)
+    // Two operators approve at the same moment.
+    const decided = await atOnce(2, () =>
+      runCommand({ db: db(), pay: app.services.pay }, 'refund approve', { args: [pre.data.orderNo], options: {} }).then(
+        () => true,
+        () => false,
+      ),
+    )
+    expect(decided.filter(Boolean)).toHaveLength(1)
+    totals.refused += 1
+    const [r] = await db().query<{ status: string }>('SELECT r.status FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.order_no = $1', [pre.data.orderNo])
+    expect(r.status).toBe('已退款')
+    void cardId
+    // The balances alone do not add up here (the spent gift was kept back from the channel's refund), the whole of the money does.
+    await checkMoney('activation refunded after its gifts were spent', [uid])
+  })
+
+  it('a paid order left open, and one order paid twice, are settled by the job', async () => {
+    const { c, cardId, uid } = await withMoney('89860000000000001009', 0, 0)
+    const pre = await c.post<{ orderNo: string }>('/preOrder', order({ type: 1, cardId, price: 2500, payType: 3 }))
+    const trades = await atOnce(2, () => c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pre.data.orderNo, price: 2500, appId: '' }))
+    // Both sheets paid, no notification reaches the service, and the app never finishes.
+    for (const t of trades) await db().query("UPDATE trades SET status = 'paid', paid_at = now() WHERE prepay_id = $1", [t.data.prepayId])
+    await settleByJob()
+    expect(await balances(db(), [uid], [cardId])).toBe(2500)
+    await checkInvariants('left open', [uid], [cardId], 0)
+  })
+
+  it('afterwards every paid trade has its finished order or its money back, and no user holds money from nothing', async () => {
+    await settleByJob()
+    totals.unsettledTrades = await unsettledTrades(db())
+    const money = await moneyBalance(db(), [...users])
+    totals.moneyFromNothing = money.reduce((a, m) => a + Math.max(0, m.created), 0)
+    const lost = money.filter((m) => m.created < 0)
+    if (totals.unsettledTrades) problems.push(`${totals.unsettledTrades} paid trades without a finished or refunded order`)
+    if (totals.moneyFromNothing) problems.push(`${totals.moneyFromNothing} fen from nothing: ${JSON.stringify(money.filter((m) => m.created > 0))}`)
+    if (lost.length) problems.push(`money lost by users: ${JSON.stringify(lost)}`)
+    totals.violations += (totals.unsettledTrades ? 1 : 0) + (totals.moneyFromNothing ? 1 : 0) + lost.length
+    expect({ unsettled: totals.unsettledTrades, fromNothing: totals.moneyFromNothing, lost }).toEqual({ unsettled: 0, fromNothing: 0, lost: [] })
   })
 })

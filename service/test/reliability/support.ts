@@ -28,6 +28,9 @@ export interface Figures {
   lost?: number
   violations: number
   leaks?: number
+  /** Paid trades without a finished or refunded order, and fen users hold from nothing (the money suite). */
+  unsettledTrades?: number
+  moneyFromNothing?: number
   notes?: string[]
 }
 

@@ -7,6 +7,10 @@ export interface PurchaseRow {
   name: string
   /** "-29.9元" */
   amount: string
+  /** "已支付", or "已退款" for an order whose money went back. */
+  state: string
+  /** Why the money went back; "" when it did not. */
+  reason: string
   createTime: string
 }
 
@@ -34,6 +38,8 @@ export default class PurchaseRecordPage extends Page {
     return this.list.map((e) => ({
       name: e.cardPackageName ?? '',
       amount: `-${this.ctx.common.calePriceString(e.salePrice)}元`,
+      state: e.refundStatus || '已支付',
+      reason: e.refundStatus ? (e.refundReason ?? '') : '',
       createTime: e.createTime ?? '',
     }))
   }
