@@ -44,6 +44,7 @@ export const PAGES: PageRoute[] = [
   { path: 'pages/console/index', title: 'Console', header: 'own-noback' },
   { path: 'pages/WeChat/index', title: 'Orvane', header: 'own' },
   { path: 'pages/WaitingForPayment/index', title: 'Orvane', header: 'own' },
+  { path: 'pages/usage/index', title: 'Orvane', header: 'own' },
 ]
 
 export const TABS = [
