@@ -35,7 +35,7 @@ describe('usage page', () => {
     expect(sent(w.platform.callsTo('/usage/history')[0])).toEqual({ telephone: '', cardId: '22' })
     expect(vm.pacingText).toBe('剩余 5.9GB，距到期 20 天，日均可用 0.29GB')
     expect(vm.forecastText).toBe('按近7天日均 0.42GB，预计 1月24日用完')
-    expect(vm.averageText).toBe('近7天日均 0.42GB')
+    expect(vm.averageText).toBe('')
     // The whole period has slots; the day without a report stays null, days to come are future.
     expect(vm.days).toHaveLength(30)
     expect(vm.days[9]).toEqual({ date: '2024-01-10', usedMb: null, future: false })

@@ -15,7 +15,7 @@ import {
 } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { forecastText, gb1, pacingText } from '../../utils/usage'
+import { forecastText, gb1, gb2, pacingText } from '../../utils/usage'
 
 export type LoadState = 'idle' | 'loading' | 'done' | 'error'
 export type Shown = 'current' | 'previous'
@@ -80,10 +80,12 @@ export default class UsagePage extends Page {
     return h ? recentAverage([...(h.previous?.days ?? []), ...(h.current?.days ?? [])], h.today) : null
   }
 
-  /** Average per day over the latest reported days (up to 7). */
+  /** Average per day over the latest reported days (up to 7); the run-out forecast says it already. */
   get averageText(): string {
+    const h = this.history
     const a = this.average
-    return a ? `近${a.days}天日均 ${(a.mbPerDay / 1024).toFixed(2)}GB` : '近7天暂无用量记录'
+    if (h?.current && forecast(h.current, a, h.today).kind === 'runs-out') return ''
+    return a ? `近${a.days}天日均 ${gb2(a.mbPerDay)}GB` : '近7天暂无用量记录'
   }
 
   get pacingText(): string {
