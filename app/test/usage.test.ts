@@ -1,5 +1,6 @@
 import type { UsageAlerts, UsageHistory } from '@orvane/protocol'
 import { describe, expect, it } from 'vitest'
+import type { Platform } from '../src/platform/platform'
 import IndexPage from '../src/pages/index/index'
 import StepPage from '../src/pages/step/index'
 import UsagePage from '../src/pages/usage/index'
@@ -60,7 +61,8 @@ describe('usage page', () => {
   it('turns an alert on, asking leave for notifications, and keeps the switch as it was on a refusal', async () => {
     const w = makeWorld()
     let asked = 0
-    w.platform.requestNotifications = async () => (asked++, true)
+    const platform: Platform = w.platform
+    platform.requestNotifications = async () => (asked++, true)
     w.platform
       .on('/usage/history', ok(history()))
       .on('/usage/alerts', ok(alerts()))
@@ -115,7 +117,8 @@ describe('home usage banner', () => {
   it('notifies through the system once per alert, where leave was granted', async () => {
     const { vm, platform } = home(alerts({ alerts: [raised] }))
     const notes: string[] = []
-    platform.notify = async (n) => (notes.push(n.tag), true)
+    const seam: Platform = platform
+    seam.notify = async (n) => (notes.push(n.tag), true)
     vm.onShow()
     await flush(20)
     vm.onShow()
