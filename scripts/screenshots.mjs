@@ -117,6 +117,8 @@ let seq = 100
 const newPhone = () => `1390000${String(++seq).padStart(4, '0')}`
 
 const HOME = 'pages/index/index'
+/** The running service, for shots that change the sandbox's state. */
+let serviceOf
 const MY = 'pages/my/index'
 
 // Each shot: a fresh browser context, a user (demo by default, null = logged out, 'new' = a newcomer),
@@ -152,6 +154,10 @@ const SHOTS = [
     await press(p, 'pages/submit/index', '关于自动续订')
   } },
   { name: 'package-change', path: '/pages/change_package/index' },
+  { name: 'usage', path: '/pages/usage/index' },
+  { name: 'packages-fit', path: '/pages/step/index?step=2', act: async (p) => {
+    await p.locator(visible('pages/step/index')).getByText('按您的用量推荐').scrollIntoViewIfNeeded()
+  } },
   { name: 'change-binding', path: '/pages/change_bindding/index' },
   { name: 'settings', path: '/pages/set_up/index' },
   { name: 'settings-logout', path: '/pages/set_up/index', act: (p) => press(p, 'pages/set_up/index', '退出登录') },
@@ -204,12 +210,22 @@ const SHOTS = [
   // On a desktop browser the app stays a phone-width column.
   { name: 'wide-home', path: '/pages/index/index', viewport: { width: 1280, height: 800 }, mobile: false },
   { name: 'wide-card-switch', path: '/pages/index/index', viewport: { width: 1280, height: 800 }, mobile: false, act: (p) => press(p, HOME, '切换卡号') },
+  // Last: it changes the demo card's figures for every later picture.
+  { name: 'home-usage-alert', path: '/pages/usage/index', act: async (p, snap) => {
+    await within(p, 'pages/usage/index').getByRole('switch').first().click()
+    await settle(p)
+    await serviceOf.post('/sandbox/card', { iccid: '10000022', usedFlow: 8400 })
+    await reopen(p, 'pages/usage/index')
+    await snap('usage-alerts')
+    await reopen(p, HOME)
+  } },
 ]
 
 ensureInstalled()
 buildAppIfStale()
 mkdirSync(outDir, { recursive: true })
 const service = await startService()
+serviceOf = service
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
 const tokens = new Map()
 let failed = 0

@@ -74,3 +74,17 @@ self.addEventListener('fetch', (event) => {
   if (!navigation && state === false) return
   event.respondWith(answer(event, url))
 })
+
+// A tap on a usage notification brings the app forward (or opens it) at home, where the alert's
+// banner leads on to buying.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(
+    (async () => {
+      const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      const client = open.find((c) => c.url.startsWith(scope))
+      if (client) return client.focus()
+      return self.clients.openWindow(scope)
+    })(),
+  )
+})

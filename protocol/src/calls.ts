@@ -136,12 +136,16 @@ export const calls = {
     params: object({ telephone, cardId: idOrEmpty, type: { type: 'string', enum: ['', '0', '1', '2', '3', '4'] } }),
   },
   queryRealNameStatus: { method: 'GET', path: '/queryRealNameStatus', signed: true, params: byCard },
+  queryUsageAlerts: { method: 'GET', path: '/usage/alerts', signed: true, params: byCard },
+  queryUsageFit: { method: 'GET', path: '/usage/fit', signed: true, params: byCard },
+  queryUsageHistory: { method: 'GET', path: '/usage/history', signed: true, params: byCard },
   queryUnlockPackage: {
     method: 'GET',
     path: '/cardUnlockPackage/queryUnlockPackage',
     signed: true,
     params: object({ cardId: id, packageId: id }, ['cardId', 'packageId']),
   },
+  readUsageAlert: { method: 'POST', path: '/usage/alerts/read', signed: true, params: object({ telephone, cardId: id, id }, ['cardId', 'id']) },
   refundList: {
     method: 'GET',
     path: '/business/tradeRefundAudit/refundList',
@@ -149,6 +153,12 @@ export const calls = {
     params: object({ telephone, cardId: idOrEmpty, type: { type: 'string', enum: [''] } }),
   },
   sendSMSCode: { method: 'POST', path: '/sendSMSCode', signed: false, params: object({ telephone: text(20) }, ['telephone']) },
+  setUsageAlert: {
+    method: 'POST',
+    path: '/usage/alerts/set',
+    signed: true,
+    params: object({ telephone, cardId: id, threshold: oneOf(80, 100), on: oneOf(0, 1) }, ['cardId', 'threshold', 'on']),
+  },
   unbindCard: { method: 'POST', path: '/unbindCard', signed: true, params: byCard },
   unlockPackage: {
     method: 'GET',

@@ -212,3 +212,55 @@ export const PayType = {
 
 /** The code that marks a refundable order in `refundList`. */
 export const REFUNDABLE_STATUS = 99
+
+/** One day of a period as the carrier reported it; `usedMb` null: no report for that day (yet). */
+export interface UsageDay {
+  /** YYYY-MM-DD, in the operator's time zone. */
+  date: string
+  usedMb: MB | null
+}
+
+export interface UsagePeriod {
+  flowStartDate: string
+  /** The period's last day. */
+  flowEndDate: string
+  totalFlow: MB
+  usedFlow: MB
+  /** Every day from the start to today (current period) or to the end (previous period). */
+  days: UsageDay[]
+}
+
+export interface UsageHistory {
+  /** The service's today, YYYY-MM-DD: forecasts count days from it, not from the phone's clock. */
+  today: string
+  /** When usage last arrived for the card, "YYYY-MM-DD HH:MM:SS"; "" when it never did. */
+  updatedAt: string
+  current: UsagePeriod | null
+  previous: UsagePeriod | null
+}
+
+export type UsageThreshold = 80 | 100
+
+export interface UsageAlert {
+  id: Id
+  threshold: UsageThreshold
+  createTime: string
+  /** 1 once dismissed. */
+  read: number
+  /** 1 when raised in the card's current period. */
+  current: number
+}
+
+export interface UsageAlerts {
+  at80: number
+  at100: number
+  /** Newest first. */
+  alerts: UsageAlert[]
+}
+
+/** The package that covers the forecast for a full period at the lowest price per day. */
+export interface UsageFit {
+  packageId: Id | null
+  /** The daily average the fit was made on; null without a week of history. */
+  dailyMb: MB | null
+}

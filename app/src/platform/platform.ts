@@ -157,6 +157,11 @@ export interface Platform {
   /** Scrolls the page to an offset; an offset past the end stops at the bottom. */
   pageScrollTo(options: { scrollTop: number; duration: number }): void
 
+  /** Asks leave to show system notifications; resolves whether it is granted. Absent where there are none. */
+  requestNotifications?(): Promise<boolean>
+  /** A system notification, shown only where leave was granted; resolves whether it showed. */
+  notify?(note: { title: string; body: string; tag: string }): Promise<boolean>
+
   /** Keeps the page under a pop-up from scrolling; both are idempotent. */
   freeze(): void
   unfreeze(): void

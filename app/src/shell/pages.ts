@@ -28,6 +28,7 @@ export const PAGES: PageRoute[] = [
   { path: 'pages/balance/index', title: 'Orvane', header: 'own' },
   { path: 'pages/pre_change/index', title: 'Orvane', header: 'own' },
   { path: 'pages/change_package/index', title: 'Orvane', header: 'own' },
+  { path: 'pages/usage/index', title: 'Orvane', header: 'own' },
   { path: 'pages/set_up/index', title: 'Orvane', header: 'own' },
   { path: 'pages/recharge_activity/index', title: 'Orvane', header: 'own' },
   { path: 'pages/coupon_list/index', title: 'Orvane', header: 'own' },

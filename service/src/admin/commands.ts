@@ -6,6 +6,7 @@ import type { Db, Queryable } from '../db'
 import { ADDON_BILL_TYPE, timeText } from '../domain/packages'
 import { REFUND_STATES } from '../domain/records'
 import { queueRefund, sendRefund } from '../domain/refunds'
+import { recordUsage } from '../domain/usage'
 import { compareVersions, publishVersion, VERSION_PATTERN } from '../domain/versions'
 import type { PaymentGateway } from '../gateways/payment'
 import { runBillingJob } from '../jobs'
@@ -272,15 +273,12 @@ async function addFlow(ctx: CommandContext, input: CommandInput): Promise<Comman
   const mb = positiveInt(arg(input, 1, '流量（MB）'), '流量（MB）', 10_000_000)
   return ctx.db.transaction(async (tx) => {
     const card = await findCard(tx, ref)
-    const [p] = await tx.query<{ used_flow: number; total_flow: number }>(
-      `UPDATE periods SET used_flow = used_flow + $2
-        WHERE id = (SELECT id FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1)
-        RETURNING used_flow, total_flow`,
-      [card.id, mb],
-    )
-    if (!p) fail(`${card.iccid} 没有当前账期，无法记用量`)
+    const r = await recordUsage(tx, { cardId: card.id, mb })
+    if (!r) fail(`${card.iccid} 没有当前账期，无法记用量`)
+    const p = { used_flow: r.usedFlow, total_flow: r.totalFlow }
     const out = p.used_flow >= p.total_flow ? '，本期流量已用完' : ''
-    return { message: `${card.iccid}：已用 ${p.used_flow - mb}MB → ${p.used_flow}MB / ${p.total_flow}MB${out}`, data: p }
+    const alerts = r.raised.length ? `，已提醒用户（${r.raised.map((t) => `${t}%`).join('、')}）` : ''
+    return { message: `${card.iccid}：已用 ${p.used_flow - mb}MB → ${p.used_flow}MB / ${p.total_flow}MB${out}${alerts}`, data: p }
   })
 }
 

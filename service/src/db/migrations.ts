@@ -328,6 +328,41 @@ ALTER TABLE files ALTER COLUMN bytes DROP NOT NULL;
 CREATE INDEX files_user ON files(user_id, created_at);
 `,
   },
+  {
+    id: 40,
+    name: 'usage by day and usage alerts',
+    sql: `
+CREATE TABLE usage_reports (
+  id serial PRIMARY KEY,
+  card_id integer NOT NULL REFERENCES cards(id),
+  period_id integer NOT NULL REFERENCES periods(id),
+  mb integer NOT NULL CHECK (mb > 0),
+  used_at timestamptz NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX usage_reports_period ON usage_reports(period_id, used_at);
+CREATE INDEX usage_reports_card ON usage_reports(card_id, received_at);
+CREATE TABLE usage_alert_settings (
+  card_id integer NOT NULL REFERENCES cards(id),
+  user_id integer NOT NULL REFERENCES users(id),
+  threshold integer NOT NULL CHECK (threshold IN (80, 100)),
+  PRIMARY KEY (card_id, user_id, threshold)
+);
+CREATE TABLE usage_alerts (
+  id serial PRIMARY KEY,
+  card_id integer NOT NULL REFERENCES cards(id),
+  user_id integer NOT NULL REFERENCES users(id),
+  period_id integer NOT NULL REFERENCES periods(id),
+  threshold integer NOT NULL,
+  used_flow integer NOT NULL,
+  total_flow integer NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  read_at timestamptz,
+  UNIQUE (user_id, card_id, period_id, threshold)
+);
+CREATE INDEX usage_alerts_card ON usage_alerts(card_id, user_id, id DESC);
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

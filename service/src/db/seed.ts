@@ -1,5 +1,6 @@
 // The sandbox's seed: cards of every channel and kind, packages, coupons, activities, a notice,
 // and a demo user with records. Runs once, on an empty database.
+import { seedUsageHistory } from '../sandbox/usage'
 import type { Db, Queryable } from './index'
 
 interface PackageSeed {
@@ -115,11 +116,12 @@ export async function seedSandbox(db: Db): Promise<void> {
       cardIds.set(c.iccid, row.id)
       if (c.pkg) {
         const pkg = packages.find((p) => p.key === c.pkg)!
-        await tx.query(
+        const [period] = await tx.query<{ id: number }>(
           `INSERT INTO periods (card_id, package_id, total_flow, used_flow, start_at, end_at)
-           VALUES ($1, $2, $3, $4, date_trunc('day', now()) - interval '10 days', date_trunc('day', now()) + interval '20 days')`,
+           VALUES ($1, $2, $3, $4, date_trunc('day', now()) - interval '10 days', date_trunc('day', now()) + interval '20 days') RETURNING id`,
           [row.id, ids.get(c.pkg), pkg.flow, c.usedFlow ?? 0],
         )
+        if (c.iccid === '89860000000000000022') await seedUsageHistory(tx, period.id)
       }
     }
 

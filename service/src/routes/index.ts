@@ -5,10 +5,12 @@ import { cardHandlers } from './cards'
 import { miscHandlers } from './misc'
 import { orderHandlers } from './orders'
 import type { Handler } from './types'
+import { usageHandlers } from './usage'
 
 export const handlers: Record<Exclude<CallName, 'fileUpload'>, Handler> = {
   ...accountHandlers,
   ...cardHandlers,
   ...orderHandlers,
   ...miscHandlers,
+  ...usageHandlers,
 }

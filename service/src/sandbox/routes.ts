@@ -3,11 +3,14 @@ import { Status } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { randomId } from '../auth/crypto'
 import { settlePaidOrder } from '../domain/orders'
+import { setUsedFlow } from '../domain/usage'
 import { publishVersion } from '../domain/versions'
 import { passTime } from '../jobs'
+import { addReports, emptyReport } from '../jobs/billing'
 import { DAY_MS } from '../jobs/clock'
 import { envelope, ok } from '../routes/envelope'
 import type { Services } from '../routes/types'
+import { addDailyUsage } from './usage'
 
 type Fields = Record<string, unknown>
 const field = (source: unknown, name: string): string => {
@@ -66,12 +69,8 @@ export function registerSandbox(app: FastifyInstance, svc: Services) {
     const [card] = await db.query<{ id: number }>('SELECT id FROM cards WHERE iccid = $1 OR iccid_short = $1', [iccid])
     if (!card) return envelope(Status.NOT_FOUND, '卡号不存在')
     if (realName) await db.query('UPDATE cards SET real_name_status = $2 WHERE id = $1', [card.id, realName.slice(0, 20)])
-    if (used !== null) {
-      await db.query(
-        'UPDATE periods SET used_flow = $2 WHERE id = (SELECT id FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1)',
-        [card.id, used],
-      )
-    }
+    // A growth of the used figure is that day's usage, as a carrier's report would be.
+    if (used !== null) await db.transaction((tx) => setUsedFlow(tx, card.id, used))
     return ok(card.id)
   })
 
@@ -84,7 +83,17 @@ export function registerSandbox(app: FastifyInstance, svc: Services) {
     if (!Number.isFinite(days) || !Number.isFinite(hours) || days < 0 || hours < 0 || ms <= 0 || ms > 400 * DAY_MS) {
       return envelope(Status.BAD_REQUEST, '参数取值无效：advanceDays / advanceHours（共0到400天）')
     }
-    const report = await passTime(db, ms, { log: svc.log, pay: svc.pay })
+    const perDay = body.usagePerDayMb === undefined ? 0 : Number(body.usagePerDayMb)
+    if (!Number.isSafeInteger(perDay) || perDay < 0 || perDay > 1_000_000) return envelope(Status.BAD_REQUEST, '参数取值无效：usagePerDayMb（0到1000000的整数）')
+    const iccid = field(body, 'iccid').trim()
+    if (!perDay) return ok({ advancedMs: ms, report: await passTime(db, ms, { log: svc.log, pay: svc.pay }) }, '时间已前进')
+    // Each day is used before it passes, so the days gone by carry the usage and today has none yet.
+    let report = emptyReport()
+    for (let left = ms; left > 0; left -= DAY_MS) {
+      const step = Math.min(left, DAY_MS)
+      await addDailyUsage(db, Math.round((perDay * step) / DAY_MS), iccid)
+      report = addReports(report, await passTime(db, step, { log: svc.log, pay: svc.pay }))
+    }
     return ok({ advancedMs: ms, report }, '时间已前进')
   })
 

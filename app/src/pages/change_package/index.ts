@@ -7,6 +7,7 @@ import { calePriceString } from '../../utils/common'
 import { messageOf } from '../../utils/messages'
 import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { conditionText, currentFigure, currentPackage, isLocked, shortfallText } from './rules'
+import { fitPackageId } from '../../utils/usage'
 
 const NO_PACKAGE: Partial<CardPackage> = Object.freeze({ packageName: '暂无', salePrice: 0 })
 
@@ -14,6 +15,8 @@ export default class ChangePackagePage extends Page {
   bindCardId: Id | '' = ''
   packageInfo: Partial<CardPackage> = NO_PACKAGE
   packageList: CardPackage[] = []
+  /** The package marked "按您的用量推荐"; null without a week of usage history. */
+  fitPackageId: string | null = null
   cardPackageId: Id = 0
   amount = 0
   condition = ''
@@ -81,6 +84,7 @@ export default class ChangePackagePage extends Page {
       const res = await this.ctx.$http.queryChangePackageList({ telephone: '', cardId: this.bindCardId })
       this.ctx.log.log('查询用户更换套餐可用列表', res)
       this.packageList = Array.isArray(res.data) ? (res.data as CardPackage[]) : []
+      void fitPackageId(this.ctx, this.bindCardId).then((id) => (this.fitPackageId = id))
     } catch (e) {
       this.ctx.log.error('查询用户更换套餐可用列表', e)
     }

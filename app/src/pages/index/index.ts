@@ -1,11 +1,12 @@
 // The home dashboard: the displayed card, its flow in the current or next period, and the
 // pop-ups that lead a user to binding, buying, recharging and real-name authentication.
-import type { CardInfo, CardPackage, Notice, PackageInfo, UserInfo } from '@orvane/protocol'
+import type { CardInfo, CardPackage, Notice, PackageInfo, UsageAlert, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { fCheckVersion } from '../../utils/checkversion'
 import { messageOf } from '../../utils/messages'
 import { getOpenid } from '../../utils/openid'
+import { alertBannerText, loadBannerAlert } from '../../utils/usage'
 import { buyRoute, caleDisplayFlow, cardPopup, cardState, flowButton, needBuyRoute, ringRate, VERIFIED, type FlowButton } from './rules'
 
 /** The built-in notice: the six points about pre-charged cards. */
@@ -79,6 +80,14 @@ export default class IndexPage extends Page {
   /** Only the latest query of each period may decide its flag. */
   private currentSeq = 0
   private nextSeq = 0
+
+  /** The raised, unread usage alert of the displayed card's period. */
+  usageAlert: UsageAlert | null = null
+  private usageSeq = 0
+
+  get usageAlertText(): string {
+    return this.usageAlert ? alertBannerText(this.usageAlert) : ''
+  }
 
   // ---- what the view shows -------------------------------------------------------------
 
@@ -192,6 +201,7 @@ export default class IndexPage extends Page {
         }
         this.queryUserCardList()
         this.queryCurrentPackageInfo()
+        this.queryUsageAlert()
       },
       (e: unknown) => this.ctx.log.error('查询用户信息', e),
     )
@@ -230,6 +240,7 @@ export default class IndexPage extends Page {
     this.cardInfo = emptyCard()
     this.userCardList = []
     this.packageInfo = null
+    this.usageAlert = null
     this.Current_period = false
     this.Current_period_next = false
     this.resetFigures()
@@ -336,7 +347,36 @@ export default class IndexPage extends Page {
     )
   }
 
+  queryUsageAlert(): void {
+    const seq = ++this.usageSeq
+    void loadBannerAlert(this.ctx, this.bindCardId).then((alert) => {
+      if (seq === this.usageSeq) this.usageAlert = alert
+    })
+  }
+
   // ---- controls ------------------------------------------------------------------------
+
+  /** The flow ring and the "用量趋势" row. */
+  click_usage(): void {
+    if (this.needCard()) return
+    void this.ctx.nav.navigateTo(`/pages/usage/index?cardId=${this.bindCardId}`)
+  }
+
+  /** The alert banner leads to buying; it is read once tapped. */
+  click_usageAlert(): void {
+    this.dismiss_usageAlert()
+    void this.ctx.nav.navigateTo(buyRoute(this.routeState()) ?? '/pages/step/index?step=2')
+  }
+
+  dismiss_usageAlert(): void {
+    const alert = this.usageAlert
+    if (!alert) return
+    this.usageAlert = null
+    this.ctx.$http.readUsageAlert({ telephone: '', cardId: this.bindCardId, id: alert.id }).then(
+      () => {},
+      (e: unknown) => this.ctx.log.error('用量提醒已读', e),
+    )
+  }
 
   /** Opens the bind pop-up instead when no card is displayed. */
   private needCard(): boolean {

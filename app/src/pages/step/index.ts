@@ -8,6 +8,7 @@ import { payFlow, type PayFlow } from '../../utils/pay'
 import { failureText, messageOf } from '../../utils/messages'
 import { activityTarget, cardNumberFromScan, hasFlow, offeredPackages, packageTarget, showsSteps } from './rules'
 import { fetchCardList } from '../../utils/cards'
+import { fitPackageId } from '../../utils/usage'
 
 
 export default class StepPage extends Page {
@@ -18,6 +19,8 @@ export default class StepPage extends Page {
   iccidid: string | number | undefined = undefined
   cardInfo: Partial<CardInfo> = {}
   packageList: CardPackage[] = []
+  /** The package marked "按您的用量推荐"; null without a week of usage history. */
+  fitPackageId: string | null = null
   step_show = true
   cardPackageId: string | number = 0
   condition = ''
@@ -220,6 +223,7 @@ export default class StepPage extends Page {
       const list = Array.isArray(res.data) ? (res.data as CardPackage[]) : []
       this.step_show = showsSteps(list)
       this.packageList = offeredPackages(list, this.packageId)
+      void fitPackageId(this.ctx, this.bindCardId).then((id) => (this.fitPackageId = id))
     } catch (e) {
       this.ctx.log.error('用户可订购套餐列表', e)
       this.alert(e)

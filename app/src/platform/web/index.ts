@@ -3,6 +3,7 @@ import type { AppConfig } from '../../utils/config'
 import type { Platform } from '../platform'
 import { request } from './http'
 import { chooseImage, previewImage, uploadFile } from './media'
+import { notify, requestNotifications } from './notify'
 import { createPayment } from './payment'
 import { scanCode } from './scanner'
 import { createStorage } from './storage'
@@ -75,6 +76,8 @@ export function createWebPlatform(config: AppConfig): Platform {
     setTitle: (title) => {
       document.title = title
     },
+    requestNotifications,
+    notify,
     appVersion,
     installPackage,
     restart,

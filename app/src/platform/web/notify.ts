@@ -1,0 +1,30 @@
+// System notifications through the service worker, which shows them even while the page is in
+// the background. Nothing shows unless the user granted leave.
+const supported = (): boolean => typeof Notification !== 'undefined' && 'serviceWorker' in navigator
+
+export async function requestNotifications(): Promise<boolean> {
+  if (!supported()) return false
+  if (Notification.permission !== 'default') return Notification.permission === 'granted'
+  try {
+    return (await Notification.requestPermission()) === 'granted'
+  } catch {
+    return false
+  }
+}
+
+/** The worker registers at start-up; a browser without one (insecure origin) shows nothing. */
+function activeWorker(): Promise<ServiceWorkerRegistration | null> {
+  return Promise.race([navigator.serviceWorker.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000))])
+}
+
+export async function notify(note: { title: string; body: string; tag: string }): Promise<boolean> {
+  if (!supported() || Notification.permission !== 'granted') return false
+  const reg = await activeWorker()
+  if (!reg) return false
+  try {
+    await reg.showNotification(note.title, { body: note.body, tag: note.tag, icon: `${import.meta.env.BASE_URL}static/index/logo.png` })
+    return true
+  } catch {
+    return false
+  }
+}
