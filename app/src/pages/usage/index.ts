@@ -50,12 +50,12 @@ export default class UsagePage extends Page {
   state: LoadState = 'idle'
   history: UsageHistory | null = null
   alerts: UsageAlerts = NO_ALERTS
-  shown: Shown = 'current'
+  periodShown: Shown = 'current'
   /** A switch waiting for the service's answer. */
   saving: UsageThreshold | null = null
 
   get period(): UsagePeriod | null {
-    return (this.shown === 'current' ? this.history?.current : this.history?.previous) ?? null
+    return (this.periodShown === 'current' ? this.history?.current : this.history?.previous) ?? null
   }
 
   get hasPrevious(): boolean {
@@ -145,7 +145,7 @@ export default class UsagePage extends Page {
     else if (alerts.status === 'rejected') this.ctx.log.error('用量提醒', alerts.reason)
     if (history.status === 'fulfilled' && history.value.data) {
       this.history = history.value.data as UsageHistory
-      if (!this.history.previous) this.shown = 'current'
+      if (!this.history.previous) this.periodShown = 'current'
       this.state = 'done'
     } else {
       this.ctx.log.error('用量记录', history.status === 'rejected' ? history.reason : history.value)
@@ -155,7 +155,7 @@ export default class UsagePage extends Page {
 
   show(which: Shown): void {
     if (which === 'previous' && !this.hasPrevious) return
-    this.shown = which
+    this.periodShown = which
   }
 
   async toggleAlert(threshold: UsageThreshold, on: boolean): Promise<void> {
