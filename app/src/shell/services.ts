@@ -5,6 +5,7 @@ import { createApi } from '../utils/api'
 import { createCommon } from '../utils/common'
 import type { AppConfig } from '../utils/config'
 import { Logger, type LogLevel } from '../utils/logger'
+import { LastKnown } from '../utils/lastKnown'
 import { createRequest } from '../utils/request'
 import { Store } from '../utils/storage'
 import { createClickGuard, createUi, rawContext, type PageContext } from './context'
@@ -14,6 +15,8 @@ export interface Services {
   ctx: PageContext
   /** Points the context's navigation at the navigator once it exists. */
   bindNav(nav: Nav): void
+  /** The last answers shown while offline. */
+  lastKnown: LastKnown
 }
 
 export function createServices(platform: Platform, config: AppConfig, sink?: (level: LogLevel, content: string) => void): Services {
@@ -30,7 +33,8 @@ export function createServices(platform: Platform, config: AppConfig, sink?: (le
     const token = storage.get('token')
     return token ? [String(token)] : []
   }, sink)
-  const request = createRequest({ platform, storage, config, logger, nav })
+  const lastKnown = new LastKnown({ storage, toast: (title) => platform.toast({ title, icon: 'none', duration: 2000 }) })
+  const request = lastKnown.wrap(createRequest({ platform, storage, config, logger, nav }))
   const $http = createApi(request)
   const common = createCommon({ platform, storage, config, nav })
   const app = new AppObject($http, common)
@@ -51,6 +55,7 @@ export function createServices(platform: Platform, config: AppConfig, sink?: (le
   })
   return {
     ctx,
+    lastKnown,
     bindNav: (n) => {
       target = n
     },
