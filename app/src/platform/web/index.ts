@@ -5,6 +5,7 @@ import { request } from './http'
 import { chooseImage, previewImage, uploadFile } from './media'
 import { createPayment } from './payment'
 import { scanCode } from './scanner'
+import { saveFile } from './save-file'
 import { createStorage } from './storage'
 import { hideLoading, modal, showLoading, showProgress, toast } from './ui'
 import { appVersion, downloadFile, installPackage, restart } from './update'
@@ -41,6 +42,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     hideLoading,
     modal,
     showProgress,
+    saveFile,
     async setClipboard(text) {
       try {
         await navigator.clipboard.writeText(text)
