@@ -22,7 +22,7 @@ async function axeFindingsDark(page: Page): Promise<string[]> {
   await expect(page.locator('html.van-theme-dark')).toHaveCount(1)
   const found = await axeFindings(page)
   await page.emulateMedia({ colorScheme: 'light' })
-  await still.evaluate((el) => el.remove())
+  await still.evaluate((el) => (el as Element).remove())
   return found.map((f) => `dark ${f}`)
 }
 
