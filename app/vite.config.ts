@@ -1,8 +1,9 @@
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
@@ -52,11 +53,38 @@ function precompress(): Plugin {
   }
 }
 
+// The list of the build's files with a hash of each (shell-files.json), which the service worker
+// keeps so the app starts offline and fetches again only what changed.
+function shellFiles(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'orvane-shell-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const files: Record<string, string> = {}
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const p = join(dir, name)
+          if (statSync(p).isDirectory()) walk(p)
+          else if (!/\.(gz|br)$/.test(name) && name !== 'sw.js' && name !== 'shell-files.json') {
+            files[relative(outDir, p).split(sep).join('/')] = createHash('sha256').update(readFileSync(p)).digest('hex').slice(0, 16)
+          }
+        }
+      }
+      walk(outDir)
+      writeFileSync(join(outDir, 'shell-files.json'), JSON.stringify(files, null, 0))
+    },
+  }
+}
+
 // Served by the service under /web/h5/; assets are relative to that base.
 export default defineConfig({
   base: process.env.ORVANE_BASE ?? '/web/h5/',
   resolve: { alias: { '@orvane-fonts': fontDir } },
-  plugins: [iconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [iconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress(), shellFiles()],
   build: {
     target: 'es2020',
     outDir: 'dist',

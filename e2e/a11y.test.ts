@@ -14,6 +14,18 @@ async function axeFindings(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`))
 }
 
+/** The same check with the dark colours, as a phone set to dark mode shows them. */
+async function axeFindingsDark(page: Page): Promise<string[]> {
+  // Colours change at once, without transitions caught half-way.
+  const still = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' })
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await expect(page.locator('html.van-theme-dark')).toHaveCount(1)
+  const found = await axeFindings(page)
+  await page.emulateMedia({ colorScheme: 'light' })
+  await still.evaluate((el) => (el as Element).remove())
+  return found.map((f) => `dark ${f}`)
+}
+
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')
   // Toasts and pop-in transitions finish before the check.
@@ -66,6 +78,7 @@ test.describe('no serious accessibility fault', () => {
         await open(page, service, route.path)
       }
       expect(await axeFindings(page)).toEqual([])
+      expect(await axeFindingsDark(page)).toEqual([])
       expect(await smallTargets(page)).toEqual([])
     })
   }
@@ -91,6 +104,7 @@ test.describe('pop-ups take focus, are named, and give focus back', () => {
       await expect(dialog).toBeVisible()
       await settle(page)
       expect(await axeFindings(page)).toEqual([])
+      expect(await axeFindingsDark(page)).toEqual([])
       expect(await smallTargets(page)).toEqual([])
       await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
       // Tab goes round inside it, never into the page behind.

@@ -119,6 +119,15 @@ const newPhone = () => `1390000${String(++seq).padStart(4, '0')}`
 const HOME = 'pages/index/index'
 /** The running service, for shots that change the sandbox's state. */
 let serviceOf
+
+/** Starts the app again without a network, once its worker keeps the build: the last figures show. */
+async function offline(page) {
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+  await page.waitForFunction(async () => !!(await (await caches.open('orvane-shell')).match(new URL('__shell/list', location.href).href)))
+  await page.context().setOffline(true)
+  await page.reload()
+  await page.locator('.offline-mark').waitFor()
+}
 const MY = 'pages/my/index'
 
 // Each shot: a fresh browser context, a user (demo by default, null = logged out, 'new' = a newcomer),
@@ -136,8 +145,11 @@ const SHOTS = [
   { name: 'home', path: '/pages/index/index' },
   { name: 'home-card-switch', path: '/pages/index/index', act: (p) => press(p, HOME, '切换卡号') },
   { name: 'home-notice', path: '/pages/index/index', act: (p) => press(p, HOME, '查看公告') },
+  { name: 'home-dark', path: '/pages/index/index', colorScheme: 'dark' },
+  { name: 'home-offline', path: '/pages/index/index', act: offline },
   { name: 'customer-service', path: '/pages/customer_service/index' },
   { name: 'mine', path: '/pages/my/index' },
+  { name: 'mine-dark', path: '/pages/my/index', colorScheme: 'dark' },
   { name: 'mine-unbind', path: '/pages/my/index', act: (p) => press(p, MY, '解除绑定') },
   { name: 'binding', user: 'new', path: '/pages/step/index' },
   { name: 'binding-packages', user: 'new', path: '/pages/step/index', act: (p) => bindCard(p, '89860000000000000011') },
@@ -240,6 +252,7 @@ try {
       hasTouch: shot.mobile ?? true,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
+      colorScheme: shot.colorScheme ?? 'light',
     })
     const page = await context.newPage()
     page.on('pageerror', (e) => console.warn(`  [${shot.name}] page error: ${e.message}`))

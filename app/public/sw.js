@@ -1,11 +1,19 @@
-// Serves the installed resource package (see src/platform/web/update.ts) in place of the
-// network. With no package installed it answers nothing, so the browser fetches as usual.
+// The app's one service worker. It keeps the running build (every file named in shell-files.json,
+// written at build time with a hash of each file) so the app starts without a network, and it serves
+// an installed resource package (see src/platform/web/update.ts) in place of the network. Service
+// calls live outside its scope and never pass through it.
 const META_CACHE = 'orvane-ota-meta'
 const CACHE_PREFIX = 'orvane-ota-v'
+const SHELL_CACHE = 'orvane-shell'
 const scope = self.registration.scope
 const POINTER = scope + '__ota/current'
+const SHELL_LIST = scope + 'shell-files.json'
+const KEPT_LIST = scope + '__shell/list'
 
-self.addEventListener('install', () => self.skipWaiting())
+self.addEventListener('install', (event) => {
+  self.skipWaiting()
+  event.waitUntil(warmShell())
+})
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
 // What is installed, as last read: null unknown, false nothing, else the pointer.
@@ -35,6 +43,51 @@ function newer(a, b) {
   return false
 }
 
+// The kept build's files by address, with their hashes; null until read.
+let shell = null
+
+async function keptList() {
+  if (shell) return shell
+  const res = await (await caches.open(SHELL_CACHE)).match(KEPT_LIST)
+  try {
+    shell = res ? await res.json() : {}
+  } catch {
+    shell = {}
+  }
+  return shell
+}
+
+// Brings the kept build in line with the one the server has: new or changed files are fetched,
+// files of an older build go. A failed fetch keeps what was there; the next start tries again.
+let warming = null
+function warmShell() {
+  warming ??= (async () => {
+    try {
+      const res = await fetch(SHELL_LIST, { cache: 'no-store' })
+      if (!res.ok) return
+      const files = await res.json()
+      const want = {}
+      for (const [path, hash] of Object.entries(files)) want[scope + path] = hash
+      const have = await keptList()
+      const cache = await caches.open(SHELL_CACHE)
+      for (const [url, hash] of Object.entries(want)) {
+        if (have[url] === hash && (await cache.match(url))) continue
+        const file = await fetch(url, { cache: 'no-store' })
+        if (!file.ok) return
+        await cache.put(url, file)
+      }
+      for (const url of Object.keys(have)) if (!(url in want)) await cache.delete(url)
+      await cache.put(KEPT_LIST, new Response(JSON.stringify(want), { headers: { 'Content-Type': 'application/json' } }))
+      shell = want
+    } catch {
+      // Offline or the server away: keep the build we have.
+    } finally {
+      warming = null
+    }
+  })()
+  return warming
+}
+
 // A build deployed on the server later than the package was installed wins: the package is
 // dropped and the next start loads from the network again.
 async function dropIfShadowed(current) {
@@ -52,15 +105,44 @@ async function dropIfShadowed(current) {
   }
 }
 
+async function fromShell(key) {
+  return (await caches.open(SHELL_CACHE)).match(key)
+}
+
+// Network first for the page itself and the version, so a new deploy shows at once; the kept copy
+// when the network fails.
+async function networkFirst(event, key) {
+  try {
+    const res = await fetch(event.request)
+    if (res.ok && key === scope + 'index.html') {
+      const copy = res.clone()
+      event.waitUntil(caches.open(SHELL_CACHE).then((c) => c.put(key, copy)))
+    }
+    return res
+  } catch (e) {
+    const kept = await fromShell(key)
+    if (kept) return kept
+    throw e
+  }
+}
+
 async function answer(event, url) {
-  const current = await installed()
-  if (!current) return fetch(event.request)
-  const cache = await caches.open(current.cache)
   const navigation = event.request.mode === 'navigate' || url.href === scope
-  if (navigation) event.waitUntil(dropIfShadowed(current))
   const key = navigation ? scope + 'index.html' : url.origin + url.pathname
-  const hit = await cache.match(key)
-  return hit || fetch(event.request)
+  const current = await installed()
+  if (current) {
+    if (navigation) event.waitUntil(dropIfShadowed(current))
+    const hit = await (await caches.open(current.cache)).match(key)
+    if (hit) return hit
+  }
+  if (navigation) {
+    event.waitUntil(warmShell())
+    return networkFirst(event, key)
+  }
+  if (key.endsWith('/version.json') || key === SHELL_LIST) return networkFirst(event, key)
+  // Build files carry their hash in their name or are checked by warmShell: the kept copy is right.
+  const kept = await fromShell(key)
+  return kept || fetch(event.request)
 }
 
 self.addEventListener('fetch', (event) => {
@@ -68,10 +150,9 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return
   const url = new URL(req.url)
   if (!url.href.startsWith(scope) || url.pathname.endsWith('/sw.js')) return
-  // A start always reads the pointer afresh; other requests skip the worker while nothing is
-  // installed.
   const navigation = req.mode === 'navigate'
-  if (!navigation && state === false) return
+  // Files that belong to no kept build (the dev server's modules) go straight to the network.
+  if (!navigation && state === false && shell && !(url.origin + url.pathname in shell) && !url.pathname.endsWith('/version.json')) return
   event.respondWith(answer(event, url))
 })
 

@@ -9,12 +9,16 @@ import { ENTRY_PAGE, routeOf } from './shell/pages'
 import { pageFactory, preloadPages } from './shell/registry'
 import { createServices } from './shell/services'
 import { createWebPlatform } from './platform/web'
+import { ensureWorker } from './platform/web/update'
+import { watchConnectivity } from './pwa/connectivity'
+import { THEME, ThemeController } from './pwa/theme'
+import { LAST_KNOWN } from './utils/lastKnown'
 import { loadConfig } from './utils/config'
 import './styles/theme.css'
 
 const config = loadConfig(import.meta.env, window.location.origin)
 const platform = createWebPlatform(config)
-const { ctx, bindNav } = createServices(platform, config, (level, content) => {
+const { ctx, bindNav, lastKnown } = createServices(platform, config, (level, content) => {
   if (import.meta.env.DEV) console[level === 'log' ? 'log' : level](content)
 })
 
@@ -46,7 +50,12 @@ window.addEventListener('hashchange', () => {
   void (route.tab ? navigator.switchTab(target) : navigator.navigateTo(target))
 })
 
+watchConnectivity(navigator, lastKnown)
+const theme = new ThemeController(ctx.$storage)
+
 const vueApp = createApp(AppRoot, { navigator, ctx })
+vueApp.provide(LAST_KNOWN, lastKnown)
+vueApp.provide(THEME, theme)
 vueApp.mount('#app')
 
 ctx.app.onLaunch()
@@ -56,6 +65,7 @@ const entryAddress = initialRoute?.path === ENTRY_PAGE ? initialAddress! : `/${E
 void navigator.switchTab(entryAddress).then(() => {
   document.getElementById('splash')?.remove()
   preloadWhenIdle()
+  void ensureWorker()
   // A page named in the address opens above the home tab, so a link or a reload lands on it.
   if (initialAddress && initialRoute && initialRoute.path !== ENTRY_PAGE) {
     // The start may already have put this page on top (the login page, when no token is stored).

@@ -1,3 +1,4 @@
+import type { LastKnown } from '../src/utils/lastKnown'
 // A whole fake platform in memory: it records every operation and refuses loudly what it
 // cannot fake. A scripted service answers requests by path.
 import type { ResponseEnvelope } from '@orvane/protocol'
@@ -112,6 +113,10 @@ export class FakePlatform implements Platform {
       close: () => void this.ops.push({ op: 'progressClose' }),
     }
   }
+  async saveFile(file: { name: string; type: string; text: string }): Promise<'downloaded'> {
+    this.ops.push({ op: 'saveFile', ...file })
+    return 'downloaded'
+  }
   async setClipboard(text: string): Promise<string> {
     this.ops.push({ op: 'clipboard', text })
     return '内容已复制'
@@ -207,18 +212,19 @@ export interface TestWorld {
   nav: FakeNav
   ctx: PageContext
   config: AppConfig
+  lastKnown: LastKnown
 }
 
 /** The real services over a fake platform and a recording navigator. */
 export function makeWorld(options: { token?: string | null; config?: Partial<AppConfig> } = {}): TestWorld {
   const platform = new FakePlatform()
   const config = { ...loadConfig({}, 'http://localhost'), ...options.config }
-  const { ctx, bindNav } = createServices(platform, config)
+  const { ctx, bindNav, lastKnown } = createServices(platform, config)
   const nav = new FakeNav()
   bindNav(nav)
   const token = options.token === undefined ? 'test-token-0123456789' : options.token
   if (token) ctx.$storage.set('token', token)
-  return { platform, nav, ctx, config }
+  return { platform, nav, ctx, config, lastKnown }
 }
 
 /** The parameters a request carried (query or body), without `sign`. */

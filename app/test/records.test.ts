@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import BalanceRecordPage from '../src/pages/balance_record/index'
 import PayRefundOrderPage from '../src/pages/pay_refundOrder/index'
 import PurchaseRecordPage from '../src/pages/purchase_record/index'
+import { toCsv, yuan } from '../src/pages/purchase_record/csv'
 import { orderTypeLabel } from '../src/pages/purchase_record/orders'
 import { userInfo } from './builders'
 import { flush, makeWorld, ok, sent } from './fakes'
@@ -147,5 +148,54 @@ describe('refund order list', () => {
     await first
     expect(vm.rows.map((r) => r.orderNo)).toEqual(['NEW'])
     expect(platform.callsTo('/business/tradeRefundAudit/refundList')).toHaveLength(2)
+  })
+})
+
+describe('records export', () => {
+  /** The rows of a CSV text; no cell of these fixtures holds a comma. */
+  const rowsOf = (text: string) => text.replace(/\r\n$/, '').split('\r\n').map((l) => l.split(','))
+
+  it('saves the purchases as UTF-8 CSV with a BOM, yuan with two decimals and the times as shown', async () => {
+    const { ctx, platform } = makeWorld()
+    ctx.app.globalData.userInfo = user()
+    platform.on('/queryOrderLog', ok([order(), order({ cardPackageName: '加餐包', salePrice: 3000, createTime: '2024-05-02 08:00:00' })]))
+    const vm = new PurchaseRecordPage(ctx)
+    await vm.onLoad()
+    await vm.exportCsv(new Date(2026, 11, 24))
+    const [file] = platform.opsOf('saveFile') as unknown as { name: string; type: string; text: string }[]
+    expect(file.name).toBe('流量购买记录-20261224.csv')
+    expect(file.type).toMatch(/^text\/csv/)
+    expect(file.text.startsWith('\uFEFF套餐,')).toBe(true)
+    expect(rowsOf(file.text.slice(1))).toEqual([
+      ['套餐', '金额（元）', '状态', '时间'],
+      ['10GB月包-全国', '-29.90', '已支付', '2024-05-01 10:00:00'],
+      ['加餐包', '-30.00', '已支付', '2024-05-02 08:00:00'],
+    ])
+  })
+
+  it('saves the balance changes signed by kind, with the phone for account recharges and the card otherwise', async () => {
+    const { ctx, platform } = makeWorld()
+    ctx.app.globalData.userInfo = user({ iccidShort: '10000022' })
+    platform.on('/queryOrderLog', ok([
+      order({ type: 2, accountPrice: 500, cardPrice: 0, price: 1000, telephone: '13900002222' }),
+      order({ type: 3, accountPrice: 1000, cardPrice: 990, price: 1000 }),
+    ]))
+    const vm = new BalanceRecordPage(ctx)
+    await vm.onLoad()
+    expect(rowsOf(vm.csv().slice(1))).toEqual([
+      ['类型', '金额（元）', '设备卡号/账户号', '订单时间'],
+      ['账户充值', '+15.00', '13900002222', '2024-05-01 10:00:00'],
+      ['订购套餐', '-29.90', '10000022', '2024-05-01 10:00:00'],
+    ])
+  })
+
+  it.each([
+    [0, '0.00'], [5, '0.05'], [2990, '29.90'], [100000, '1000.00'], [-150, '-1.50'],
+  ])('writes %d fen as %s yuan', (fen, text) => {
+    expect(yuan(fen)).toBe(text)
+  })
+
+  it('quotes separators and quotes, and keeps a text from running as a spreadsheet formula', () => {
+    expect(toCsv(['a'], [['x,y'], ['say "hi"'], ['=SUM(A1)'], ['-29.90'], ['@home']])).toBe('\uFEFFa\r\n"x,y"\r\n"say ""hi"""\r\n\'=SUM(A1)\r\n-29.90\r\n\'@home\r\n')
   })
 })

@@ -124,6 +124,11 @@ export interface Platform {
   showProgress(title: string): ProgressBox
   /** Resolves with the success message to show; rejects with a PlatformError. */
   setClipboard(text: string): Promise<string>
+  /**
+   * Hands a file to the person: the share sheet where the device shares files, else a download.
+   * Resolves with the way taken, or "cancelled" when the share sheet was closed.
+   */
+  saveFile(file: { name: string; type: string; text: string }): Promise<'shared' | 'downloaded' | 'cancelled'>
 
   /** Rejects with a PlatformError when the scan fails or is cancelled. */
   scanCode(): Promise<ScanResult>

@@ -5,6 +5,7 @@ import { createApi } from '../utils/api'
 import { createCommon } from '../utils/common'
 import type { AppConfig } from '../utils/config'
 import { Logger, type LogLevel } from '../utils/logger'
+import { LastKnown } from '../utils/lastKnown'
 import { createRequest } from '../utils/request'
 import { Store } from '../utils/storage'
 import { createClickGuard, createUi, rawContext, type PageContext } from './context'
@@ -21,6 +22,8 @@ export interface Services {
   ctx: PageContext
   /** Points the context's navigation at the navigator once it exists. */
   bindNav(nav: BoundNav): void
+  /** The last answers shown while offline. */
+  lastKnown: LastKnown
 }
 
 export function createServices(platform: Platform, config: AppConfig, sink?: (level: LogLevel, content: string) => void): Services {
@@ -41,7 +44,8 @@ export function createServices(platform: Platform, config: AppConfig, sink?: (le
   // comes. The user is already there then: replacing it again would wipe what they typed, or the
   // number its address gave it.
   const toLogin = { redirectTo: (url: string) => (target ? target.redirectTo(url, { keepSame: true }) : pending()) }
-  const request = createRequest({ platform, storage, config, logger, nav: toLogin })
+  const lastKnown = new LastKnown({ storage, toast: (title) => platform.toast({ title, icon: 'none', duration: 2000 }) })
+  const request = lastKnown.wrap(createRequest({ platform, storage, config, logger, nav: toLogin }))
   const $http = createApi(request)
   const common = createCommon({ platform, storage, config, nav, address: () => pageAddress(platform.locationHref(), target?.top?.url) })
   const app = new AppObject($http, common)
@@ -62,6 +66,7 @@ export function createServices(platform: Platform, config: AppConfig, sink?: (le
   })
   return {
     ctx,
+    lastKnown,
     bindNav: (n) => {
       target = n
     },

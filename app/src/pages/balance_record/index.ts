@@ -1,6 +1,7 @@
 // Every order of the displayed card as a movement of money; the header leads to refunds.
 import type { Fen, Id, OrderLogEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { csvName, toCsv, yuan } from '../purchase_record/csv'
 import { globalUser, listOf, orderTypeLabel, withBalanceChange } from '../purchase_record/orders'
 
 export type BalanceEntry = OrderLogEntry & { blance_change: Fen }
@@ -51,6 +52,21 @@ export default class BalanceRecordPage extends Page {
         createTime: e.createTime ?? '',
       }
     })
+  }
+
+  /** The list as a CSV file: the account column holds the phone for account recharges, else the card. */
+  csv(): string {
+    return toCsv(
+      ['类型', '金额（元）', '设备卡号/账户号', '订单时间'],
+      this.list.map((e) => {
+        const spent = SPENT_TYPES.has(e.type)
+        return [orderTypeLabel(e.type), yuan(e.blance_change, spent ? '-' : '+'), e.type === 2 ? (e.telephone ?? '') : this.iccidShort, e.createTime ?? '']
+      }),
+    )
+  }
+
+  async exportCsv(now = new Date()): Promise<void> {
+    await this.ctx.platform.saveFile({ name: csvName('余额明细', now), type: 'text/csv;charset=utf-8', text: this.csv() })
   }
 
   click_refund(): void {

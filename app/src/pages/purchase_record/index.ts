@@ -1,6 +1,7 @@
 // The package orders of the displayed card, loaded once on open.
 import type { Id, OrderLogEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { csvName, toCsv, yuan } from './csv'
 import { globalUser, listOf } from './orders'
 
 export interface PurchaseRow {
@@ -42,5 +43,17 @@ export default class PurchaseRecordPage extends Page {
       reason: e.refundStatus ? (e.refundReason ?? '') : '',
       createTime: e.createTime ?? '',
     }))
+  }
+
+  /** The list as a CSV file, as the page shows it. */
+  csv(): string {
+    return toCsv(
+      ['套餐', '金额（元）', '状态', '时间'],
+      this.list.map((e) => [e.cardPackageName ?? '', yuan(e.salePrice, '-'), '已支付', e.createTime ?? '']),
+    )
+  }
+
+  async exportCsv(now = new Date()): Promise<void> {
+    await this.ctx.platform.saveFile({ name: csvName('流量购买记录', now), type: 'text/csv;charset=utf-8', text: this.csv() })
   }
 }

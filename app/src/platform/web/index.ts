@@ -6,6 +6,7 @@ import { chooseImage, previewImage, uploadFile } from './media'
 import { notify, requestNotifications } from './notify'
 import { createPayment } from './payment'
 import { scanCode } from './scanner'
+import { saveFile } from './save-file'
 import { createStorage } from './storage'
 import { hideLoading, modal, showLoading, showProgress, toast } from './ui'
 import { appVersion, downloadFile, installPackage, restart } from './update'
@@ -42,6 +43,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     hideLoading,
     modal,
     showProgress,
+    saveFile,
     async setClipboard(text) {
       try {
         await navigator.clipboard.writeText(text)

@@ -23,8 +23,11 @@ const scope = (): string => new URL(import.meta.env.BASE_URL, window.location.hr
 
 let worker: Promise<ServiceWorkerRegistration | null> | null = null
 
-/** Registers the worker once; null where the browser has none (insecure origin, old browser). */
-function ensureWorker(): Promise<ServiceWorkerRegistration | null> {
+/**
+ * Registers the worker once; null where the browser has none (insecure origin, old browser). Besides
+ * installed packages it keeps the running build, so the app also starts without a network.
+ */
+export function ensureWorker(): Promise<ServiceWorkerRegistration | null> {
   if (!('serviceWorker' in navigator) || !('caches' in window)) return Promise.resolve(null)
   worker ??= navigator.serviceWorker.register(`${scope()}sw.js`, { scope: scope() }).catch(() => null)
   return worker

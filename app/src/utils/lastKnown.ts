@@ -1,0 +1,202 @@
+// The last answers of the read calls the pages show (home figures, balances, records), kept so a
+// start without a network still shows something true, marked with its age. The answers live in
+// the local store, so log-out and an expired login (both clear the store) take them away; they are
+// filed under the current sign-in and dropped at the next login. Calls that move money or change
+// state never go out while offline: they fail at once with the offline text, and nothing is queued.
+import { calls, type CallName, type ResponseEnvelope } from '@orvane/protocol'
+import { reactive } from 'vue'
+import type { RequestClient, SendOptions } from './request'
+import type { Store } from './storage'
+
+export const OFFLINE_TEXT = '网络不可用，请联网后重试'
+
+/** The injection key of the app's one instance. */
+export const LAST_KNOWN = Symbol('lastKnown')
+
+/** Reads whose last answer is kept, by call name. */
+export const KEPT_CALLS: readonly CallName[] = ['userInfo', 'queryCardList', 'queryCurrentPackageInfo', 'queryNextPackageInfo', 'notice', 'queryOrderLog']
+
+/** Calls that change nothing a person would miss; offline they fail without a word. */
+const QUIET_CALLS: readonly CallName[] = ['action', 'gerWxConfig', 'deleteredisversion', 'getOpenid', 'uptodateversion']
+
+/** Every call that moves money or changes state: all POSTs, and the unlock that goes as a GET. */
+const CHANGING_CALLS = new Set<string>(
+  (Object.entries(calls) as [CallName, (typeof calls)[CallName]][])
+    .filter(([name, def]) => (def.method === 'POST' || name === 'unlockPackage') && !QUIET_CALLS.includes(name))
+    .map(([, def]) => def.path),
+)
+const QUIET_PATHS = new Set<string>(QUIET_CALLS.map((n) => calls[n].path))
+const KEPT_PATHS = new Set<string>(KEPT_CALLS.map((n) => calls[n].path))
+const LOGIN_PATH = calls.login.path
+
+const SESSION_KEY = 'lastKnown.session'
+const ENTRY_PREFIX = 'lastKnown:'
+const TOAST_GAP_MS = 2000
+
+interface Kept {
+  at: number
+  body: ResponseEnvelope
+}
+
+/** "12月24日 09:41" in the phone's own time zone. */
+export function markTime(at: number): string {
+  const d = new Date(at)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+export function offlineMark(at: number): string {
+  return `离线 · 数据更新于 ${markTime(at)}`
+}
+
+/** The same call with the same values gives the same key, whatever the order of the values. */
+export function callKey(url: string, data: Record<string, unknown> = {}): string {
+  const names = Object.keys(data)
+    .filter((n) => n !== 'sign' && data[n] !== undefined)
+    .sort()
+  return `${url}?${names.map((n) => `${n}=${JSON.stringify(data[n])}`).join('&')}`
+}
+
+function isEnvelope(v: unknown): v is ResponseEnvelope {
+  return typeof v === 'object' && v !== null && 'status' in v
+}
+
+export interface LastKnownDeps {
+  storage: Store
+  toast(text: string): void
+  now?: () => number
+  /** False when the device knows it has no network. */
+  online?: () => boolean
+}
+
+export interface LastKnownState {
+  online: boolean
+  /** Per page entry, the receipt time of the oldest kept answer it was given. */
+  marks: Record<number, number>
+}
+
+export class LastKnown {
+  readonly state: LastKnownState = reactive({ online: true, marks: {} })
+  private scope: () => number | undefined = () => undefined
+  private lastToast = -Infinity
+  private readonly now: () => number
+  private readonly online: () => boolean
+
+  constructor(private readonly deps: LastKnownDeps) {
+    this.now = deps.now ?? Date.now
+    this.online = deps.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false)
+    this.state.online = this.online()
+  }
+
+  /** Which page a call is made for: the one on top when it starts. */
+  setScope(scope: () => number | undefined): void {
+    this.scope = scope
+  }
+
+  /** The client with kept answers in front of it. */
+  wrap(inner: RequestClient): RequestClient {
+    const send = (o: SendOptions) => this.send(inner, o)
+    return {
+      ...inner,
+      send,
+      get: (url = '', data = {}) => send({ url, data, method: 'GET' }),
+      post: (url = '', data = {}) => send({ url, data, method: 'POST' }),
+    }
+  }
+
+  setOnline(online: boolean): void {
+    this.state.online = online
+  }
+
+  /** The mark a page shows, or null when what it shows is fresh. */
+  markOf(entry: number): string | null {
+    const at = this.state.marks[entry]
+    return at === undefined ? null : offlineMark(at)
+  }
+
+  clearMark(entry: number): void {
+    delete this.state.marks[entry]
+  }
+
+  /** Drops everything kept (a new sign-in). */
+  forget(): void {
+    const index = this.indexKey()
+    for (const k of this.deps.storage.getJson<string[]>(index) ?? []) this.deps.storage.remove(k)
+    this.deps.storage.remove(index)
+    this.deps.storage.remove(SESSION_KEY)
+  }
+
+  private session(create: boolean): string | null {
+    const known = this.deps.storage.get(SESSION_KEY)
+    if (typeof known === 'string' && known) return known
+    if (!create) return null
+    const id = Math.random().toString(36).slice(2, 10) + this.now().toString(36)
+    this.deps.storage.set(SESSION_KEY, id)
+    return id
+  }
+
+  private indexKey(): string {
+    return `${ENTRY_PREFIX}${this.session(false) ?? ''}:index`
+  }
+
+  private keep(key: string, body: ResponseEnvelope): void {
+    const session = this.session(true)
+    const full = `${ENTRY_PREFIX}${session}:${key}`
+    try {
+      this.deps.storage.setJson(full, { at: this.now(), body } satisfies Kept)
+      const index = this.deps.storage.getJson<string[]>(this.indexKey()) ?? []
+      if (!index.includes(full)) this.deps.storage.setJson(this.indexKey(), [...index, full])
+    } catch {
+      // A full store keeps the older answer; the page is still right now.
+    }
+  }
+
+  private kept(key: string): Kept | null {
+    const session = this.session(false)
+    if (!session) return null
+    const k = this.deps.storage.getJson<Kept>(`${ENTRY_PREFIX}${session}:${key}`)
+    return k && typeof k.at === 'number' && isEnvelope(k.body) ? k : null
+  }
+
+  private serve(kept: Kept): ResponseEnvelope {
+    const entry = this.scope()
+    if (entry !== undefined) {
+      const known = this.state.marks[entry]
+      this.state.marks[entry] = known === undefined ? kept.at : Math.min(known, kept.at)
+    }
+    return kept.body
+  }
+
+  private refuseOffline(url: string): Promise<never> {
+    if (!QUIET_PATHS.has(url) && this.now() - this.lastToast >= TOAST_GAP_MS) {
+      this.lastToast = this.now()
+      this.deps.toast(OFFLINE_TEXT)
+    }
+    return Promise.reject({ errMsg: 'request:fail offline', message: OFFLINE_TEXT })
+  }
+
+  private async send(inner: RequestClient, options: SendOptions): Promise<ResponseEnvelope> {
+    const { url, data = {} } = options
+    const offline = !this.online()
+    if (offline) this.state.online = false
+    const signedIn = !!this.deps.storage.get('token')
+    const keptCall = KEPT_PATHS.has(url) && signedIn
+    if (offline && (CHANGING_CALLS.has(url) || QUIET_PATHS.has(url))) return this.refuseOffline(url)
+    const key = keptCall ? callKey(url, data) : ''
+    if (offline && keptCall) {
+      const kept = this.kept(key)
+      if (kept) return this.serve(kept)
+    }
+    try {
+      const body = await inner.send(options)
+      if (url === LOGIN_PATH) this.forget()
+      else if (keptCall && this.deps.storage.get('token')) this.keep(key, body)
+      return body
+    } catch (e) {
+      // A refusal from the service is an answer; only a failed transport falls back.
+      const kept = keptCall && !isEnvelope(e) ? this.kept(key) : null
+      if (kept) return this.serve(kept)
+      throw e
+    }
+  }
+}
