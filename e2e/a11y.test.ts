@@ -16,13 +16,12 @@ async function axeFindings(page: Page): Promise<string[]> {
 
 /** The same check with the dark colours, as a phone set to dark mode shows them. */
 async function axeFindingsDark(page: Page): Promise<string[]> {
-  // Colours change at once, without transitions caught half-way.
-  const still = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' })
-  await page.emulateMedia({ colorScheme: 'dark' })
+  // Colours change at once, without transitions caught half-way (the app honours reduced motion;
+  // the security policy keeps a test from adding a style of its own).
+  await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' })
   await expect(page.locator('html.van-theme-dark')).toHaveCount(1)
   const found = await axeFindings(page)
-  await page.emulateMedia({ colorScheme: 'light' })
-  await still.evaluate((el) => (el as Element).remove())
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' })
   return found.map((f) => `dark ${f}`)
 }
 

@@ -189,7 +189,7 @@ test('large text: home, mine and purchase hold at 200% zoom', async ({ page, ser
       for (const el of shown) {
         const s = getComputedStyle(el)
         const clips = s.overflowX === 'hidden' || s.overflowX === 'clip' || s.textOverflow === 'ellipsis'
-        if (clips && el.scrollWidth > el.clientWidth + 1 && el.textContent?.trim() && !el.closest('.van-notice-bar')) found.push(`clipped: ${el.className} "${el.textContent.trim().slice(0, 20)}"`)
+        if (clips && el.scrollWidth > el.clientWidth + 1 && el.textContent?.trim() && !el.closest('.van-notice-bar, .sr-only')) found.push(`clipped: ${el.className} "${el.textContent.trim().slice(0, 20)}"`)
       }
       // Controls and figures laid over each other; a bar fixed over the page (the tab bar, a pay bar)
       // has the page scroll by under it, which is no overlap.

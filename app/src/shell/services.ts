@@ -44,7 +44,9 @@ export function createServices(platform: Platform, config: AppConfig, sink?: (le
   // comes. The user is already there then: replacing it again would wipe what they typed, or the
   // number its address gave it.
   const toLogin = { redirectTo: (url: string) => (target ? target.redirectTo(url, { keepSame: true }) : pending()) }
-  const lastKnown = new LastKnown({ storage, toast: (title) => platform.toast({ title, icon: 'none', duration: 2000 }) })
+  // Offline refusals speak through the short message, the one a page itself shows a failure with,
+  // so a page repeating the text replaces it instead of stacking a second one.
+  const lastKnown = new LastKnown({ storage, toast: (title) => common.showLoading(title) })
   const request = lastKnown.wrap(createRequest({ platform, storage, config, logger, nav: toLogin }))
   const $http = createApi(request)
   const common = createCommon({ platform, storage, config, nav, address: () => pageAddress(platform.locationHref(), target?.top?.url) })
