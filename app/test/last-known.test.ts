@@ -61,7 +61,7 @@ describe('last-known answers', () => {
       await expect(call()).rejects.toMatchObject({ message: OFFLINE_TEXT })
     }
     await expect(ctx.$http.action({ message: '点击支付' })).rejects.toBeTruthy()
-    expect(platform.opsOf('toast')).toEqual([{ op: 'toast', title: OFFLINE_TEXT, icon: 'none', duration: 2000 }])
+    expect(platform.opsOf('showLoading').map((o) => o.title)).toEqual([OFFLINE_TEXT])
     offline(false)
     await flush(10)
     expect(platform.requests.length).toBe(sentBefore)
