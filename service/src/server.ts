@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { sameText } from './auth/crypto'
 import { userByToken, type UserRow } from './auth/sessions'
 import { loadConfig, type Config } from './config'
+import { registerCompression } from './compression'
 import { openDb } from './db'
 import { migrate } from './db/migrations'
 import { seedSandbox } from './db/seed'
@@ -70,6 +71,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     allowedHeaders: ['Content-Type', 'userToken'],
     maxAge: 86400,
   })
+  await registerCompression(app)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
