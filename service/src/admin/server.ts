@@ -60,7 +60,8 @@ export function registerOperations(app: FastifyInstance, svc: Services): void {
   }
 
   app.addHook('onListen', async () => {
-    if (config.jobIntervalMs > 0) stopTimer = startBillingTimer(svc.db, config.jobIntervalMs, svc.log)
+    const jobOptions = { holdMs: config.jobLeaseMs, batch: config.billingBatch, retention: config.retention }
+    if (config.jobIntervalMs > 0) stopTimer = startBillingTimer(svc.db, config.jobIntervalMs, svc.log, jobOptions)
     if (file && token) {
       const address = app.server.address()
       const port = address && typeof address === 'object' ? address.port : config.port
