@@ -6,7 +6,9 @@ import { buildAppIfStale, ensureInstalled, root } from './lib.mjs'
 ensureInstalled()
 buildAppIfStale()
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+// WORKERS asks for several processes on one port (a PostgreSQL server only; refused otherwise).
+const entry = process.env.WORKERS ? 'service/src/cluster.ts' : 'service/src/server.ts'
+const child = spawn(process.execPath, ['--import', 'tsx', entry], {
   cwd: root,
   stdio: 'inherit',
   env: { SANDBOX: '1', DATA_DIR: './data', ...process.env },

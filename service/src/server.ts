@@ -193,7 +193,7 @@ async function serveStatic(app: FastifyInstance, config: Config) {
   }
 }
 
-async function main() {
+export async function main({ banner = true }: { banner?: boolean } = {}) {
   const config = loadConfig()
   const app = await buildServer(config)
   await app.listen({ port: config.port, host: config.host })
@@ -207,7 +207,7 @@ async function main() {
     )
   }
   // The banner is for the person who started the service: plain lines, whatever the log format.
-  process.stdout.write(`\n${lines.join('\n')}\n\n`)
+  if (banner) process.stdout.write(`\n${lines.join('\n')}\n\n`)
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
       // Requests still open after a grace period do not hold the stop up.

@@ -31,6 +31,8 @@ export async function sendSmsCode(
   await db.transaction(async (tx) => {
     // One number at a time, so two quick presses cannot both pass the limits.
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sms:${telephone}`])
+    // And one address at a time, so sends to different numbers cannot both pass its limit.
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sms-ip:${input.ip}`])
     const [c] = await tx.query<{ minute: number; hour: number; day: number; ip: number }>(
       `SELECT
          count(*) FILTER (WHERE telephone = $1 AND created_at > now() - interval '60 seconds')::int AS minute,
@@ -83,6 +85,7 @@ export async function login(
     if (f.n >= FAILED_LOGINS_PER_HOUR) return { refused: '登录失败次数过多，请一小时后再试', status: Status.RATE_LIMITED }
     // One address guessing codes for many numbers is stopped too.
     if (ip && input.perIpPerHour) {
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`login-ip:${ip}`])
       const [byIp] = await tx.query<{ n: number }>(
         "SELECT count(*)::int AS n FROM login_failures WHERE client_ip = $1 AND at > now() - interval '1 hour'",
         [ip],
