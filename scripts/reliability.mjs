@@ -1,7 +1,6 @@
 // npm run reliability: the reliability suites at full size (bad input, access, money under
 // concurrency, crash safety and four processes with one killed on a PostgreSQL server, abuse limits,
-// sustained load, script in service
-// texts), then their figures. Exits non-zero on any failure, fault, leak or invariant violation.
+// sustained load, script in service texts), then their figures. Exits non-zero on any failure, fault, leak or invariant violation.
 import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'

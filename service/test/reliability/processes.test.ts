@@ -197,7 +197,7 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
 
     // The billing job goes on without the killed process (its lease, if it held it, lapses).
     const until = Date.now() + 20_000
-    let renewed: { id: number; n: number }[] = []
+    let renewed: { id: number; n: number }[]
     for (;;) {
       renewed = await db.query<{ id: number; n: number }>(
         'SELECT c.id, (SELECT count(*)::int FROM orders o WHERE o.card_id = c.id AND o.auto_ordered) AS n FROM cards c WHERE c.id = ANY($1::int[])',
