@@ -31,7 +31,8 @@ export function planWorkers(env: NodeJS.ProcessEnv, cpus = availableParallelism(
   return { workers }
 }
 
-async function primary(workers: number) {
+/** The primary process: readies the database once, then starts and watches the workers. */
+export async function startPrimary(workers: number) {
   // Migrations and the sandbox seed once, before any process starts on the database.
   const config = loadConfig()
   const db = await openDb(config)
@@ -78,7 +79,7 @@ async function run() {
     console.error(plan.refused)
     process.exit(2)
   }
-  if (cluster.isPrimary && plan.workers > 1) return primary(plan.workers)
+  if (cluster.isPrimary && plan.workers > 1) return startPrimary(plan.workers)
   const { main } = await import('./server')
   await main({ banner: process.env.ORVANE_BANNER !== '0' })
 }

@@ -23,8 +23,6 @@ export interface CardRow {
 const CURRENT = 'start_at <= now() AND end_at > now()'
 
 export async function userInfo(db: Queryable, user: UserRow): Promise<UserInfo> {
-  // One query: the account, its displayed card and, for a card that renews by itself, what the
-  // reminder needs (the renewal's price, a next period bought, the reminder cleared).
   const [row] = await db.query<{
     name: string
     balance: number
@@ -33,38 +31,40 @@ export async function userInfo(db: Queryable, user: UserRow): Promise<UserInfo> 
     iccid: string | null
     iccid_short: string | null
     card_balance: number
-    renew_price: number | null
-    has_next: boolean | null
-    cleared: boolean | null
+    auto_renew: number
   }>(
-    `SELECT u.name, u.balance, u.debug, c.id AS card_id, c.iccid, c.iccid_short, c.balance AS card_balance,
-            r.renew_price, r.has_next, r.cleared
-       FROM users u
-       LEFT JOIN cards c ON c.id = u.display_card_id AND c.user_id = u.id
-       LEFT JOIN LATERAL (
-         SELECT (SELECT p.sale_price FROM packages p WHERE p.id = COALESCE(c.auto_package_id, cur.package_id)) AS renew_price,
-                EXISTS (SELECT 1 FROM periods n WHERE n.card_id = c.id AND n.start_at > now()) AS has_next,
-                (c.remind_cleared_until IS NOT NULL AND c.remind_cleared_until >= COALESCE(cur.end_at, now())) AS cleared
-           FROM (SELECT 1) one
-           LEFT JOIN LATERAL (SELECT package_id, end_at FROM periods WHERE card_id = c.id AND ${CURRENT} ORDER BY end_at DESC LIMIT 1) cur ON true
-          WHERE c.auto_renew = 1
-       ) r ON true
+    `SELECT u.name, u.balance, u.debug, c.id AS card_id, c.iccid, c.iccid_short, c.balance AS card_balance, c.auto_renew
+       FROM users u LEFT JOIN cards c ON c.id = u.display_card_id AND c.user_id = u.id
       WHERE u.id = $1`,
     [user.id],
   )
-  const balance = row?.balance ?? 0
-  // The next renewal cannot be paid from the balances, no next period is bought, and the reminder was not cleared.
-  const short = Boolean(row?.card_id && row.renew_price !== null && row.card_balance + balance < row.renew_price && !row.has_next && !row.cleared)
-  return {
+  const info: UserInfo = {
     bindCardId: row?.card_id ?? '',
     iccid: row?.iccid ?? '',
     iccidShort: row?.iccid_short ?? '',
-    remind: short ? 1 : 0,
+    remind: 0,
     telephone: user.telephone,
     name: row?.name ?? user.name,
-    balance,
+    balance: row?.balance ?? 0,
     debug: row?.debug ?? 0,
   }
+  // Only a card that renews by itself can need the reminder; the others cost no second query.
+  if (row?.card_id && row.auto_renew === 1) info.remind = (await renewalShort(db, row.card_id, row.card_balance + row.balance)) ? 1 : 0
+  return info
+}
+
+/** The next renewal cannot be paid from these balances, no next period is bought, and the reminder was not cleared. */
+async function renewalShort(db: Queryable, cardId: number, balances: number): Promise<boolean> {
+  const [r] = await db.query<{ renew_price: number | null; has_next: boolean; cleared: boolean }>(
+    `SELECT (SELECT p.sale_price FROM packages p WHERE p.id = COALESCE(c.auto_package_id, cur.package_id)) AS renew_price,
+            EXISTS (SELECT 1 FROM periods n WHERE n.card_id = c.id AND n.start_at > now()) AS has_next,
+            (c.remind_cleared_until IS NOT NULL AND c.remind_cleared_until >= COALESCE(cur.end_at, now())) AS cleared
+       FROM cards c
+       LEFT JOIN LATERAL (SELECT package_id, end_at FROM periods WHERE card_id = c.id AND ${CURRENT} ORDER BY end_at DESC LIMIT 1) cur ON true
+      WHERE c.id = $1`,
+    [cardId],
+  )
+  return Boolean(r && r.renew_price !== null && balances < r.renew_price && !r.has_next && !r.cleared)
 }
 
 /** The card when it is bound to the user; otherwise a refusal. */
