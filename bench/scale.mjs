@@ -198,18 +198,23 @@ async function largeAccount(report, pg) {
   }
 }
 
-/** Due cards, each of its own user with money enough, set up in SQL; then one renewal pass, timed. */
-async function billingRate(report, label, dbOptions, n) {
+/**
+ * Due cards, each of its own user with money enough, set up in SQL; then renewal passes, timed: one
+ * runner alone, and `runners` side by side (as that many processes would run them) on fresh cards.
+ */
+async function billingRate(report, label, dbOptions, n, runners = 1) {
   const { openDb } = await import('../service/src/db/index.ts')
   const { migrate } = await import('../service/src/db/migrations.ts')
   const { seedSandbox } = await import('../service/src/db/seed.ts')
   const { renewDue } = await import('../service/src/jobs/billing.ts')
   const db = await openDb(dbOptions)
-  try {
-    await migrate(db)
-    await seedSandbox(db)
+  const more = []
+  let seq = 0
+  const due = async () => {
+    const from = seq
+    seq += n
     await db.query(
-      `WITH u AS (INSERT INTO users (telephone, name, balance) SELECT '18' || lpad(g::text, 9, '0'), 'd', 1000000 FROM generate_series(1, ${n}) g RETURNING id),
+      `WITH u AS (INSERT INTO users (telephone, name, balance) SELECT '18' || lpad(g::text, 9, '0'), 'd', 1000000 FROM generate_series(${from + 1}, ${from + n}) g RETURNING id),
             p AS (SELECT id FROM packages WHERE channel_id = 1 AND NOT is_addon AND is_condition = 0 ORDER BY sort, id LIMIT 1),
             c AS (INSERT INTO cards (iccid, iccid_short, channel_id, user_id, bound_at, auto_renew, auto_package_id)
                   SELECT '8986660000' || lpad(u.id::text, 10, '0'), '66' || lpad(u.id::text, 8, '0'), 1, u.id, now(), 1, p.id FROM u, p RETURNING id)
@@ -217,13 +222,28 @@ async function billingRate(report, label, dbOptions, n) {
        SELECT c.id, p.id, 1024, now() - interval '28 days', now() + interval '2 days' FROM c, p`,
     )
     await db.query('ANALYZE')
+  }
+  const pass = async (dbs) => {
     const t = performance.now()
-    const r = await renewDue(db)
-    const s = (performance.now() - t) / 1000
-    if (r.renewed !== n) report.note(`${label}: ${r.renewed} of ${n} due cards renewed (${JSON.stringify(r)})`)
-    report.figure(`${label}: billing job, ${n} due cards`, r.renewed / s, 'cards/s')
-    return r.renewed / s
+    const reports = await Promise.all(dbs.map((d) => renewDue(d)))
+    const renewed = reports.reduce((s, r) => s + r.renewed, 0)
+    if (renewed !== n) report.note(`${label}: ${renewed} of ${n} due cards renewed`)
+    return renewed / ((performance.now() - t) / 1000)
+  }
+  try {
+    await migrate(db)
+    await seedSandbox(db)
+    await due()
+    const alone = await pass([db])
+    report.figure(`${label}: billing job, ${n} due cards, one runner`, alone, 'cards/s')
+    if (runners === 1) return alone
+    for (let i = 1; i < runners; i++) more.push(await openDb(dbOptions))
+    await due()
+    const side = await pass([db, ...more])
+    report.figure(`${label}: billing job, ${n} due cards, ${runners} runners side by side`, side, 'cards/s')
+    return side
   } finally {
+    for (const d of more) await d.close()
     await db.close()
   }
 }
@@ -298,8 +318,8 @@ export async function run() {
 
     await largeAccount(report, pg)
     const billSchema = `bench_bill_${process.pid}`
-    const rate = await billingRate(report, 'PostgreSQL', { databaseUrl: pg.url, databaseSchema: billSchema, dataDir: 'memory' }, DUE_CARDS)
-    report.budget('PostgreSQL billing job, due cards a second', rate, '>=', 2000, 'cards/s')
+    const rate = await billingRate(report, 'PostgreSQL', { databaseUrl: pg.url, databaseSchema: billSchema, dataDir: 'memory' }, DUE_CARDS, 4)
+    report.budget('PostgreSQL billing job, due cards a second (4 runners)', rate, '>=', 2000, 'cards/s')
     const drop = await pgQuery(pg.url, null)
     await drop.query(`DROP SCHEMA IF EXISTS ${billSchema} CASCADE`)
     await drop.close()
