@@ -283,6 +283,13 @@ CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
 CREATE INDEX IF NOT EXISTS wx_openids_created ON wx_openids(created_at);
 `,
   },
+  {
+    id: 51,
+    name: "an account's own orders, newest first",
+    sql: `
+CREATE INDEX IF NOT EXISTS orders_user_cardless ON orders(user_id, created_at DESC) WHERE card_id IS NULL;
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

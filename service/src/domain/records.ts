@@ -24,6 +24,10 @@ interface RecordRow {
   refund_text: string | null
 }
 
+const newest = (which: string) =>
+  `SELECT * FROM orders WHERE user_id = $1 AND status = 'finished' AND ${which} AND ($2::int IS NULL OR type = $2)
+    ORDER BY created_at DESC, id DESC LIMIT 200`
+
 async function records(db: Queryable, userId: number, cardId: number | null, onlyType: number | null): Promise<RecordRow[]> {
   // Orders of the card, and the account's own recharges that belong to no card.
   if (cardId) await ownCard(db, userId, cardId)
@@ -32,13 +36,16 @@ async function records(db: Queryable, userId: number, cardId: number | null, onl
             ${timeText('o.created_at')} AS created_text,
             (o.price > 0 AND r.id IS NULL AND o.finished_at > now() - interval '${REFUND_DAYS} days') AS refundable,
             r.status AS refund_state, ${timeText('r.created_at')} AS refund_text
-       FROM orders o LEFT JOIN refunds r ON r.order_id = o.id
-      WHERE o.user_id = $1 AND o.status = 'finished'
-        AND ($2::int IS NULL OR o.card_id = $2 OR o.card_id IS NULL)
-        AND ($3::int IS NULL OR o.type = $3)
+       FROM (${
+         cardId
+           ? // The card's orders and the account's own, each read newest first from its own index, so
+             // a user with many cards and orders costs the same as one with few.
+             `(${newest('card_id = $3')}) UNION ALL (${newest('card_id IS NULL')})`
+           : newest('true')
+       }) o LEFT JOIN refunds r ON r.order_id = o.id
       ORDER BY o.created_at DESC, o.id DESC
       LIMIT 200`,
-    [userId, cardId, onlyType],
+    cardId ? [userId, onlyType, cardId] : [userId, onlyType],
   )
 }
 
