@@ -151,7 +151,7 @@ async function largeAccount(report, pg) {
     await svc.stop()
     svc = await startService({ databaseUrl: pg.url, databaseSchema: schema })
     const { token } = await sandboxLogin(svc.url, '13999999999')
-    const [pkg] = await db.query('SELECT id FROM packages WHERE channel_id = 1 AND NOT is_addon ORDER BY sort, id LIMIT 1')
+    const [pkg] = await db.query('SELECT p.id FROM packages p JOIN cards c ON c.channel_id = p.channel_id WHERE c.id = $1 AND NOT p.is_addon ORDER BY p.sort, p.id LIMIT 1', [cardId])
     const calls = [
       ['userInfo', 'GET', '/userInfo', { telephone: '' }],
       ['queryCurrentPackageInfo', 'GET', '/queryCurrentPackageInfo', { telephone: '', cardId }],
@@ -200,7 +200,7 @@ async function largeAccount(report, pg) {
 
 /**
  * Due cards, each of its own user with money enough, set up in SQL; then renewal passes, timed: one
- * runner alone, and `runners` side by side (as that many processes would run them) on fresh cards.
+ * runner alone, and `runners` processes side by side on fresh cards.
  */
 async function billingRate(report, label, dbOptions, n, runners = 1) {
   const { openDb } = await import('../service/src/db/index.ts')
@@ -208,7 +208,6 @@ async function billingRate(report, label, dbOptions, n, runners = 1) {
   const { seedSandbox } = await import('../service/src/db/seed.ts')
   const { renewDue } = await import('../service/src/jobs/billing.ts')
   const db = await openDb(dbOptions)
-  const more = []
   let seq = 0
   const due = async () => {
     const from = seq
@@ -237,15 +236,34 @@ async function billingRate(report, label, dbOptions, n, runners = 1) {
     const alone = await pass([db])
     report.figure(`${label}: billing job, ${n} due cards, one runner`, alone, 'cards/s')
     if (runners === 1) return alone
-    for (let i = 1; i < runners; i++) more.push(await openDb(dbOptions))
     await due()
-    const side = await pass([db, ...more])
-    report.figure(`${label}: billing job, ${n} due cards, ${runners} runners side by side`, side, 'cards/s')
-    return side
+    const side = await processes(runners, dbOptions)
+    if (side.renewed !== n) report.note(`${label}: ${side.renewed} of ${n} due cards renewed by ${runners} processes`)
+    report.figure(`${label}: billing job, ${n} due cards, ${runners} processes side by side`, side.rate, 'cards/s')
+    return side.rate
   } finally {
-    for (const d of more) await d.close()
     await db.close()
   }
+}
+
+/** `n` runner processes started together on the due cards; cards renewed a second over the wall time. */
+async function processes(n, dbOptions) {
+  const startAt = Date.now() + 3000
+  const runs = await Promise.all(
+    Array.from({ length: n }, () => new Promise((resolve, reject) => {
+      let out = ''
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/billing-runner.ts'], {
+        cwd: root,
+        env: { ...process.env, DATABASE_URL: dbOptions.databaseUrl, DATABASE_SCHEMA: dbOptions.databaseSchema, START_AT: String(startAt) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      child.stdout.on('data', (d) => (out += d))
+      child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`billing runner exited ${code}`))))
+    })),
+  )
+  const renewed = runs.reduce((s, r) => s + r.renewed, 0)
+  const wall = (Math.max(...runs.map((r) => r.endedAt)) - Math.min(...runs.map((r) => r.startedAt))) / 1000
+  return { renewed, rate: renewed / wall }
 }
 
 export async function run() {
