@@ -79,16 +79,16 @@ describe('renewals in batches', () => {
 
   it('a pass longer than its lease keeps it: no second pass starts beside it', async () => {
     const { cards } = await dueCards(app.services.db, 24)
-    // One card a batch, 150 ms after each: the pass (four workers) lasts several times its 100 ms lease.
-    const slow = slowBatches(app.services.db, 150)
-    const first = runBillingJob(slow.db, { holder: 'slow', force: true, holdMs: 100, batch: 1 })
+    // One card a batch, 500 ms after each: the pass (four workers) lasts several times its 400 ms lease.
+    const slow = slowBatches(app.services.db, 500)
+    const first = runBillingJob(slow.db, { holder: 'slow', force: true, holdMs: 400, batch: 1 })
     const during: boolean[] = []
     let done = false
     void first.finally(() => (done = true))
     while (!done) {
-      await new Promise((r) => setTimeout(r, 40))
+      await new Promise((r) => setTimeout(r, 100))
       const startedAfter = slow.batches()
-      const ran = (await runBillingJob(runners[1], { holder: 'second', force: true, holdMs: 100 })).ran
+      const ran = (await runBillingJob(runners[1], { holder: 'second', force: true, holdMs: 400 })).ran
       // Only tries made wholly between the first batch and the last count as "beside".
       if (startedAfter >= 1 && slow.batches() < 24) during.push(ran)
     }
