@@ -91,11 +91,11 @@ export function ensureAppBuilt() {
  * The service with the bench routes, on a fresh in-memory database with the sandbox seed, or on
  * PostgreSQL when `databaseUrl` is given. One process, as deployed.
  */
-export async function startService({ databaseUrl, databaseSchema, env = {} } = {}) {
+export async function startService({ databaseUrl, databaseSchema, env = {}, entry = 'bench/service-entry.ts' } = {}) {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service-entry.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,6 +1,7 @@
 // npm run reliability: the reliability suites at full size (bad input, access, money under
-// concurrency, crash safety on a PostgreSQL server, database faults under a running service, abuse
-// limits, sustained load, script in service texts), then their figures. Exits non-zero on any failure, fault, leak or invariant violation.
+// concurrency, crash safety, database faults under a running service and four processes with one
+// killed on a PostgreSQL server, abuse limits, sustained load, script in service texts), then their
+// figures. Exits non-zero on any failure, fault, leak or invariant violation.
 import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'

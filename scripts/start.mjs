@@ -7,7 +7,9 @@ ensureInstalled()
 // A build given in APP_DIST is served as it is.
 if (!process.env.APP_DIST) buildAppIfStale()
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+// WORKERS asks for several processes on one port (a PostgreSQL server only; refused otherwise).
+const entry = process.env.WORKERS ? 'service/src/cluster.ts' : 'service/src/server.ts'
+const child = spawn(process.execPath, ['--import', 'tsx', entry], {
   cwd: root,
   stdio: 'inherit',
   env: { SANDBOX: '1', DATA_DIR: './data', ...process.env },

@@ -97,6 +97,45 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbConnectTimeoutMs: Math.max(1, Number(env.DB_CONNECT_TIMEOUT_MS ?? 10_000) || 10_000),
     dbStatementTimeoutMs: env.DB_STATEMENT_TIMEOUT_MS === undefined ? 30_000 : Math.max(0, Number(env.DB_STATEMENT_TIMEOUT_MS) || 0),
     sandboxPublic: env.SANDBOX_PUBLIC === '1',
+    ...scaleSettings(env),
     ...overrides,
+  }
+}
+
+// Many processes on one database, and the tables that only grow.
+export interface Config {
+  /** How long the billing lease holds without word from its holder; a running pass keeps it alive. */
+  jobLeaseMs: number
+  /** Due cards renewed per transaction. */
+  billingBatch: number
+  /** Retention of the tables that only grow (days; below 0 keeps everything), and rows removed per statement. */
+  retention: {
+    actionDays: number
+    smsCodeDays: number
+    outboxDays: number
+    loginFailureDays: number
+    sessionDays: number
+    openidDays: number
+    batch: number
+  }
+}
+
+function scaleSettings(env: NodeJS.ProcessEnv): Pick<Config, 'jobLeaseMs' | 'billingBatch' | 'retention'> {
+  const num = (name: string, fallback: number, min = 0) => {
+    const v = env[name] === undefined || env[name] === '' ? NaN : Number(env[name])
+    return Number.isFinite(v) && v >= min ? v : fallback
+  }
+  return {
+    jobLeaseMs: num('JOB_LEASE_MS', 30_000, 100),
+    billingBatch: Math.floor(num('BILLING_BATCH', 50, 1)),
+    retention: {
+      actionDays: num('RETAIN_ACTIONS_DAYS', 90, -1),
+      smsCodeDays: num('RETAIN_SMS_CODES_DAYS', 7, -1),
+      outboxDays: num('RETAIN_SANDBOX_SMS_DAYS', 1, -1),
+      loginFailureDays: num('RETAIN_LOGIN_FAILURES_DAYS', 7, -1),
+      sessionDays: num('RETAIN_SESSIONS_DAYS', 7, -1),
+      openidDays: num('RETAIN_OPENIDS_DAYS', 7, -1),
+      batch: Math.floor(num('RETAIN_BATCH', 1000, 1)),
+    },
   }
 }

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { sameText } from './auth/crypto'
 import { userByToken, type UserRow } from './auth/sessions'
 import { loadConfig, type Config } from './config'
+import { registerCompression } from './compression'
 import { openDb, StartupError } from './db'
 import { migrate } from './db/migrations'
 import { seedSandbox } from './db/seed'
@@ -82,6 +83,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     allowedHeaders: ['Content-Type', 'userToken'],
     maxAge: 86400,
   })
+  await registerCompression(app)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -230,7 +232,7 @@ export function checkListenAddress(config: Pick<Config, 'sandbox' | 'host' | 'sa
   )
 }
 
-async function main() {
+export async function main({ banner = true }: { banner?: boolean } = {}) {
   const config = loadConfig()
   checkListenAddress(config)
   // One stop however many signals arrive: Ctrl-C reaches the service from the terminal and again
@@ -279,7 +281,7 @@ async function main() {
     )
   }
   // The banner is for the person who started the service: plain lines, whatever the log format.
-  process.stdout.write(`\n${lines.join('\n')}\n\n`)
+  if (banner) process.stdout.write(`\n${lines.join('\n')}\n\n`)
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

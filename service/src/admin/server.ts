@@ -66,7 +66,8 @@ export function registerOperations(app: FastifyInstance, svc: Services): void {
   }
 
   app.addHook('onListen', async () => {
-    if (config.jobIntervalMs > 0) stopTimer = startBillingTimer(svc.db, config.jobIntervalMs, svc.log, { files: svc.files, pay: svc.pay })
+    const jobOptions = { holdMs: config.jobLeaseMs, batch: config.billingBatch, retention: config.retention, files: svc.files, pay: svc.pay }
+    if (config.jobIntervalMs > 0) stopTimer = startBillingTimer(svc.db, config.jobIntervalMs, svc.log, jobOptions)
     if (file && token) {
       const address = app.server.address()
       const port = address && typeof address === 'object' ? address.port : config.port

@@ -30,6 +30,8 @@ export async function sendSmsCode(
   await db.transaction(async (tx) => {
     // One number at a time, so two quick presses cannot both pass the limits.
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sms:${telephone}`])
+    // And one address at a time, so sends to different numbers cannot both pass its limit.
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sms-ip:${input.ip}`])
     const [c] = await tx.query<{ minute: number; hour: number; day: number; ip: number }>(
       `SELECT
          count(*) FILTER (WHERE telephone = $1 AND created_at > now() - interval '60 seconds')::int AS minute,

@@ -363,6 +363,32 @@ CREATE TABLE usage_alerts (
 CREATE INDEX usage_alerts_card ON usage_alerts(card_id, user_id, id DESC);
 `,
   },
+  {
+    id: 50,
+    name: 'indexes for large accounts and for retention',
+    sql: `
+CREATE INDEX IF NOT EXISTS orders_card ON orders(card_id, created_at DESC);
+CREATE INDEX IF NOT EXISTS periods_order ON periods(order_id) WHERE order_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS coupons_order ON coupons(order_id) WHERE order_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS refunds_status ON refunds(status, created_at);
+CREATE INDEX IF NOT EXISTS refunds_user ON refunds(user_id);
+CREATE INDEX IF NOT EXISTS cards_auto_renew ON cards(id) WHERE auto_renew = 1 AND user_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS cards_auto_addon ON cards(id) WHERE auto_renew_flow = 1 AND user_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS actions_created ON actions(created_at);
+CREATE INDEX IF NOT EXISTS sms_codes_created ON sms_codes(created_at);
+CREATE INDEX IF NOT EXISTS sandbox_sms_created ON sandbox_sms(created_at);
+CREATE INDEX IF NOT EXISTS login_failures_at ON login_failures(at);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
+CREATE INDEX IF NOT EXISTS wx_openids_created ON wx_openids(created_at);
+`,
+  },
+  {
+    id: 51,
+    name: "an account's own orders, newest first",
+    sql: `
+CREATE INDEX IF NOT EXISTS orders_user_cardless ON orders(user_id, created_at DESC) WHERE card_id IS NULL;
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

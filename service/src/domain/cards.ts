@@ -76,23 +76,16 @@ export async function ownCard(db: Queryable, userId: number, cardId: number | nu
 }
 
 export async function cardList(db: Queryable, userId: number): Promise<CardInfo[]> {
-  const rows = await db.query<CardRow & { has_package: boolean }>(
-    `SELECT c.*, EXISTS (SELECT 1 FROM periods p WHERE p.card_id = c.id AND p.start_at <= now() AND p.end_at > now()) AS has_package
+  // The record's own fields straight from the query: a large account's list is read and sent
+  // without a second copy of every row.
+  return db.query<CardInfo>(
+    `SELECT c.id, c.iccid, c.iccid_short AS "iccidShort", c.channel_id AS "channelId", c.show_event AS "showEvent",
+            c.real_name_status AS "realNameStatus",
+            EXISTS (SELECT 1 FROM periods p WHERE p.card_id = c.id AND p.start_at <= now() AND p.end_at > now())::int AS "isPackage",
+            c.card_status AS "cardStatus", c.balance, c.coupon_balance AS "couponBalance"
        FROM cards c WHERE c.user_id = $1 ORDER BY c.bound_at, c.id`,
     [userId],
   )
-  return rows.map((c) => ({
-    id: c.id,
-    iccid: c.iccid,
-    iccidShort: c.iccid_short,
-    channelId: c.channel_id,
-    showEvent: c.show_event,
-    realNameStatus: c.real_name_status,
-    isPackage: c.has_package ? 1 : 0,
-    cardStatus: c.card_status,
-    balance: c.balance,
-    couponBalance: c.coupon_balance,
-  }))
 }
 
 /** How many failed bindings a user and a client address may have within an hour. */

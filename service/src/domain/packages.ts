@@ -72,42 +72,40 @@ export async function packageForCard(db: Queryable, card: CardRow, packageId: nu
   return p
 }
 
-interface PeriodRow {
-  total_flow: number
-  used_flow: number
-  start_text: string
-  end_text: string
-  package_id: number
-}
-
-async function periodInfo(db: Queryable, cardId: number, which: 'current' | 'next'): Promise<PackageInfo | null> {
+/** The card's period with its package, in one query that also checks the card is the user's. */
+async function periodInfo(db: Queryable, userId: number, cardId: number | null, which: 'current' | 'next'): Promise<PackageInfo | null> {
+  if (!cardId) refuse('请先绑定卡片')
   const where = which === 'current' ? 'start_at <= now() AND end_at > now()' : 'start_at > now()'
-  const [row] = await db.query<PeriodRow>(
-    `SELECT total_flow, used_flow, package_id, ${dateText('start_at')} AS start_text, ${dateText("end_at - interval '1 second'")} AS end_text
-       FROM periods WHERE card_id = $1 AND ${where} ORDER BY start_at LIMIT 1`,
-    [cardId],
+  const [row] = await db.query<{ total_flow: number | null; used_flow: number; start_text: string; end_text: string; pkg: PackageRow | null }>(
+    `SELECT per.total_flow, per.used_flow, per.start_text, per.end_text, to_jsonb(p) AS pkg
+       FROM cards c
+       LEFT JOIN LATERAL (
+         SELECT total_flow, used_flow, package_id, ${dateText('start_at')} AS start_text, ${dateText("end_at - interval '1 second'")} AS end_text
+           FROM periods WHERE card_id = c.id AND ${where} ORDER BY start_at LIMIT 1
+       ) per ON true
+       LEFT JOIN packages p ON p.id = per.package_id
+      WHERE c.id = $1 AND c.user_id = $2`,
+    [cardId, userId],
   )
-  if (!row) return null
-  const [pkg] = await db.query<PackageRow>('SELECT * FROM packages WHERE id = $1', [row.package_id])
+  if (!row) refuse('该卡片不属于当前账号')
+  if (row.total_flow === null || !row.pkg) return null
   return {
     totalFlow: row.total_flow,
     usedFlow: Math.min(row.used_flow, row.total_flow),
     leftFlow: Math.max(0, row.total_flow - row.used_flow),
     flowStartDate: row.start_text,
     flowEndDate: row.end_text,
-    cardPackage: toCardPackage(pkg),
+    cardPackage: toCardPackage(row.pkg),
   }
 }
 
 export async function currentPackageInfo(db: Queryable, userId: number, cardId: number | null): Promise<{ flow: PackageInfo[] } | null> {
-  const card = await ownCard(db, userId, cardId)
-  const info = await periodInfo(db, card.id, 'current')
+  const info = await periodInfo(db, userId, cardId, 'current')
   return info ? { flow: [info] } : null
 }
 
 export async function nextPackageInfo(db: Queryable, userId: number, cardId: number | null): Promise<{ flow: PackageInfo } | null> {
-  const card = await ownCard(db, userId, cardId)
-  const info = await periodInfo(db, card.id, 'next')
+  const info = await periodInfo(db, userId, cardId, 'next')
   return info ? { flow: info } : null
 }
 

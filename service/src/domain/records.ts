@@ -27,6 +27,10 @@ interface RecordRow {
   refund_reason: string
 }
 
+const newest = (which: string) =>
+  `SELECT * FROM orders WHERE user_id = $1 AND status IN ('finished', 'refunded') AND ${which} AND ($2::int IS NULL OR type = $2)
+    ORDER BY created_at DESC, id DESC LIMIT 200`
+
 async function records(db: Queryable, userId: number, cardId: number | null, onlyType: number | null): Promise<RecordRow[]> {
   // Orders of the card, and the account's own recharges that belong to no card. A paid order that
   // could not be applied is listed too, as refunded, with the reason its money went back.
@@ -38,13 +42,16 @@ async function records(db: Queryable, userId: number, cardId: number | null, onl
             CASE WHEN o.status = 'refunded' THEN '${REFUND_STATES.refunded}' ELSE r.status END AS refund_state,
             CASE WHEN o.status = 'refunded' THEN ${timeText('o.refunded_at')} ELSE ${timeText('r.created_at')} END AS refund_text,
             CASE WHEN o.status = 'refunded' THEN o.refund_reason ELSE coalesce(r.note, '') END AS refund_reason
-       FROM orders o LEFT JOIN refunds r ON r.order_id = o.id
-      WHERE o.user_id = $1 AND o.status IN ('finished', 'refunded')
-        AND ($2::int IS NULL OR o.card_id = $2 OR o.card_id IS NULL)
-        AND ($3::int IS NULL OR o.type = $3)
+       FROM (${
+         cardId
+           ? // The card's orders and the account's own, each read newest first from its own index, so
+             // a user with many cards and orders costs the same as one with few.
+             `(${newest('card_id = $3')}) UNION ALL (${newest('card_id IS NULL')})`
+           : newest('true')
+       }) o LEFT JOIN refunds r ON r.order_id = o.id
       ORDER BY o.created_at DESC, o.id DESC
       LIMIT 200`,
-    [userId, cardId, onlyType],
+    cardId ? [userId, onlyType, cardId] : [userId, onlyType],
   )
 }
 

@@ -33,10 +33,12 @@ export async function publishVersionFile(db: Queryable, input: { version: string
 }
 
 export async function latestFor(db: Queryable, userId: number, version: string): Promise<UpdateInfo | null> {
-  const [dismissed] = await db.query('SELECT 1 FROM version_dismissals WHERE user_id = $1 AND until > now()', [userId])
-  if (dismissed) return null
+  // One query: a user who dismissed the offer gets no rows.
   const rows = await db.query<{ version: string; description: string; file_id: string }>(
-    'SELECT version, description, file_id FROM versions WHERE active ORDER BY published_at DESC, id DESC LIMIT 50',
+    `SELECT version, description, file_id FROM versions
+      WHERE active AND NOT EXISTS (SELECT 1 FROM version_dismissals WHERE user_id = $1 AND until > now())
+      ORDER BY published_at DESC, id DESC LIMIT 50`,
+    [userId],
   )
   const newest = rows.filter((r) => compareVersions(r.version, version) > 0).sort((a, b) => compareVersions(b.version, a.version))[0]
   return newest ? { updateFileUrl: `/file/${newest.file_id}`, description: newest.description, version: newest.version } : null

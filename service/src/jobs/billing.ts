@@ -130,50 +130,58 @@ async function placeAutoOrder(tx: Queryable, card: Locked['card'], pkg: PackageR
   return order
 }
 
-/** Cards whose last period ends within the renewal window (or ended within the grace) and that renew by themselves. */
-async function renewalsDue(db: Queryable): Promise<number[]> {
-  const rows = await db.query<{ id: number }>(
+/**
+ * Up to `limit` cards after `after` whose last period ends within the renewal window (or ended within
+ * the grace) and that renew by themselves, locked with their users in the order every finish takes
+ * them. Cards another runner holds are skipped, so runners side by side never take the same card.
+ */
+async function takeRenewals(tx: Queryable, after: number, limit: number): Promise<number[]> {
+  const rows = await tx.query<{ id: number }>(
     `SELECT c.id FROM cards c
+       JOIN users u ON u.id = c.user_id
        JOIN LATERAL (SELECT end_at FROM periods p WHERE p.card_id = c.id ORDER BY end_at DESC LIMIT 1) last ON true
-      WHERE c.auto_renew = 1 AND c.user_id IS NOT NULL AND c.card_status = $1
+      WHERE c.auto_renew = 1 AND c.user_id IS NOT NULL AND c.card_status = $1 AND c.id > $2
         AND last.end_at <= now() + interval '${RENEW_BEFORE}' AND last.end_at > now() - interval '${RENEW_GRACE}'
-      ORDER BY last.end_at, c.id`,
-    [IN_USE],
+      ORDER BY c.id LIMIT $3
+      FOR UPDATE OF u, c SKIP LOCKED`,
+    [IN_USE, after, limit],
   )
   return rows.map((r) => r.id)
 }
 
 /** Orders next period's package for one card, once: under the card's lock the window is checked again. */
 export async function renewCard(db: Db, cardId: number, log: JobLog = quiet): Promise<Outcome> {
-  return db.transaction(async (tx) => {
-    const locked = await lockCard(tx, cardId)
-    if (!locked || locked.card.auto_renew !== 1) return 'none'
-    const { card } = locked
-    const [last] = await tx.query<{ package_id: number; due: boolean }>(
-      `SELECT package_id, (end_at <= now() + interval '${RENEW_BEFORE}' AND end_at > now() - interval '${RENEW_GRACE}') AS due
-         FROM periods WHERE card_id = $1 ORDER BY end_at DESC LIMIT 1`,
-      [card.id],
-    )
-    // Renewed already (by this runner or another), or bought by the user: nothing is due.
-    if (!last?.due) return 'none'
-    const [pkg] = await tx.query<PackageRow>(
-      'SELECT * FROM packages WHERE id = $1 AND channel_id = $2 AND active AND bill_type <> $3',
-      [card.auto_package_id ?? last.package_id, card.channel_id, ADDON_BILL_TYPE],
-    )
-    if (!pkg || !(await isUnlocked(tx, card, pkg))) {
-      log.warn({ cardId: card.id, packageId: card.auto_package_id ?? last.package_id }, 'renewal: package no longer offered to the card')
-      return 'skipped'
-    }
-    const pay = await deductions(tx, card, pkg.sale_price, true)
-    // Short of money: nothing is charged; the user record's reminder tells the user.
-    if (pay.short > 0) return 'short'
-    const order = await placeAutoOrder(tx, card, pkg, pay, {
-      autoRecharge: 1,
-      flowPackageId: pkg.is_addmeal === 1 ? pkg.addmeal_package_id : null,
-    })
-    log.info({ cardId: card.id, orderNo: order.order_no, packageId: pkg.id }, 'renewal ordered')
-    return 'done'
+  return db.transaction((tx) => renewIn(tx, cardId, log))
+}
+
+async function renewIn(tx: Queryable, cardId: number, log: JobLog): Promise<Outcome> {
+  const locked = await lockCard(tx, cardId)
+  if (!locked || locked.card.auto_renew !== 1) return 'none'
+  const { card } = locked
+  const [last] = await tx.query<{ package_id: number; due: boolean }>(
+    `SELECT package_id, (end_at <= now() + interval '${RENEW_BEFORE}' AND end_at > now() - interval '${RENEW_GRACE}') AS due
+       FROM periods WHERE card_id = $1 ORDER BY end_at DESC LIMIT 1`,
+    [card.id],
+  )
+  // Renewed already (by this runner or another), or bought by the user: nothing is due.
+  if (!last?.due) return 'none'
+  const [pkg] = await tx.query<PackageRow>(
+    'SELECT * FROM packages WHERE id = $1 AND channel_id = $2 AND active AND bill_type <> $3',
+    [card.auto_package_id ?? last.package_id, card.channel_id, ADDON_BILL_TYPE],
+  )
+  if (!pkg || !(await isUnlocked(tx, card, pkg))) {
+    log.warn({ cardId: card.id, packageId: card.auto_package_id ?? last.package_id }, 'renewal: package no longer offered to the card')
+    return 'skipped'
+  }
+  const pay = await deductions(tx, card, pkg.sale_price, true)
+  // Short of money: nothing is charged; the user record's reminder tells the user.
+  if (pay.short > 0) return 'short'
+  const order = await placeAutoOrder(tx, card, pkg, pay, {
+    autoRecharge: 1,
+    flowPackageId: pkg.is_addmeal === 1 ? pkg.addmeal_package_id : null,
   })
+  log.info({ cardId: card.id, orderNo: order.order_no, packageId: pkg.id }, 'renewal ordered')
+  return 'done'
 }
 
 async function addonsDue(db: Queryable): Promise<number[]> {
@@ -240,6 +248,72 @@ async function returnCredit(db: Db): Promise<{ coupons: number; amount: number }
   return { coupons, amount }
 }
 
+export interface PassOptions {
+  /** Cards renewed in one transaction. */
+  batch?: number
+  /** Batches worked side by side (each on its own connection on a PostgreSQL server). */
+  workers?: number
+  /** Asked between batches: true ends the pass early (its lease was lost). */
+  stop?: () => boolean
+  /** The payment gateway, for the reconciliation of payments; without it that part is left out. */
+  pay?: PaymentGateway
+}
+
+export const RENEW_BATCH = 50
+export const RENEW_WORKERS = 4
+
+function count(report: BillingReport, outcome: Outcome, keys: { done: keyof BillingReport; short: keyof BillingReport }) {
+  if (outcome === 'done') report[keys.done]++
+  else if (outcome === 'short') report[keys.short]++
+  else if (outcome === 'skipped') report.skipped++
+}
+
+/**
+ * Renews every due card in batches: one transaction per batch, each card under its own savepoint so
+ * one refused renewal leaves the others standing. Workers share a cursor, so a card found short is
+ * not tried again in the same pass. Any number of passes, in any number of processes, may run this
+ * at once; the card lock and the window checked again under it keep each renewal to one.
+ */
+export async function renewDue(db: Db, log: JobLog = quiet, options: PassOptions = {}): Promise<BillingReport> {
+  const report = emptyReport()
+  const batch = options.batch ?? RENEW_BATCH
+  let cursor = 0
+  const worker = async () => {
+    for (;;) {
+      if (options.stop?.()) return
+      const taken = await db.transaction(async (tx) => {
+        // The sandbox clock moves every stored time at once; batches keep clear of it.
+        await tx.query('SELECT pg_advisory_xact_lock_shared(hashtext($1))', [BILLING_CLOCK_LOCK])
+        const ids = await takeRenewals(tx, cursor, batch)
+        if (ids.length) cursor = Math.max(cursor, ids[ids.length - 1])
+        for (const id of ids) {
+          await tx.query('SAVEPOINT renewal')
+          let outcome: Outcome
+          try {
+            outcome = await renewIn(tx, id, log)
+            await tx.query('RELEASE SAVEPOINT renewal')
+          } catch (err) {
+            await tx.query('ROLLBACK TO SAVEPOINT renewal')
+            // A refusal of the order path (coupon gone, period bought meanwhile): nothing was charged.
+            if (!(err instanceof Refusal)) log.warn({ err, cardId: id }, 'billing: card not handled')
+            outcome = 'skipped'
+          }
+          count(report, outcome, { done: 'renewed', short: 'short' })
+        }
+        return ids.length
+      })
+      if (taken === 0) return
+    }
+  }
+  const ends = await Promise.allSettled(Array.from({ length: Math.max(1, options.workers ?? RENEW_WORKERS) }, worker))
+  const failed = ends.find((e) => e.status === 'rejected')
+  if (failed) throw failed.reason
+  return report
+}
+
+/** Taken shared by renewal batches and alone by the sandbox clock. */
+export const BILLING_CLOCK_LOCK = 'billing:clock'
+
 async function eachCard(ids: number[], work: (id: number) => Promise<Outcome>, log: JobLog, report: BillingReport, keys: { done: keyof BillingReport; short: keyof BillingReport }) {
   for (const id of ids) {
     let outcome: Outcome
@@ -250,20 +324,19 @@ async function eachCard(ids: number[], work: (id: number) => Promise<Outcome>, l
       if (!(err instanceof Refusal)) log.warn({ err, cardId: id }, 'billing: card not handled')
       outcome = 'skipped'
     }
-    if (outcome === 'done') report[keys.done]++
-    else if (outcome === 'short') report[keys.short]++
-    else if (outcome === 'skipped') report.skipped++
+    count(report, outcome, keys)
   }
 }
 
 /** One pass over everything that is due now. Safe to repeat: work already done is found done. */
-export async function billingPass(db: Db, log: JobLog = quiet, pay?: PaymentGateway): Promise<BillingReport> {
+export async function billingPass(db: Db, log: JobLog = quiet, options: PassOptions = {}): Promise<BillingReport> {
   // Payments first: an order paid for and left open is the user's money waiting.
-  const report: BillingReport = { ...emptyReport(), ...(pay ? await reconcilePayments(db, pay, log) : {}) }
+  const settled = options.pay ? await reconcilePayments(db, options.pay, log) : {}
   const credit = await returnCredit(db)
+  const report: BillingReport = { ...(await renewDue(db, log, options)), ...settled }
   report.credited = credit.coupons
   report.creditReturned = credit.amount
-  await eachCard(await renewalsDue(db), (id) => renewCard(db, id, log), log, report, { done: 'renewed', short: 'short' })
+  if (options.stop?.()) return report
   await eachCard(await addonsDue(db), (id) => topUpCard(db, id, log), log, report, { done: 'addons', short: 'addonsShort' })
   return report
 }

@@ -3,6 +3,7 @@
 // same amount; each query then sees the world as it will be, with no clock code on the paying path.
 // Used by tests and the sandbox only.
 import type { Db, Queryable } from '../db'
+import { BILLING_CLOCK_LOCK } from './billing'
 
 /** Tables whose times are not business time: logins stay valid, leases and migrations keep theirs. */
 const UNMOVED = new Set(['sessions', 'job_leases', 'schema_migrations'])
@@ -31,6 +32,8 @@ const ident = (name: string) => `"${name.replace(/"/g, '""')}"`
 export async function advanceClock(db: Db, ms: number): Promise<void> {
   if (!Number.isSafeInteger(ms) || ms <= 0) throw new Error('the clock only moves forward, by whole milliseconds')
   await db.transaction(async (tx) => {
+    // Renewal batches of other runners end before time moves, and wait for it.
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [BILLING_CLOCK_LOCK])
     const tables = await timeColumns(tx)
     for (const [table, columns] of tables) {
       const sets = columns.map((c) => `${ident(c)} = ${ident(c)} - make_interval(secs => $1::float8 / 1000)`).join(', ')

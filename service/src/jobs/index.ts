@@ -1,15 +1,16 @@
 // Runs the billing job: every service process ticks, the lease lets one of them work at a time.
 import type { Db } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
-import { addReports, billingPass, emptyReport, type BillingReport, type JobLog } from './billing'
-import { advanceClock, DAY_MS } from './clock'
-import { claimLease, processHolder, releaseLease } from './lease'
-import { runPictureSweep } from './pictures'
 import type { FileStore } from '../storage'
+import { addReports, billingPass, emptyReport, renewDue, type BillingReport, type JobLog } from './billing'
+import { advanceClock, DAY_MS } from './clock'
+import { claimLease, leaseHeld, processHolder, releaseLease, renewLease } from './lease'
+import { runPictureSweep } from './pictures'
+import { removeOld, type Retention, type RetentionReport } from './retention'
 
 export const BILLING_LEASE = 'billing'
-/** A run that takes longer than this is taken for dead and its lease lapses. */
-const HOLD_MS = 10 * 60_000
+/** A runner not heard from for this long is taken for dead and its lease lapses; a live one keeps it. */
+const HOLD_MS = 30_000
 
 export interface RunOptions {
   log?: JobLog
@@ -20,31 +21,65 @@ export interface RunOptions {
   gapMs?: number
   /** The payment gateway, for the reconciliation of payments; without it that part is left out. */
   pay?: PaymentGateway
+  /** How long the lease holds without word from this runner. */
+  holdMs?: number
+  /** Due cards renewed per transaction. */
+  batch?: number
+  /** Old rows of the tables that only grow are removed after each run. */
+  retention?: Retention
 }
 
-export type RunResult = { ran: true; report: BillingReport } | { ran: false; report: null }
+export type RunResult = { ran: true; report: BillingReport; removed: RetentionReport | null } | { ran: false; report: null }
 
 const describe = (r: BillingReport) =>
   `renewed ${r.renewed}, short ${r.short}, add-ons ${r.addons}, add-ons short ${r.addonsShort}, credit coupons ${r.credited} (${r.creditReturned} fen), skipped ${r.skipped}, ` +
   `paid orders settled ${r.settled}, refunded ${r.refundedOrders}, extra trades ${r.extraTrades}, refunds sent ${r.refundsSent}, pending ${r.refundsPending}`
 
-async function withLease<T>(db: Db, options: RunOptions, work: () => Promise<T>, result: (t: T) => string): Promise<{ ran: true; value: T } | { ran: false }> {
+async function withLease<T>(
+  db: Db,
+  options: RunOptions,
+  work: (lost: () => boolean) => Promise<T>,
+  result: (t: T) => string,
+): Promise<{ ran: true; value: T } | { ran: false }> {
   const holder = options.holder ?? processHolder
-  if (!(await claimLease(db, BILLING_LEASE, holder, { holdMs: HOLD_MS, force: options.force }))) return { ran: false }
+  const holdMs = options.holdMs ?? HOLD_MS
+  if (!(await claimLease(db, BILLING_LEASE, holder, { holdMs, force: options.force }))) return { ran: false }
+  // The lease is kept alive while the work runs, however long it takes; should it lapse all the
+  // same (this process stalled), the work stops at its next batch.
+  let lost = false
+  const beat = setInterval(() => {
+    renewLease(db, BILLING_LEASE, holder, holdMs).then(
+      (held) => {
+        if (!held) lost = true
+      },
+      () => undefined,
+    )
+  }, Math.max(20, Math.floor(holdMs / 3)))
+  beat.unref()
   let outcome = 'failed'
   try {
-    const value = await work()
+    const value = await work(() => lost)
     outcome = result(value)
     return { ran: true, value }
   } finally {
+    clearInterval(beat)
     await releaseLease(db, BILLING_LEASE, holder, options.gapMs ?? 0, outcome)
   }
 }
 
 /** One run of the job, when this runner gets the lease; otherwise another runner is at work. */
 export async function runBillingJob(db: Db, options: RunOptions = {}): Promise<RunResult> {
-  const done = await withLease(db, options, () => billingPass(db, options.log, options.pay), describe)
-  return done.ran ? { ran: true, report: done.value } : { ran: false, report: null }
+  const done = await withLease(
+    db,
+    options,
+    async (lost) => {
+      const report = await billingPass(db, options.log, { batch: options.batch, stop: lost, pay: options.pay })
+      const removed = options.retention && !lost() ? await removeOld(db, options.retention) : null
+      return { report, removed }
+    },
+    (v) => describe(v.report),
+  )
+  return done.ran ? { ran: true, ...done.value } : { ran: false, report: null }
 }
 
 /**
@@ -61,7 +96,7 @@ export async function passTime(db: Db, ms: number, options: RunOptions & { waitM
         let report = emptyReport()
         for (let left = ms; left > 0; left -= DAY_MS) {
           await advanceClock(db, Math.min(left, DAY_MS))
-          report = addReports(report, await billingPass(db, options.log, options.pay))
+          report = addReports(report, await billingPass(db, options.log, { pay: options.pay }))
         }
         return report
       },
@@ -78,17 +113,23 @@ export function startBillingTimer(
   db: Db,
   intervalMs: number,
   log: JobLog & { error(obj: object, msg: string): void },
-  deps: { files?: FileStore; pay?: PaymentGateway } = {},
+  options: Pick<RunOptions, 'holdMs' | 'batch' | 'retention' | 'pay'> & { files?: FileStore } = {},
 ): () => void {
-  const { files, pay } = deps
+  const { files, ...runOptions } = options
   let running = false
   const tick = async () => {
     if (running) return
     running = true
     try {
       // Spaced by a little less than the interval, so one process's tick is not lost to another's.
-      const r = await runBillingJob(db, { log, pay, gapMs: Math.floor(intervalMs * 0.8) })
+      const r = await runBillingJob(db, { ...runOptions, log, gapMs: Math.floor(intervalMs * 0.8) })
       if (r.ran && Object.values(r.report).some((n) => n > 0)) log.info({ report: r.report }, 'billing job run')
+      if (r.ran && r.removed && Object.values(r.removed).some((n) => n > 0)) log.info({ removed: r.removed }, 'old rows removed')
+      if (!r.ran && (await leaseHeld(db, BILLING_LEASE))) {
+        // Another process runs a pass: this one takes renewal batches beside it, cards it holds skipped.
+        const helped = await renewDue(db, log, { batch: options.batch, workers: 1 })
+        if (helped.renewed + helped.short + helped.skipped > 0) log.info({ report: helped }, 'billing job helped')
+      }
     } catch (err) {
       log.error({ err }, 'billing job failed')
     }

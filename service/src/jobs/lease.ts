@@ -35,3 +35,19 @@ export async function releaseLease(db: Queryable, name: string, holder: string, 
     [name, holder, gapMs, result.slice(0, 500)],
   )
 }
+
+/** Keeps a held lease alive for another `holdMs`; false when `holder` no longer holds it. */
+export async function renewLease(db: Queryable, name: string, holder: string, holdMs: number): Promise<boolean> {
+  const rows = await db.query(
+    `UPDATE job_leases SET held_until = now() + make_interval(secs => $3::float8 / 1000)
+      WHERE name = $1 AND holder = $2 AND held_until >= now() RETURNING name`,
+    [name, holder, holdMs],
+  )
+  return rows.length === 1
+}
+
+/** True while some runner holds the lease `name`. */
+export async function leaseHeld(db: Queryable, name: string): Promise<boolean> {
+  const rows = await db.query('SELECT 1 FROM job_leases WHERE name = $1 AND held_until >= now()', [name])
+  return rows.length === 1
+}

@@ -1,0 +1,60 @@
+// Tables that only grow are kept in bounds: rows past their retention are removed by the job, a
+// small batch per statement, so no delete holds many row locks or one long transaction.
+import type { Queryable } from '../db'
+
+export interface Retention {
+  /** Action log entries, days. */
+  actionDays: number
+  /** SMS codes, days (the send limits look back one day). */
+  smsCodeDays: number
+  /** The sandbox SMS outbox, days. */
+  outboxDays: number
+  /** Failed logins, days (the login limits look back one hour). */
+  loginFailureDays: number
+  /** Sessions, days after they expired. */
+  sessionDays: number
+  /** WeChat code → openid records, days. */
+  openidDays: number
+  /** Rows removed per statement. */
+  batch: number
+  /** Statements per table and run, so one run of the job stays short; the rest waits for the next. */
+  maxBatches?: number
+}
+
+/** Each table, the key a batch deletes by, the time its rows age by, and the smallest retention its readers allow. */
+const TABLES = [
+  { table: 'actions', key: 'id', time: 'created_at', days: (r: Retention) => r.actionDays, floor: 1 },
+  { table: 'sms_codes', key: 'id', time: 'created_at', days: (r: Retention) => r.smsCodeDays, floor: 1 },
+  { table: 'sandbox_sms', key: 'id', time: 'created_at', days: (r: Retention) => r.outboxDays, floor: 0 },
+  { table: 'login_failures', key: 'id', time: 'at', days: (r: Retention) => r.loginFailureDays, floor: 1 },
+  { table: 'sessions', key: 'token_hash', time: 'expires_at', days: (r: Retention) => r.sessionDays, floor: 0 },
+  { table: 'wx_openids', key: 'code', time: 'created_at', days: (r: Retention) => r.openidDays, floor: 0 },
+] as const
+
+export type RetentionReport = Record<(typeof TABLES)[number]['table'], number>
+
+/** Removes what is past its retention; a retention below 0 keeps the table whole. */
+export async function removeOld(db: Queryable, settings: Retention): Promise<RetentionReport> {
+  const report = Object.fromEntries(TABLES.map((t) => [t.table, 0])) as RetentionReport
+  const batch = Math.max(1, Math.floor(settings.batch))
+  const maxBatches = settings.maxBatches ?? 100
+  for (const t of TABLES) {
+    const days = t.days(settings)
+    if (!Number.isFinite(days) || days < 0) continue
+    // A limit reads its table back a day or an hour: its rows stay at least that long.
+    const keep = Math.max(days, t.floor)
+    for (let i = 0; i < maxBatches; i++) {
+      const [gone] = await db.query<{ n: number }>(
+        `WITH gone AS (
+           DELETE FROM ${t.table} WHERE ${t.key} IN (
+             SELECT ${t.key} FROM ${t.table} WHERE ${t.time} < now() - make_interval(secs => $1::float8 * 86400) LIMIT $2 FOR UPDATE SKIP LOCKED)
+           RETURNING 1)
+         SELECT count(*)::int AS n FROM gone`,
+        [keep, batch],
+      )
+      report[t.table] += gone.n
+      if (gone.n < batch) break
+    }
+  }
+  return report
+}
