@@ -1,5 +1,6 @@
 // Builds the per-page services and the application object, in start-up order.
 import { AppObject } from '../App'
+import type { EarlyAnswers } from '../boot/early'
 import type { Platform } from '../platform/platform'
 import { createApi } from '../utils/api'
 import { createCommon } from '../utils/common'
@@ -23,7 +24,13 @@ export interface Services {
   bindNav(nav: BoundNav): void
 }
 
-export function createServices(platform: Platform, config: AppConfig, sink?: (level: LogLevel, content: string) => void): Services {
+/** `early`: the answers of the calls the boot script sent before the app's code ran. */
+export function createServices(
+  platform: Platform,
+  config: AppConfig,
+  sink?: (level: LogLevel, content: string) => void,
+  early?: EarlyAnswers,
+): Services {
   let target: BoundNav | null = null
   const pending = (): Promise<void> => Promise.resolve()
   const nav: Nav = {
@@ -41,7 +48,7 @@ export function createServices(platform: Platform, config: AppConfig, sink?: (le
   // comes. The user is already there then: replacing it again would wipe what they typed, or the
   // number its address gave it.
   const toLogin = { redirectTo: (url: string) => (target ? target.redirectTo(url, { keepSame: true }) : pending()) }
-  const request = createRequest({ platform, storage, config, logger, nav: toLogin })
+  const request = createRequest({ platform, storage, config, logger, nav: toLogin, early })
   const $http = createApi(request)
   const common = createCommon({ platform, storage, config, nav, address: () => pageAddress(platform.locationHref(), target?.top?.url) })
   const app = new AppObject($http, common)
