@@ -13,6 +13,9 @@ export interface EarlyCall {
   answer: Promise<HttpResponse>
 }
 
+/** Store key of the displayed card's entry in the last card list (the home page writes it). */
+export const DISPLAYED_CARD_KEY = 'displayedCard'
+
 /** Where the boot script leaves its calls for the app. */
 export const EARLY_KEY = '__orvaneEarly'
 
