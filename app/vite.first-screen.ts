@@ -91,15 +91,13 @@ export function firstScreen(): Plugin {
         if (!entry) throw new Error('first screen: no entry script in index.html')
         // The entry's modules come with it; none of them is fetched before the figures.
         out = out.replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
-        // The style sheet comes after the splash in the page, so the splash can paint before the
-        // rest of the page has arrived.
-        let styles = ''
-        out = out.replace(/<link rel="stylesheet" crossorigin href="([^"]+)">\s*/g, (m, href: string) => {
+        // The style sheet stays where its link was, in the head: the style sheets of pages loaded
+        // later come after it and override it as they always have.
+        out = out.replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, (m, href: string) => {
           const name = href.slice(config.base.length)
           const asset = bundle[name]
           if (!asset || asset.type !== 'asset') return m
-          styles += `<style>${String(asset.source).replace(/<\/(style)/gi, '<\\/$1')}</style>`
-          return ''
+          return `<style>${String(asset.source).replace(/<\/(style)/gi, '<\\/$1')}</style>`
         })
         // Replaced by functions: the texts hold "$" patterns a replacement string would expand.
         out = out.replace('<html lang="zh-CN">', () => `<html lang="zh-CN" data-entry="${entry}">`)
@@ -107,7 +105,7 @@ export function firstScreen(): Plugin {
         // Until the app takes over, the first markup is a picture: not reachable by focus or by a
         // screen reader (as the splash before it), and not taken for the app's own page.
         const picture = markup.replace(/ data-page="/g, ' data-first-page="').replace(/ data-entry="[^"]*"/g, '')
-        out = out.replace('<!--first-screen-->', () => `${styles}<div id="first-screen" hidden aria-hidden="true" inert>${picture}</div>`)
+        out = out.replace('<!--first-screen-->', () => `<div id="first-screen" hidden aria-hidden="true" inert>${picture}</div>`)
         return out
       },
     },
