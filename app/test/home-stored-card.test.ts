@@ -15,7 +15,7 @@ function home(stored: Partial<CardInfo> | null) {
     .on('/queryCardList', () => 'hang')
     .on('/queryCurrentPackageInfo', ok({ flow: [pkg] }))
     .on('/notice', ok([]))
-  if (stored) w.ctx.$storage.setJson('displayedCard', cardInfo({ id: user.bindCardId, ...stored }))
+  if (stored) w.ctx.$storage.setJson('displayedCard', cardInfo({ id: user.bindCardId ?? '', ...stored }))
   w.ctx.app.globalData.firstGoStep = '1'
   const vm = new IndexPage(w.ctx)
   vm.shown = true
@@ -40,7 +40,7 @@ describe('the figures before the card list answers', () => {
 
   it('the card list keeps the displayed card for the next start', async () => {
     const { platform, ctx, vm, user } = home(null)
-    const card = cardInfo({ id: user.bindCardId, realNameStatus: '已认证', cardStatus: '在用' })
+    const card = cardInfo({ id: user.bindCardId ?? '', realNameStatus: '已认证', cardStatus: '在用' })
     platform.on('/queryCardList', ok([cardInfo({ id: 'x1' }), card]))
     vm.onShow()
     await flush(20)
