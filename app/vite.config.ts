@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import { calls } from '../protocol/src/calls'
+import { firstScreen } from './vite.first-screen'
 
 const fontDir = fileURLToPath(new URL('../node_modules/.orvane-fonts', import.meta.url))
 
@@ -84,7 +85,7 @@ function shellFiles(): Plugin {
 export default defineConfig({
   base: process.env.ORVANE_BASE ?? '/web/h5/',
   resolve: { alias: { '@orvane-fonts': fontDir } },
-  plugins: [iconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress(), shellFiles()],
+  plugins: [iconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreen(), precompress(), shellFiles()],
   build: {
     target: 'es2020',
     outDir: 'dist',

@@ -58,8 +58,10 @@ function instrument(expected) {
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
 }
 
-async function measure(browser, url, token, expected, base) {
+async function measure(browser, url, token, expected, base, storedCard = null) {
   const { context, page, cdp } = await newPhonePage(browser, { token })
+  // The displayed card as a previous start's card list left it in the store.
+  if (storedCard) await context.addInitScript((card) => window.localStorage.setItem('orvane:displayedCard', JSON.stringify(JSON.stringify(card))), storedCard)
   const calls = []
   page.on('request', (req) => {
     const u = new URL(req.url())
@@ -77,8 +79,12 @@ async function measure(browser, url, token, expected, base) {
       .getEntriesByType('resource')
       .filter((e) => e.responseEnd <= s.shownAt)
       .map((e) => ({ name: e.name, type: e.initiatorType, transfer: e.transferSize, body: e.encodedBodySize }))
+    const takeOver = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.responseEnd > s.shownAt)
+      .map((e) => ({ name: e.name }))
     const nav = performance.getEntriesByType('navigation')[0]
-    return { shownAt: s.shownAt, cls: s.cls, clsAfter: s.clsAfter, fcp: s.fcp, lcp: s.lcp, resources, doc: nav ? nav.transferSize : 0 }
+    return { shownAt: s.shownAt, cls: s.cls, clsAfter: s.clsAfter, fcp: s.fcp, lcp: s.lcp, resources, takeOver, doc: nav ? nav.transferSize : 0 }
   })
   await context.close()
   return { ...result, calls }
@@ -113,34 +119,32 @@ export async function run() {
   const report = new Report('first-screen', 'First screen (Lighthouse mobile: 4× CPU, 150 ms RTT, 1.6 Mbps down)')
   ensureAppBuilt()
   const svc = await startService()
-  // The same build once more, its scripts and styles sent as their gzip copies: what the service
-  // would do with precompressed static files.
-  const gz = await startService({ env: { BENCH_PRECOMPRESSED: '1' } })
   const browser = await launch()
   try {
     const { token } = await sandboxLogin(svc.url, DEMO_PHONE)
-    const { token: gzToken } = await sandboxLogin(gz.url, DEMO_PHONE)
     const user = await signed(svc.url, token, 'GET', '/userInfo', { telephone: '' })
     const period = await signed(svc.url, token, 'GET', '/queryCurrentPackageInfo', { telephone: '', cardId: user.data.bindCardId })
     const flow = period.data?.flow?.[0]
     if (!flow) throw new Error(`the demo card has no current package: ${JSON.stringify(period)}`)
     const expected = [gb(flow.leftFlow, true), gb(flow.usedFlow, false), gb(flow.totalFlow, false)]
+    const cards = await signed(svc.url, token, 'GET', '/queryCardList', { telephone: '' })
+    const card = cards.data.find((c) => String(c.id) === String(user.data.bindCardId))
     console.log(`  figures waited for: left ${expected[0]}, used ${expected[1]}, total ${expected[2]} (GB)`)
 
     const appUrl = `${svc.url}/web/h5/`
     const floorUrl = `${svc.url}/bench/floor/index.html`
     const app = []
-    const appGz = []
+    const appCard = []
     const floor = []
     // Alternate, so a slow stretch of the machine hits all alike. The first round warms up.
     for (let i = 0; i <= RUNS; i++) {
       const f = await measure(browser, floorUrl, token, expected, svc.url)
       const a = await measure(browser, appUrl, token, expected, svc.url)
-      const z = await measure(browser, `${gz.url}/web/h5/`, gzToken, expected, gz.url)
+      const c = await measure(browser, appUrl, token, expected, svc.url, card)
       if (i > 0) {
         floor.push(f)
         app.push(a)
-        appGz.push(z)
+        appCard.push(c)
       }
     }
 
@@ -152,6 +156,8 @@ export async function run() {
     console.log(`  app calls:   ${appCalls}`)
     console.log(`  floor calls: ${floorCalls}`)
     if (appCalls !== floorCalls) report.note('the app and the floor page made different service calls (listed above)')
+    const cardCalls = appCard[appCard.length - 1].calls.join(', ')
+    if (cardCalls !== floorCalls) report.note(`with a stored card the app made other calls: ${cardCalls}`)
     for (const f of appBytes.files) console.log(`    ${f.kind.padEnd(4)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB gzip  ${(f.raw / 1024).toFixed(1).padStart(6)} KB raw  ${f.path}`)
     const wire = (r) => r.resources.reduce((n, e) => n + (e.transfer || 0), r.doc || 0)
 
@@ -159,27 +165,31 @@ export async function run() {
     report.figure('JS before the figures (gzip)', kb(appBytes.js), 'KB')
     report.figure('CSS before the figures (gzip)', kb(appBytes.css), 'KB')
     report.figure('JS + CSS + page (gzip)', kb(appBytes.js + appBytes.css + appBytes.other), 'KB', kb(floorBytes.js + floorBytes.css + floorBytes.other))
-    report.figure('bytes on the wire before the figures, as served', kb(wire(last)), 'KB', kb(wire(floor[floor.length - 1])))
-    report.figure('bytes on the wire, served compressed', kb(wire(appGz[appGz.length - 1])), 'KB', kb(wire(floor[floor.length - 1])))
+    report.figure('bytes on the wire before the figures', kb(wire(last)), 'KB', kb(wire(floor[floor.length - 1])))
     report.figure('requests before the figures', last.resources.length + 1, '', floor[floor.length - 1].resources.length + 1)
+    // The app's own code, which the first markup no longer waits for: it loads after the figures.
+    const takeOver = await bytesOf(last.takeOver ?? [], appUrl)
+    report.figure('JS + CSS of the take-over, after the figures (gzip)', kb(takeOver.js + takeOver.css), 'KB')
     const tApp = median(app.map((r) => r.shownAt))
-    const tGz = median(appGz.map((r) => r.shownAt))
+    const tCard = median(appCard.map((r) => r.shownAt))
     const tFloor = median(floor.map((r) => r.shownAt))
-    report.figure(`navigation → figures visible (median of ${RUNS})`, tApp, 'ms', tFloor)
-    report.figure('navigation → figures, served compressed', tGz, 'ms', tFloor)
-    report.figure('first contentful paint (median)', median(app.map((r) => r.fcp ?? 0)), 'ms', median(floor.map((r) => r.fcp ?? 0)))
-    report.figure('layout shift up to the figures (worst run)', Math.max(...app.map((r) => r.cls)), '')
-    const cls = Math.max(...app.map((r) => r.clsAfter), ...appGz.map((r) => r.clsAfter))
-    report.figure('layout shift to 1 s after the figures (worst run)', cls, '')
+    report.figure(`time to figures ÷ floor, no stored displayed card (median of ${RUNS})`, tApp, 'ms', tFloor)
+    report.figure('time to figures ÷ floor, with a stored displayed card', tCard, 'ms', tFloor)
+    const fcp = median([...app, ...appCard].map((r) => r.fcp ?? 0))
+    const fcpFloor = median(floor.map((r) => r.fcp ?? 0))
+    report.figure('first contentful paint (median)', fcp, 'ms', fcpFloor)
+    report.figure('layout shift up to the figures (worst run)', Math.max(...app.map((r) => r.cls), ...appCard.map((r) => r.cls)), '')
+    const cls = Math.max(...app.map((r) => r.clsAfter), ...appCard.map((r) => r.clsAfter))
+    report.figure('layout shift to 1 s after the figures, take-over included (worst run)', cls, '')
 
-    report.budget('JS + CSS of the first screen (gzip)', kb(appBytes.js + appBytes.css), '<=', 80, 'KB')
-    report.budget('time to figures vs floor page, as served', tApp / tFloor, '<=', 1.5, '×')
-    report.budget('time to figures vs floor page, served compressed', tGz / tFloor, '<=', 1.5, '×')
-    report.budget('layout shift', cls, '<=', 0.05)
+    report.budget('JS + CSS before the figures (gzip)', kb(appBytes.js + appBytes.css), '<=', 60, 'KB')
+    report.budget('time to figures vs floor page, no stored card', tApp / tFloor, '<=', 1.2, '×')
+    report.budget('time to figures vs floor page, stored card', tCard / tFloor, '<=', 1.2, '×')
+    report.budget('first contentful paint vs floor page', fcp / fcpFloor, '<=', 1.2, '×')
+    report.budget('layout shift', cls, '<=', 0.02)
   } finally {
     await browser.close()
     await svc.stop()
-    await gz.stop()
   }
   report.save()
   return report

@@ -13,14 +13,21 @@ import { ensureWorker } from './platform/web/update'
 import { watchConnectivity } from './pwa/connectivity'
 import { THEME, ThemeController } from './pwa/theme'
 import { LAST_KNOWN } from './utils/lastKnown'
+import { earlyAnswers, type EarlyBoard } from './boot/early'
 import { loadConfig } from './utils/config'
 import './styles/theme.css'
 
 const config = loadConfig(import.meta.env, window.location.origin)
 const platform = createWebPlatform(config)
-const { ctx, bindNav, lastKnown } = createServices(platform, config, (level, content) => {
-  if (import.meta.env.DEV) console[level === 'log' ? 'log' : level](content)
-})
+const early = earlyAnswers(window)
+const { ctx, bindNav, lastKnown } = createServices(
+  platform,
+  config,
+  (level, content) => {
+    if (import.meta.env.DEV) console[level === 'log' ? 'log' : level](content)
+  },
+  early,
+)
 
 const initialAddress = pageFromAddress(window.location.hash)
 const locks = new PageLocks(platform)
@@ -62,7 +69,8 @@ ctx.app.onLaunch()
 const initialRoute = initialAddress ? routeOf(initialAddress.split('?')[0]) : undefined
 // The entry page opened from its own address keeps it, parameters included.
 const entryAddress = initialRoute?.path === ENTRY_PAGE ? initialAddress! : `/${ENTRY_PAGE}`
-void navigator.switchTab(entryAddress).then(() => {
+void navigator.switchTab(entryAddress).then(async () => {
+  await takeOver()
   document.getElementById('splash')?.remove()
   preloadWhenIdle()
   void ensureWorker()
@@ -72,6 +80,27 @@ void navigator.switchTab(entryAddress).then(() => {
     void (initialRoute.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress, { replaceSame: true }))
   }
 })
+
+// The boot script may have painted the home figures into the page's first markup. It stays on
+// screen until the home page has taken in the same answers and drawn them, then the app's own
+// screen replaces it in one frame. Early answers nobody asked for by then are forgotten.
+const TAKE_OVER_WAIT_MS = 3000
+/** The version check may still be reading the version file when the app takes over. */
+const EARLY_KEPT_MS = 10_000
+
+async function takeOver(): Promise<void> {
+  const board = (window as unknown as { __orvaneEarly?: EarlyBoard & { done?: Promise<unknown>; painted?: boolean } }).__orvaneEarly
+  const screen = document.getElementById('first-screen')
+  if (board?.painted && screen) {
+    await Promise.race([board.done, new Promise((r) => setTimeout(r, TAKE_OVER_WAIT_MS))])
+    // A task later, every answer's continuation has run and Vue has drawn the result.
+    await new Promise((r) => setTimeout(r, 0))
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  screen?.remove()
+  document.documentElement.classList.remove('first-screen')
+  setTimeout(() => early?.drop(), EARLY_KEPT_MS)
+}
 
 // The pages a tap on home most often leads to (buying a package) load once the first screen has
 // had its answers and the main thread is idle, so they neither delay the first screen's figures

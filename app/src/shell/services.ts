@@ -1,5 +1,6 @@
 // Builds the per-page services and the application object, in start-up order.
 import { AppObject } from '../App'
+import type { EarlyAnswers } from '../boot/early'
 import type { Platform } from '../platform/platform'
 import { createApi } from '../utils/api'
 import { createCommon } from '../utils/common'
@@ -26,7 +27,13 @@ export interface Services {
   lastKnown: LastKnown
 }
 
-export function createServices(platform: Platform, config: AppConfig, sink?: (level: LogLevel, content: string) => void): Services {
+/** `early`: the answers of the calls the boot script sent before the app's code ran. */
+export function createServices(
+  platform: Platform,
+  config: AppConfig,
+  sink?: (level: LogLevel, content: string) => void,
+  early?: EarlyAnswers,
+): Services {
   let target: BoundNav | null = null
   const pending = (): Promise<void> => Promise.resolve()
   const nav: Nav = {
@@ -47,7 +54,7 @@ export function createServices(platform: Platform, config: AppConfig, sink?: (le
   // Offline refusals speak through the short message, the one a page itself shows a failure with,
   // so a page repeating the text replaces it instead of stacking a second one.
   const lastKnown = new LastKnown({ storage, toast: (title) => common.showLoading(title) })
-  const request = lastKnown.wrap(createRequest({ platform, storage, config, logger, nav: toLogin }))
+  const request = lastKnown.wrap(createRequest({ platform, storage, config, logger, nav: toLogin, early }))
   const $http = createApi(request)
   const common = createCommon({ platform, storage, config, nav, address: () => pageAddress(platform.locationHref(), target?.top?.url) })
   const app = new AppObject($http, common)

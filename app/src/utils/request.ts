@@ -2,6 +2,7 @@
 // success with the envelope, failure with the envelope or transport error, or (status 1005)
 // the login page and no outcome at all.
 import { EXEMPT_PATHS, signParams, Status, type ResponseEnvelope } from '@orvane/protocol'
+import type { EarlyAnswers } from '../boot/early'
 import type { Platform } from '../platform/platform'
 import type { AppConfig } from './config'
 import type { Logger } from './logger'
@@ -30,20 +31,23 @@ export interface RequestDeps {
   config: AppConfig
   logger: Logger
   nav: { redirectTo(url: string): void }
+  /** Answers of calls the boot script sent before the app started; each stands in for one call. */
+  early?: EarlyAnswers
 }
 
 function isEnvelope(body: unknown): body is ResponseEnvelope {
   return typeof body === 'object' && body !== null && 'status' in body
 }
 
-export function createRequest({ platform, storage, config, logger, nav }: RequestDeps): RequestClient {
+export function createRequest({ platform, storage, config, logger, nav, early }: RequestDeps): RequestClient {
   const excludeSignAPI = (): string[] => [...EXEMPT_PATHS]
 
   function send({ url, data = {}, method = 'GET' }: SendOptions): Promise<ResponseEnvelope> {
     const params: Record<string, unknown> = { ...data }
     const header: Record<string, string> = {}
+    let token: unknown = ''
     if (!excludeSignAPI().includes(url)) {
-      const token = storage.get('token')
+      token = storage.get('token')
       if (token) {
         header.userToken = String(token)
         params.sign = signParams(params, String(token))
@@ -51,9 +55,9 @@ export function createRequest({ platform, storage, config, logger, nav }: Reques
         nav.redirectTo(LOGIN_PAGE)
       }
     }
+    const sentEarly = token ? early?.take(method, url, data, String(token)) : undefined
     return new Promise((resolve, reject) => {
-      platform
-        .request({ url: config.apiBaseUrl + url, method, data: params, header, timeout: REQUEST_TIMEOUT_MS })
+      ;(sentEarly ?? platform.request({ url: config.apiBaseUrl + url, method, data: params, header, timeout: REQUEST_TIMEOUT_MS }))
         .then(
           ({ data: body }) => {
             if (isEnvelope(body) && body.status === Status.OK) return resolve(body)

@@ -1,6 +1,7 @@
 // The home dashboard: the displayed card, its flow in the current or next period, and the
 // pop-ups that lead a user to binding, buying, recharging and real-name authentication.
 import type { CardInfo, CardPackage, Notice, PackageInfo, UsageAlert, UserInfo } from '@orvane/protocol'
+import { DISPLAYED_CARD_KEY } from '../../boot/early'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { fCheckVersion } from '../../utils/checkversion'
@@ -192,6 +193,7 @@ export default class IndexPage extends Page {
         this.Rremind = Number(info.remind) || 0
         // A user who no longer has a card must not keep seeing the last card's state.
         if (!this.bindCardId) this.forgetCard()
+        else this.recallDisplayedCard()
         if (!this.iccid || this.iccid === 'null') this.open('bindcard_show')
         this.curNow = 0
         if (!this.iccidShort && !this.ctx.app.globalData.firstGoStep) {
@@ -218,6 +220,7 @@ export default class IndexPage extends Page {
         for (const card of list) {
           if (text(card.id) !== this.bindCardId) continue
           this.cardInfo = card
+          this.ctx.$storage.setJson(DISPLAYED_CARD_KEY, card)
           this.ctx.$storage.set('channelId', Number(card.channelId))
           this.ctx.$storage.set('showEvent', Number(card.showEvent))
           const popup = cardPopup(card, this.Rremind)
@@ -234,6 +237,17 @@ export default class IndexPage extends Page {
       },
       (e: unknown) => this.ctx.log.error('查询用户已绑定的卡板列表', e),
     )
+  }
+
+  /**
+   * The displayed card as the last card list showed it, until the list answers: its real-name
+   * state decides between the figures and the real-name body, so the figures need not wait for
+   * the whole list. The list still decides the pop-ups and the card sheet.
+   */
+  private recallDisplayedCard(): void {
+    if (text(this.cardInfo.id) === this.bindCardId) return
+    const stored = this.ctx.$storage.getJson<CardInfo>(DISPLAYED_CARD_KEY)
+    if (stored && text(stored.id) === this.bindCardId) this.cardInfo = stored
   }
 
   private forgetCard(): void {

@@ -1,0 +1,176 @@
+// The boot script, inlined at the top of index.html and run before the app's code arrives. With a
+// stored token it sends the start-up calls in the order the app sends them and leaves their
+// answers for the app's request client; when the answers are those of a card with a current
+// period it paints the figures into the home page's first markup (rendered from the page's own
+// component at build time), and only then loads the app, which takes the screen over. Without a
+// token, or when anything is not as expected, the app loads at once and starts as it always has.
+import { signParams } from '@orvane/protocol'
+import type { CardInfo, PackageInfo, ResponseEnvelope, UserInfo } from '@orvane/protocol'
+import type { HttpResponse } from '../platform/platform'
+import { request } from '../platform/web/http'
+import { createStorage } from '../platform/web/storage'
+import { caleDisplayFlow, cardState, ringRate, VERIFIED } from '../pages/index/rules'
+import { loadConfig } from '../utils/config'
+import { getenv } from '../utils/common'
+import { Store } from '../utils/storage'
+import { DISPLAYED_CARD_KEY, EARLY_KEY, type EarlyBoard, type EarlyCall } from './early'
+
+/** The app's version as shipped, when the served version file cannot be read. */
+const SHIPPED_VERSION = '1.3.2'
+/** The longest the app's code waits for the early answers before it loads anyway. */
+const WAIT_MS = 4000
+const TIMEOUT_MS = 60_000
+
+type Answer = Promise<HttpResponse>
+
+interface BootState extends EarlyBoard {
+  /** Settles once every early call has its answer. */
+  done: Promise<unknown>
+  /** The first markup shows the figures and waits for the app to take over. */
+  painted: boolean
+}
+
+const w = window as unknown as Record<string, unknown>
+
+function loadApp(): void {
+  const src = document.documentElement.dataset.entry
+  if (!src || w.__orvaneAppLoading) return
+  w.__orvaneAppLoading = true
+  const script = document.createElement('script')
+  script.type = 'module'
+  script.crossOrigin = ''
+  script.src = src
+  document.head.appendChild(script)
+}
+
+/** The platform text of the launch report, as the web platform names its system. */
+function osName(ua: string): string {
+  if (/android/i.test(ua)) return 'Android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'iOS'
+  return 'Web'
+}
+
+async function servedVersion(): Promise<string> {
+  try {
+    const res = await fetch(`${new URL(import.meta.env.BASE_URL, location.href).href}version.json`, { cache: 'no-store' })
+    if (!res.ok) return SHIPPED_VERSION
+    const v = (await res.json()) as { version?: unknown; versionCode?: unknown }
+    return typeof v.version === 'string' && Number.isInteger(v.versionCode) ? v.version : SHIPPED_VERSION
+  } catch {
+    return SHIPPED_VERSION
+  }
+}
+
+const envelope = (r: HttpResponse): ResponseEnvelope | null => {
+  const body = r.data as ResponseEnvelope | null
+  return body && typeof body === 'object' && body.status === 200 ? body : null
+}
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
+
+function start(): void {
+  const store = new Store(createStorage())
+  const token = store.get('token')
+  if (!token) return loadApp()
+  const config = loadConfig(import.meta.env, location.origin)
+  const calls: EarlyCall[] = []
+  const all: Answer[] = []
+  const state: BootState = { calls, done: Promise.resolve(), painted: false }
+  w[EARLY_KEY] = state
+
+  const call = (method: 'GET' | 'POST', path: string, params: Record<string, unknown>): Answer => {
+    const t = String(token)
+    const answer = request({ url: config.apiBaseUrl + path, method, data: { ...params, sign: signParams(params, t) }, header: { userToken: t }, timeout: TIMEOUT_MS })
+    answer.catch(() => {})
+    calls.push({ method, path, params, token: t, answer })
+    all.push(answer)
+    return answer
+  }
+
+  // The app's order: the launch report, the version check, the user record and the notice; then,
+  // once the user has a card, the card list and the current period together.
+  call('POST', '/action', { message: `env:${getenv({ osName: () => osName(navigator.userAgent) })}` })
+  const version = servedVersion().then((v) => call('GET', '/uptodateversion', { version: v }))
+  const user = call('GET', '/userInfo', { telephone: '' })
+  const notice = call('GET', '/notice', {})
+
+  const figures = user.then(async (r) => {
+    const info = envelope(r)?.data as Partial<UserInfo> | undefined
+    if (!info) return null
+    const cardId = text(info.bindCardId)
+    const iccid = text(info.iccid)
+    if (!text(info.iccidShort)) return null
+    const list = call('GET', '/queryCardList', { telephone: '' })
+    const period = call('GET', '/queryCurrentPackageInfo', { telephone: '', cardId })
+    if (!cardId || !iccid || iccid === 'null') return null
+    const stored = store.getJson<CardInfo>(DISPLAYED_CARD_KEY)
+    const card =
+      stored && text(stored.id) === cardId
+        ? stored
+        : ((envelope(await list)?.data as CardInfo[] | undefined) ?? []).find((c) => text(c.id) === cardId)
+    const flow = (envelope(await period)?.data as { flow?: PackageInfo[] } | null)?.flow
+    const first = Array.isArray(flow) ? flow[0] : undefined
+    if (!card || card.realNameStatus !== VERIFIED || !first) return null
+    return { info, card, first }
+  })
+
+  state.done = Promise.allSettled([version, figures.catch(() => null)]).then(() => Promise.allSettled(all))
+  const fallback = setTimeout(loadApp, WAIT_MS)
+  figures.then(
+    (found) => {
+      if (found) paint(state, found.info, found.card, found.first, notice)
+      clearTimeout(fallback)
+      loadApp()
+    },
+    () => {
+      clearTimeout(fallback)
+      loadApp()
+    },
+  )
+}
+
+function paint(state: BootState, info: Partial<UserInfo>, card: CardInfo, first: PackageInfo, notice: Answer): void {
+  const screen = document.getElementById('first-screen')
+  if (!screen) return
+  const $ = (sel: string) => screen.querySelector<HTMLElement>(sel)
+  const d = caleDisplayFlow(first)
+  const dot = cardState(card.cardStatus)
+  const set = (sel: string, value: string) => {
+    const el = $(sel)
+    if (el) el.textContent = value
+  }
+  set('.card-no strong', text(info.iccidShort))
+  const meta = screen.querySelectorAll<HTMLElement>('.card-meta .meta')
+  const stateDot = meta[0]?.querySelector('.dot')
+  const stateText = meta[0]?.querySelector('.dot + span')
+  stateDot?.classList.replace(dot.ok ? 'dot--bad' : 'dot--ok', dot.ok ? 'dot--ok' : 'dot--bad')
+  stateText?.classList.replace(dot.ok ? 'bad' : 'ok', dot.ok ? 'ok' : 'bad')
+  if (stateText) stateText.textContent = dot.text
+  const realName = meta[1]?.querySelector('img + span')
+  if (realName) realName.textContent = card.realNameStatus
+  set('.flow__date', `到期时间：${d.packageEndDateString}`)
+  set('.ring__digit', d.digit)
+  const figures = screen.querySelectorAll('.figure strong')
+  if (figures[0]) figures[0].textContent = d.usedFlowString
+  if (figures[1]) figures[1].textContent = d.totalFlowString
+  const rate = ringRate(d.percent)
+  const hover = $('.van-circle__hover')
+  if (hover) {
+    hover.style.strokeDasharray = `${(3140 * rate) / 100}px 3140px`
+    hover.style.strokeLinecap = rate > 0 ? 'round' : 'butt'
+  }
+  // The notice, when its answer is already in, as the page would show it.
+  void notice.then((r) => {
+    const list = envelope(r)?.data as { title?: unknown }[] | undefined
+    if (Array.isArray(list) && list.length) set('.van-notice-bar__content', text(list[0].title))
+  })
+  screen.hidden = false
+  document.getElementById('splash')?.remove()
+  document.documentElement.classList.add('first-screen')
+  state.painted = true
+}
+
+try {
+  start()
+} catch {
+  loadApp()
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest'
+import { EarlyAnswers, type EarlyCall } from '../src/boot/early'
+import type { HttpResponse } from '../src/platform/platform'
+import { createServices } from '../src/shell/services'
+import { loadConfig } from '../src/utils/config'
+import { FakeNav, FakePlatform, flush, ok, refuse } from './fakes'
+
+const TOKEN = 'early-token-0123456789'
+
+/** A world whose boot script already sent `calls`, each answered by `answer`. */
+function world(calls: { method?: 'GET' | 'POST'; path: string; params?: Record<string, unknown>; token?: string; answer: Promise<HttpResponse> }[]) {
+  const platform = new FakePlatform()
+  const board: { calls: EarlyCall[] } = {
+    calls: calls.map((c) => ({ method: c.method ?? 'GET', path: c.path, params: c.params ?? {}, token: c.token ?? TOKEN, answer: c.answer })),
+  }
+  const early = new EarlyAnswers(board)
+  const { ctx, bindNav } = createServices(platform, loadConfig({}, 'http://localhost'), undefined, early)
+  const nav = new FakeNav()
+  bindNav(nav)
+  ctx.$storage.set('token', TOKEN)
+  return { platform, ctx, nav, board }
+}
+
+const answered = (body: unknown): Promise<HttpResponse> => Promise.resolve({ statusCode: 200, data: body })
+
+describe('answers sent before the app started', () => {
+  it('stand in for the same call once; a second call goes to the service', async () => {
+    const { platform, ctx, board } = world([{ path: '/userInfo', params: { telephone: '' }, answer: answered(ok({ bindCardId: 2 }, 'early')) }])
+    platform.on('/userInfo', ok({ bindCardId: 2 }, 'late'))
+    await expect(ctx.$http.userInfo({ telephone: '' })).resolves.toMatchObject({ message: 'early' })
+    expect(platform.callsTo('/userInfo')).toHaveLength(0)
+    expect(board.calls).toHaveLength(0)
+    await expect(ctx.$http.userInfo({ telephone: '' })).resolves.toMatchObject({ message: 'late' })
+    expect(platform.callsTo('/userInfo')).toHaveLength(1)
+  })
+
+  it.each([
+    ['other parameters', { path: '/queryCurrentPackageInfo', params: { telephone: '', cardId: '3' } }],
+    ['a number where the caller gives text', { path: '/queryCurrentPackageInfo', params: { telephone: '', cardId: 2 } }],
+    ['a missing parameter', { path: '/queryCurrentPackageInfo', params: { telephone: '' } }],
+    ['another method', { path: '/queryCurrentPackageInfo', params: { telephone: '', cardId: '2' }, method: 'POST' as const }],
+    ['another token', { path: '/queryCurrentPackageInfo', params: { telephone: '', cardId: '2' }, token: 'someone-elses-token' }],
+  ])('are not used for a call with %s', async (_name, call) => {
+    const { platform, ctx, board } = world([{ ...call, answer: answered(ok({ flow: [] }, 'early')) }])
+    platform.on('/queryCurrentPackageInfo', ok({ flow: [] }, 'own'))
+    await expect(ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId: '2' })).resolves.toMatchObject({ message: 'own' })
+    expect(platform.callsTo('/queryCurrentPackageInfo')).toHaveLength(1)
+    expect(board.calls).toHaveLength(1)
+  })
+
+  it('wait for an answer still on its way instead of asking again', async () => {
+    let answer!: (r: HttpResponse) => void
+    const { platform, ctx } = world([{ path: '/notice', answer: new Promise((r) => (answer = r)) }])
+    let got: unknown
+    void ctx.$http.notice().then((r) => (got = r))
+    await flush()
+    expect(got).toBeUndefined()
+    answer({ statusCode: 200, data: ok([], 'early') })
+    await flush()
+    expect(got).toMatchObject({ message: 'early' })
+    expect(platform.callsTo('/notice')).toHaveLength(0)
+  })
+
+  it('an early 1005 clears the store, opens login and the call never settles', async () => {
+    const { ctx, nav } = world([{ path: '/userInfo', params: { telephone: '' }, answer: answered(refuse('expired', 1005)) }])
+    ctx.$storage.set('displayedCard', '{"id":"2"}')
+    let settled = false
+    ctx.$http.userInfo({ telephone: '' }).then(() => (settled = true), () => (settled = true))
+    await flush(10)
+    expect(settled).toBe(false)
+    expect(ctx.$storage.get('token')).toBe('')
+    expect(ctx.$storage.get('displayedCard')).toBe('')
+    expect(nav.last).toEqual({ kind: 'replace', url: '/pages/login/index' })
+    expect(ctx.log.getHistorys().some((e) => e.type === 'warn' && e.content === 'token过期重新登录')).toBe(true)
+  })
+
+  it.each([
+    ['a refusal', () => answered(refuse('不行')), refuse('不行')],
+    ['a transport error', () => Promise.reject({ errMsg: 'request:fail timeout', message: 'request:fail timeout' }), { errMsg: 'request:fail timeout', message: 'request:fail timeout' }],
+  ])('an early %s is the caller’s failure', async (_name, answer, reason) => {
+    const { platform, ctx } = world([{ path: '/userInfo', params: { telephone: '' }, answer: answer() }])
+    await expect(ctx.$http.userInfo({ telephone: '' })).rejects.toEqual(reason)
+    expect(platform.callsTo('/userInfo')).toHaveLength(0)
+  })
+
+  it('are not used once the token is gone', async () => {
+    const { platform, ctx, nav } = world([{ path: '/notice', answer: answered(ok([], 'early')) }])
+    ctx.$storage.remove('token')
+    platform.on('/notice', refuse('expired', 1005))
+    void ctx.$http.notice()
+    await flush(10)
+    expect(platform.callsTo('/notice')).toHaveLength(1)
+    expect(nav.last).toEqual({ kind: 'replace', url: '/pages/login/index' })
+  })
+})

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { Logger, MAX_ENTRY_CHARS, MAX_HISTORY_CHARS } from '../src/utils/logger'
+
+describe('log history', () => {
+  it('stays within its size in characters however many large answers are logged, newest kept', () => {
+    const log = new Logger()
+    const answer = { status: 200, data: { list: Array.from({ length: 400 }, (_, i) => ({ id: i, packageName: `套餐${i}` })) } }
+    for (let i = 0; i < 500; i++) log.log(`查询${i}`, answer)
+    const entries = log.getHistorys()
+    const chars = entries.reduce((n, e) => n + e.content.length, 0)
+    expect(chars).toBeLessThanOrEqual(MAX_HISTORY_CHARS)
+    expect(entries[entries.length - 1].content.startsWith('查询499 {"status":200')).toBe(true)
+    // A long answer keeps its head and says how long it was.
+    expect(entries[0].content.length).toBeLessThan(MAX_ENTRY_CHARS + 20)
+    expect(entries[0].content).toMatch(/…（共\d+字）$/)
+  })
+
+  it('renders later but masks the token of the moment of writing, even once it is cleared', () => {
+    let token = 'secret-token-123456'
+    const runs: (() => void)[] = []
+    const log = new Logger(() => (token ? [token] : []), null, (run) => runs.push(run))
+    log.info('请求', { header: { userToken: token }, note: `raw ${token}` })
+    token = ''
+    expect(runs).toHaveLength(1)
+    runs[0]()
+    const text = JSON.stringify(log.getHistorys())
+    expect(text).not.toContain('secret-token-123456')
+    expect(log.getHistorys()).toHaveLength(1)
+  })
+
+  it('forgets entries not yet rendered when cleared', () => {
+    const log = new Logger(undefined, null, () => {})
+    log.warn('before log-out')
+    log.clear()
+    expect(log.getHistorys()).toEqual([])
+  })
+})
