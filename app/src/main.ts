@@ -20,6 +20,8 @@ import './styles/theme.css'
 const config = loadConfig(import.meta.env, window.location.origin)
 const platform = createWebPlatform(config)
 const early = earlyAnswers(window)
+// Early answers belong to the network the start had: once it comes back, pages ask afresh.
+window.addEventListener('online', () => early?.drop())
 const { ctx, bindNav, lastKnown } = createServices(
   platform,
   config,

@@ -13,6 +13,7 @@ import { caleDisplayFlow, cardState, ringRate, VERIFIED } from '../pages/index/r
 import { loadConfig } from '../utils/config'
 import { getenv } from '../utils/common'
 import { Store } from '../utils/storage'
+import { choiceOf, DARK_CLASS, isDark, SCHEME_KEY, systemDark } from '../pwa/scheme'
 import { DISPLAYED_CARD_KEY, EARLY_KEY, type EarlyBoard, type EarlyCall } from './early'
 
 /** The app's version as shipped, when the served version file cannot be read. */
@@ -69,6 +70,8 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 
 function start(): void {
   const store = new Store(createStorage())
+  // The colours the app will choose, before anything is painted: no light flash on a dark phone.
+  document.documentElement.classList.toggle(DARK_CLASS, isDark(choiceOf(store.get(SCHEME_KEY)), systemDark()))
   const token = store.get('token')
   if (!token) return loadApp()
   const config = loadConfig(import.meta.env, location.origin)

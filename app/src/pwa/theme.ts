@@ -2,28 +2,22 @@
 // Dark is Vant's own class on the root element, which our colours follow as well.
 import { reactive } from 'vue'
 import type { Store } from '../utils/storage'
+import { choiceOf, DARK_CLASS, isDark, SCHEME_KEY, type SchemeChoice } from './scheme'
 
-export type SchemeChoice = 'system' | 'light' | 'dark'
+export { DARK_CLASS, isDark, SCHEME_KEY, type SchemeChoice }
 
-export const SCHEME_KEY = 'colorScheme'
 export const SCHEME_CHOICES: readonly { value: SchemeChoice; label: string }[] = [
   { value: 'system', label: '跟随系统' },
   { value: 'light', label: '浅色' },
   { value: 'dark', label: '深色' },
 ]
-export const DARK_CLASS = 'van-theme-dark'
 const THEME_COLOURS = { light: '#f4f6fa', dark: '#111318' } as const
 
 /** The injection key of the app's one controller. */
 export const THEME = Symbol('theme')
 
-export function isDark(choice: SchemeChoice, systemDark: boolean): boolean {
-  return choice === 'dark' || (choice === 'system' && systemDark)
-}
-
 export function readChoice(storage: Store): SchemeChoice {
-  const v = storage.get(SCHEME_KEY)
-  return v === 'light' || v === 'dark' ? v : 'system'
+  return choiceOf(storage.get(SCHEME_KEY))
 }
 
 export class ThemeController {
