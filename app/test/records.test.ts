@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import BalanceRecordPage from '../src/pages/balance_record/index'
 import PayRefundOrderPage from '../src/pages/pay_refundOrder/index'
 import PurchaseRecordPage from '../src/pages/purchase_record/index'
-import { orderTypeLabel } from '../src/pages/purchase_record/orders'
+import { orderTypeLabel } from '../src/utils/orders'
 import { userInfo } from './builders'
 import { flush, makeWorld, ok, sent } from './fakes'
 

@@ -1,7 +1,7 @@
 // Every order of the displayed card as a movement of money; the header leads to refunds.
 import type { Fen, Id, OrderLogEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { globalUser, listOf, orderTypeLabel, withBalanceChange } from '../purchase_record/orders'
+import { globalUser, listOf, orderTypeLabel, withBalanceChange } from '../../utils/orders'
 
 export type BalanceEntry = OrderLogEntry & { blance_change: Fen }
 

@@ -1,7 +1,7 @@
 // The displayed card's orders with their refund state; an order open to refund leads to the form.
 import { REFUNDABLE_STATUS, type Fen, type Id, type RefundOrderEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { globalUser, listOf, orderTypeLabel, withBalanceChange } from '../purchase_record/orders'
+import { globalUser, listOf, orderTypeLabel, withBalanceChange } from '../../utils/orders'
 
 export type RefundEntry = RefundOrderEntry & { blance_change: Fen }
 

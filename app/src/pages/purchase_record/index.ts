@@ -1,7 +1,7 @@
 // The package orders of the displayed card, loaded once on open.
 import type { Id, OrderLogEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { globalUser, listOf } from './orders'
+import { globalUser, listOf } from '../../utils/orders'
 
 export interface PurchaseRow {
   name: string

@@ -1,7 +1,7 @@
 // What the record pages and the refund list share: the order kinds' words, the amount an order
 // moved, and the user record taken from the global data when there is one.
 import type { Fen, OrderTypeValue, UserInfo } from '@orvane/protocol'
-import type { PageContext } from '../../shell/context'
+import type { PageContext } from '../shell/context'
 
 export const ORDER_TYPE_LABELS: Readonly<Record<number, string>> = {
   0: '现金激活',
