@@ -3,7 +3,7 @@
 import { Status, type UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import { messageOf } from '../../utils/messages'
-import { capText, textLength } from '../pay_refund/text'
+import { capText, textLength } from '../../utils/text'
 
 export const BUSINESS_OPTIONS = ['客服态度差', '客服回复慢', '无人接听', '网络慢', '网速不稳定', '实名认证失败', '无网络信号', '更换卡槽断网', '其他'] as const
 export const FUNCTION_OPTIONS = ['充值未到账', '版本问题', '我的消息', '快递查询', '智能检测', '推广分享', '卡顿', '其他'] as const

@@ -4,7 +4,7 @@ import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { messageOf } from '../../utils/messages'
 import { LOGIN_PAGE, REQUEST_TIMEOUT_MS } from '../../utils/request'
-import { capText, textLength } from './text'
+import { capText, textLength } from '../../utils/text'
 
 export const DESCRIBE_MAX = 500
 export const MAX_IMAGES = 1
