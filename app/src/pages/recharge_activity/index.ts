@@ -6,7 +6,7 @@ import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf } from '../../utils/messages'
 import { BALANCE_CHANNEL, channelPayType, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, type PayFlow } from '../../utils/pay'
-import { BALANCE_NAME, wechatChannel, WECHAT_NAME } from '../balance/channels'
+import { BALANCE_NAME, wechatChannel, WECHAT_NAME } from '../../utils/pay/channels'
 import { bannerUrl, couponStrip, DEFAULT_WEB_CONFIG, PACKAGE_COLUMNS, parseCoupons, parseWebConfig, tileLines } from './event'
 
 export default class RechargeActivityPage extends Page {
