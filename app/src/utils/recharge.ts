@@ -1,9 +1,9 @@
 // What the account recharge and the card recharge pages share: presets, the custom amount,
 // the channel list and the app entry of the payment. Each page says what differs.
 import type { Id, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
-import { Page } from '../../shell/page'
-import { payFlow, TEXT_AMOUNT, type PayFlow, type PayMember } from '../../utils/pay'
-import { wechatChannel } from './channels'
+import { Page } from '../shell/page'
+import { payFlow, TEXT_AMOUNT, type PayFlow, type PayMember } from './pay'
+import { wechatChannel } from './pay/channels'
 
 export interface Preset {
   label: string
