@@ -2,8 +2,7 @@
 // the channel list and the app entry of the payment. Each page says what differs.
 import type { Id, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
 import { Page } from '../shell/page'
-import { payFlow, TEXT_AMOUNT, type PayFlow, type PayMember } from './pay'
-import { wechatChannel } from './pay/channels'
+import { payFlow, TEXT_AMOUNT, wechatChannel, type PayFlow, type PayMember } from './pay'
 
 export interface Preset {
   label: string

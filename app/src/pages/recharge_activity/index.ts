@@ -5,8 +5,7 @@ import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf } from '../../utils/messages'
-import { BALANCE_CHANNEL, channelPayType, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, type PayFlow } from '../../utils/pay'
-import { BALANCE_NAME, wechatChannel, WECHAT_NAME } from '../../utils/pay/channels'
+import { BALANCE_CHANNEL, channelPayType, isBalance, isWeChat, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, wechatChannel, type PayFlow } from '../../utils/pay'
 import { bannerUrl, couponStrip, DEFAULT_WEB_CONFIG, PACKAGE_COLUMNS, parseCoupons, parseWebConfig, tileLines } from './event'
 
 export default class RechargeActivityPage extends Page {
@@ -180,8 +179,7 @@ export default class RechargeActivityPage extends Page {
 
   /** "确定" of the payment pop-up: the app entry of the order flow. */
   async createJsOrderAPP(): Promise<void> {
-    const name = this.uPicker.name
-    if (name === BALANCE_NAME || name === WECHAT_NAME) {
+    if (isBalance(this.uPicker) || isWeChat(this.uPicker)) {
       await this.flow().createJsOrderAPP()
       return
     }

@@ -4,7 +4,7 @@ import type { CardInfo, CardPackage, PaymentWay, PreOrderData, ResponseEnvelope,
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
-import { payFlow, type PayFlow } from '../../utils/pay'
+import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { failureText, messageOf } from '../../utils/messages'
 import { activityTarget, cardNumberFromScan, hasFlow, offeredPackages, packageTarget, showsSteps } from './rules'
 import { fetchCardList } from '../../utils/cards'
@@ -27,7 +27,7 @@ export default class StepPage extends Page {
   isPay = false
   yu_data: Partial<PreOrderData> = {}
   lastClickPayTime = 0
-  uPicker: PaymentWay = { name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }
+  uPicker: PaymentWay = { ...WECHAT_CHANNEL }
 
   packageId = ''
   result = ''
