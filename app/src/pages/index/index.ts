@@ -6,6 +6,7 @@ import type { Query } from '../../shell/pages'
 import { fCheckVersion } from '../../utils/checkversion'
 import { messageOf } from '../../utils/messages'
 import { getOpenid } from '../../utils/openid'
+import { refreshUser } from '../../utils/user'
 import { buyRoute, caleDisplayFlow, cardPopup, cardState, flowButton, needBuyRoute, ringRate, VERIFIED, type FlowButton } from './rules'
 
 /** The built-in notice: the six points about pre-charged cards. */
@@ -170,13 +171,11 @@ export default class IndexPage extends Page {
 
   /** The start sequence, also run after a change of card and after each real-name query. */
   init(): void {
-    const user = this.ctx.$http.userInfo({ telephone: '' })
+    // The user record is asked first, the notice beside it.
+    const user = refreshUser(this.ctx)
     this.queryNotice()
     user.then(
-      (res) => {
-        const info = (res.data ?? {}) as Partial<UserInfo>
-        this.ctx.log.log('查询用户信息', res)
-        this.ctx.app.globalData.userInfo = info as UserInfo
+      (info: Partial<UserInfo>) => {
         this.bindCardId = text(info.bindCardId)
         this.iccid = text(info.iccid)
         this.iccidShort = text(info.iccidShort)

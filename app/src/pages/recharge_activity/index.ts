@@ -1,7 +1,8 @@
 // Card activation through a recharge activity: one fixed recharge of 100 yuan, by WeChat Pay
 // or from the account balance; the page shows what the activity gives for it.
-import type { CardPackage, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope, UserInfo } from '@orvane/protocol'
+import type { CardPackage, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { ensureUser } from '../../utils/user'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf } from '../../utils/messages'
@@ -69,16 +70,8 @@ export default class RechargeActivityPage extends Page {
 
   /** The displayed card, from the cached user record or a fresh one. */
   private async takeCard(): Promise<boolean> {
-    const cached = this.ctx.app.globalData.userInfo
-    if (cached) {
-      this.bindCardId = cached.bindCardId ?? ''
-      return true
-    }
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', res)
-      const user = (res.data ?? {}) as UserInfo
-      this.ctx.app.globalData.userInfo = user
+      const user = await ensureUser(this.ctx)
       this.bindCardId = user.bindCardId ?? ''
       return true
     } catch (e) {

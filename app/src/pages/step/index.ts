@@ -8,6 +8,7 @@ import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { failureText, messageOf } from '../../utils/messages'
 import { activityTarget, cardNumberFromScan, hasFlow, offeredPackages, packageTarget, showsSteps } from './rules'
 import { fetchCardList } from '../../utils/cards'
+import { ensureUser, refreshUser, resetUser } from '../../utils/user'
 
 
 export default class StepPage extends Page {
@@ -56,16 +57,8 @@ export default class StepPage extends Page {
     this.step = query.step ?? 1
     this.packageId = query.packageId ?? ''
     this.result = query.result ?? ''
-    const cached = this.ctx.app.globalData.userInfo
-    if (cached) {
-      this.takeUser(cached)
-      if (this.isStep2) this.getPackageList()
-      return
-    }
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', res)
-      this.takeUser(res.data as UserInfo)
+      this.takeUser(await ensureUser(this.ctx))
       if (this.isStep2) this.getPackageList()
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)
@@ -156,11 +149,8 @@ export default class StepPage extends Page {
     try {
       const changed = await this.ctx.$http.changeCard({ telephone: '', cardId: this.iccidid })
       this.ctx.log.log('切换卡号成功', changed)
-      const user = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', user)
-      this.takeUser(user.data as UserInfo)
-      // The cached record still names the card displayed before.
-      this.ctx.app.globalData.userInfo = user.data as UserInfo
+      // The kept record still names the card displayed before.
+      this.takeUser(await refreshUser(this.ctx))
     } catch (e) {
       this.ctx.log.error('绑定后切换卡号', e)
       return
@@ -176,7 +166,7 @@ export default class StepPage extends Page {
       if (String(card.id) !== String(this.bindCardId)) continue
       this.cardInfo = card
       if (String(card.showEvent) === '1') {
-        this.ctx.app.globalData.userInfo = null
+        resetUser(this.ctx)
         this.ctx.$storage.set('channelId', card.channelId)
         this.ctx.$storage.set('showEvent', card.showEvent)
         const target = activityTarget(card.channelId)
