@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import BalanceRecordPage from '../src/pages/balance_record/index'
+import MyPage from '../src/pages/my/index'
 import { ensureUser, refreshUser, resetUser } from '../src/utils/user'
 import { userInfo } from './builders'
-import { makeWorld, ok, refuse, type TestWorld } from './fakes'
+import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 let w: TestWorld
 
@@ -38,4 +40,16 @@ describe('the kept user record', () => {
     expect(w.ctx.app.globalData.userInfo).toBeNull()
   })
 
+  it('follows an unbind on the mine tab, so the balance record asks for the card displayed now', async () => {
+    await ensureUser(w.ctx)
+    const mine = new MyPage(w.ctx)
+    w.platform.on('/queryCardList', ok([]))
+    w.platform.on('/unbindCard', ok(null))
+    w.platform.on('/userInfo', ok(userInfo({ bindCardId: 3, iccidShort: '10000011' })))
+    await mine.confirmUnbind()
+    await flush()
+    w.platform.on('/queryOrderLog', ok([]))
+    await new BalanceRecordPage(w.ctx).onLoad()
+    expect(sent(w.platform.callsTo('/queryOrderLog')[0]!).cardId).toBe(3)
+  })
 })

@@ -5,6 +5,7 @@ import { Page } from '../../shell/page'
 import { getOpenid } from '../../utils/pay'
 import { cardOf, fetchCardList } from '../../utils/cards'
 import { messageOf } from '../../utils/messages'
+import { refreshUser } from '../../utils/user'
 
 export interface MenuItem {
   title: string
@@ -66,9 +67,9 @@ export default class MyPage extends Page {
 
   async getUserInfo(): Promise<void> {
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.info('用户信息', res)
-      this.userInfo = { ...emptyUser(), ...(res.data as UserInfo) }
+      // Kept for the other pages too: after an unbind they must not go on with the old card.
+      const user = await refreshUser(this.ctx, (res) => this.ctx.log.info('用户信息', res))
+      this.userInfo = { ...emptyUser(), ...user }
       this.bindCardId = this.userInfo.bindCardId ?? ''
       this.iccid = this.userInfo.iccid ?? ''
       this.updateColumns()

@@ -6,6 +6,7 @@ import type { Query } from '../../shell/pages'
 import { ALIPAY_NAME, BALANCE_CHANNEL, isBalance, isWeChat, payFlow, type PayFlow, type PayPackage } from '../../utils/pay'
 import { autoCoupon, couponText, NONE_USABLE_TEXT, NO_COUPON_TEXT } from './rules'
 import { cardOf, fetchCardList } from '../../utils/cards'
+import { refreshUser } from '../../utils/user'
 
 export interface SelectedPackage extends PayPackage {
   packageName?: string
@@ -80,9 +81,7 @@ export default class SubmitPage extends Page {
     this.selectedPackage = this.ctx.$storage.getJson<SelectedPackage>('selectedPackage')
     let user: UserInfo
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', res)
-      user = res.data as UserInfo
+      user = await refreshUser(this.ctx)
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)
       return
