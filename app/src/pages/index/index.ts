@@ -7,6 +7,7 @@ import { fCheckVersion } from '../../utils/checkversion'
 import { messageOf } from '../../utils/messages'
 import { NOTICE_SENTENCES } from '../../utils/notice'
 import { getOpenid } from '../../utils/openid'
+import { PopupSet } from '../../utils/popups'
 import { refreshUser } from '../../utils/user'
 import { buyRoute, caleDisplayFlow, cardPopup, cardState, flowButton, needBuyRoute, ringRate, VERIFIED, type FlowButton } from './rules'
 
@@ -358,8 +359,7 @@ export default class IndexPage extends Page {
 
   /** Closes a pop-up; without a name, the card-switch sheet. */
   close(flag: Popup = 'change_show'): void {
-    this[flag] = false
-    this.release()
+    this.popupSet.close(flag)
   }
 
   sectionChange(index: number): void {
@@ -463,14 +463,16 @@ export default class IndexPage extends Page {
     return { channelId: this.cardInfo.channelId, showEvent: this.cardInfo.showEvent, hasSelectedPackage: !!this.selectedPackage }
   }
 
-  private open(flag: Popup): void {
-    this[flag] = true
-    this.ctx.freezePage()
+  /** Built per use on `this`, which is the reactive page when a control calls in. */
+  private get popupSet(): PopupSet<Popup> {
+    return new PopupSet<Popup>(this, POPUPS, this.ctx)
   }
 
-  /** The page stays frozen while any of its pop-ups is still open. */
+  private open(flag: Popup): void {
+    this.popupSet.open(flag)
+  }
+
   private release(): void {
-    if (POPUPS.some((p) => this[p])) return
-    this.ctx.unfreezePage()
+    this.popupSet.release()
   }
 }
