@@ -2,12 +2,12 @@
 // of packages locked behind a balance condition, with the shortfall paid by WeChat Pay.
 import type { CardPackage, Id, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { ensureUser } from '../../utils/user'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf } from '../../utils/messages'
 import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { conditionText, currentFigure, currentPackage, isLocked, shortfallText } from './rules'
+import { ensureUser } from '../../utils/user'
 
 const NO_PACKAGE: Partial<CardPackage> = Object.freeze({ packageName: '暂无', salePrice: 0 })
 

@@ -2,12 +2,12 @@
 // or from the account balance; the page shows what the activity gives for it.
 import type { CardPackage, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { ensureUser } from '../../utils/user'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf } from '../../utils/messages'
 import { BALANCE_CHANNEL, channelPayType, isBalance, isWeChat, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, wechatChannel, type PayFlow } from '../../utils/pay'
 import { bannerUrl, couponStrip, DEFAULT_WEB_CONFIG, PACKAGE_COLUMNS, parseCoupons, parseWebConfig, tileLines } from './event'
+import { ensureUser } from '../../utils/user'
 
 export default class RechargeActivityPage extends Page {
   bindCardId: Id | '' = 0
