@@ -2,7 +2,7 @@
 // pre-charged card, and the way to complaints and settings.
 import type { CardInfo, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { getOpenid } from '../../utils/pay'
+import { getOpenid } from '../../utils/openid'
 import { cardOf, fetchCardList } from '../../utils/cards'
 import { messageOf } from '../../utils/messages'
 import { PopupSet } from '../../utils/popups'
