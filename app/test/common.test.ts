@@ -77,6 +77,7 @@ describe('store', () => {
     ctx.common.setOpenid('oid')
     expect(ctx.$storage.get('channelId')).toBe(2)
     expect(ctx.$storage.getJson('selectedPackage')).toEqual({ id: 5 })
+    // @ts-expect-error a key the app does not keep does not compile
     expect(ctx.$storage.get('missing')).toBe('')
     expect(ctx.common.getOpenid()).toBe('oid')
     ctx.$storage.clear()

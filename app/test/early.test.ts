@@ -63,7 +63,7 @@ describe('answers sent before the app started', () => {
 
   it('an early 1005 clears the store, opens login and the call never settles', async () => {
     const { ctx, nav } = world([{ path: '/userInfo', params: { telephone: '' }, answer: answered(refuse('expired', 1005)) }])
-    ctx.$storage.set('displayedCard', '{"id":"2"}')
+    ctx.$storage.setJson('displayedCard', { id: '2' })
     let settled = false
     ctx.$http.userInfo({ telephone: '' }).then(() => (settled = true), () => (settled = true))
     await flush(10)

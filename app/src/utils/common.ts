@@ -2,7 +2,7 @@
 // the WeChat-browser test and the short message.
 import type { Platform } from '../platform/platform'
 import type { AppConfig } from './config'
-import type { Store } from './storage'
+import type { Store, ValueKey } from './storage'
 
 /** The platform text sent to the service. */
 export function getenv(platform: Pick<Platform, 'osName'>): string {
@@ -79,7 +79,7 @@ export const SHOW_LOADING_TIMER_KEY = 'showLoading_timeoutId'
 export const SHORT_MESSAGE_MS = 2000
 
 export function createCommon({ platform, storage, config, nav, address }: CommonDeps): Common {
-  const openidKey = `openid${config.mpAppId}`
+  const openidKey: ValueKey = `openid${config.mpAppId}`
   return {
     config: () => ({ domain: config.domain, mpAppId: config.mpAppId, mobileAppId: config.mobileAppId }),
     getenv: () => getenv(platform),

@@ -6,7 +6,7 @@
 import { calls, type CallName, type ResponseEnvelope } from '@orvane/protocol'
 import { reactive } from 'vue'
 import type { RequestClient, SendOptions } from './request'
-import type { Store } from './storage'
+import type { LastKnownKey, Store } from './storage'
 
 export const OFFLINE_TEXT = '网络不可用，请联网后重试'
 
@@ -30,7 +30,7 @@ const KEPT_PATHS = new Set<string>(KEPT_CALLS.map((n) => calls[n].path))
 const LOGIN_PATH = calls.login.path
 
 const SESSION_KEY = 'lastKnown.session'
-const ENTRY_PREFIX = 'lastKnown:'
+const ENTRY_PREFIX = 'lastKnown:' as const
 const TOAST_GAP_MS = 2000
 
 interface Kept {
@@ -121,7 +121,7 @@ export class LastKnown {
   /** Drops everything kept (a new sign-in). */
   forget(): void {
     const index = this.indexKey()
-    for (const k of this.deps.storage.getJson<string[]>(index) ?? []) this.deps.storage.remove(k)
+    for (const k of this.deps.storage.getJson<LastKnownKey[]>(index) ?? []) this.deps.storage.remove(k)
     this.deps.storage.remove(index)
     this.deps.storage.remove(SESSION_KEY)
   }
@@ -135,16 +135,16 @@ export class LastKnown {
     return id
   }
 
-  private indexKey(): string {
+  private indexKey(): LastKnownKey {
     return `${ENTRY_PREFIX}${this.session(false) ?? ''}:index`
   }
 
   private keep(key: string, body: ResponseEnvelope): void {
     const session = this.session(true)
-    const full = `${ENTRY_PREFIX}${session}:${key}`
+    const full: LastKnownKey = `${ENTRY_PREFIX}${session}:${key}`
     try {
       this.deps.storage.setJson(full, { at: this.now(), body } satisfies Kept)
-      const index = this.deps.storage.getJson<string[]>(this.indexKey()) ?? []
+      const index = this.deps.storage.getJson<LastKnownKey[]>(this.indexKey()) ?? []
       if (!index.includes(full)) this.deps.storage.setJson(this.indexKey(), [...index, full])
     } catch {
       // A full store keeps the older answer; the page is still right now.

@@ -1,8 +1,9 @@
 // Every order of the displayed card as a movement of money; the header leads to refunds.
 import type { Fen, Id, OrderLogEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { csvName, toCsv, yuan } from '../purchase_record/csv'
-import { globalUser, listOf, orderTypeLabel, withBalanceChange } from '../purchase_record/orders'
+import { csvName, toCsv, yuan } from '../../utils/csv'
+import { listOf, orderTypeLabel, withBalanceChange } from '../../utils/orders'
+import { ensureUser } from '../../utils/user'
 
 export type BalanceEntry = OrderLogEntry & { blance_change: Fen }
 
@@ -26,7 +27,7 @@ export default class BalanceRecordPage extends Page {
 
   override async onLoad(): Promise<void> {
     try {
-      const user = await globalUser(this.ctx)
+      const user = await ensureUser(this.ctx)
       this.bindCardId = user.bindCardId ?? ''
       this.iccidShort = user.iccidShort ?? ''
     } catch (e) {

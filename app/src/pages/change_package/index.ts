@@ -1,6 +1,6 @@
 // Package change: the package the displayed card takes from the next period on, and the unlock
 // of packages locked behind a balance condition, with the shortfall paid by WeChat Pay.
-import type { CardPackage, Id, PaymentWay, PreOrderData, ResponseEnvelope, UserInfo } from '@orvane/protocol'
+import type { CardPackage, Id, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
@@ -8,6 +8,7 @@ import { messageOf } from '../../utils/messages'
 import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { conditionText, currentFigure, currentPackage, isLocked, shortfallText } from './rules'
 import { fitPackageId } from '../../utils/usage'
+import { ensureUser } from '../../utils/user'
 
 const NO_PACKAGE: Partial<CardPackage> = Object.freeze({ packageName: '暂无', salePrice: 0 })
 
@@ -49,20 +50,11 @@ export default class ChangePackagePage extends Page {
   }
 
   override async onLoad(_query: Query): Promise<void> {
-    const cached = this.ctx.app.globalData.userInfo
-    if (cached) {
-      this.bindCardId = cached.bindCardId ?? ''
-    } else {
-      try {
-        const res = await this.ctx.$http.userInfo({ telephone: '' })
-        this.ctx.log.log('查询用户信息', res)
-        const user = (res.data ?? {}) as UserInfo
-        this.ctx.app.globalData.userInfo = user
-        this.bindCardId = user.bindCardId ?? ''
-      } catch (e) {
-        this.ctx.log.error('查询用户信息', e)
-        return
-      }
+    try {
+      this.bindCardId = (await ensureUser(this.ctx)).bindCardId ?? ''
+    } catch (e) {
+      this.ctx.log.error('查询用户信息', e)
+      return
     }
     void this.queryCurrentPackageInfo()
     void this.getPackageList()

@@ -1,7 +1,7 @@
 // The user's complaints with their state, loaded once.
 import type { FeedbackEntry, Id } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { listOf } from '../purchase_record/orders'
+import { listOf } from '../../utils/orders'
 import { isHandled } from './feedback_state'
 
 export default class FeedbackPage extends Page {

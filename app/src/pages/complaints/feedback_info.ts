@@ -2,7 +2,7 @@
 import type { FeedbackEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { listOf } from '../purchase_record/orders'
+import { listOf } from '../../utils/orders'
 import { isHandled, NO_REPLY_TEXT } from './feedback_state'
 
 const EMPTY: FeedbackEntry = { id: '', createTime: '', content: '', reply: '' }

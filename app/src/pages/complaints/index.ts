@@ -1,9 +1,10 @@
 // The complaint form: one business and one function from fixed lists, an optional name, the
 // problem text. The service takes one complaint per user and day.
-import { Status, type UserInfo } from '@orvane/protocol'
+import { Status } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import { messageOf } from '../../utils/messages'
-import { capText, textLength } from '../pay_refund/text'
+import { capText, textLength } from '../../utils/text'
+import { refreshUser } from '../../utils/user'
 
 export const BUSINESS_OPTIONS = ['客服态度差', '客服回复慢', '无人接听', '网络慢', '网速不稳定', '实名认证失败', '无网络信号', '更换卡槽断网', '其他'] as const
 export const FUNCTION_OPTIONS = ['充值未到账', '版本问题', '我的消息', '快递查询', '智能检测', '推广分享', '卡顿', '其他'] as const
@@ -34,8 +35,7 @@ export default class ComplaintsPage extends Page {
 
   override async onLoad(): Promise<void> {
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      const user = (res.data ?? {}) as Partial<UserInfo>
+      const user = await refreshUser(this.ctx)
       this.userTel = user.telephone ?? ''
       this.bindCardId = user.iccid && user.iccid !== 'null' ? user.iccid : ''
       this.iccidShort = user.iccidShort ?? ''

@@ -1,7 +1,8 @@
 // The coupons the bound card may use on the package being bought; the choice goes back to the
 // purchase page through the store key `selectedCoupon`.
-import type { Coupon, Fen, Id, UserInfo } from '@orvane/protocol'
+import type { Coupon, Fen, Id } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { refreshUser } from '../../utils/user'
 import type { Query } from '../../shell/pages'
 
 /** The record handed back for choosing no coupon. */
@@ -22,8 +23,7 @@ export default class CouponListPage extends Page {
     this.cardPackageId = query.cardPackageId ?? ''
     this.couponid = query.couponid ?? ''
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.bindCardId = (res.data as UserInfo | null)?.bindCardId ?? ''
+      this.bindCardId = (await refreshUser(this.ctx)).bindCardId ?? ''
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)
       this.loaded = true

@@ -2,6 +2,7 @@ import type { Query } from '../../shell/pages'
 // The customer-service tab: the outside chat page with the user's number and ICCID appended.
 import type { UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { ensureUser } from '../../utils/user'
 
 /**
  * The chat address with `phone` and `iccid` appended. The values come from the service, so
@@ -20,17 +21,8 @@ export default class CustomerServicePage extends Page {
   override async onLoad(_query: Query = {}): Promise<void> {
     this.windowTitle = '在线客服'
     this.ctx.platform.setTitle('在线客服')
-    const known = this.ctx.app.globalData.userInfo
-    if (known) {
-      this.open(known)
-      return
-    }
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', res)
-      const user = res.data as UserInfo
-      this.ctx.app.globalData.userInfo = user
-      this.open(user)
+      this.open(await ensureUser(this.ctx))
     } catch (e) {
       this.ctx.log.error('查询用户信息失败', e)
     }

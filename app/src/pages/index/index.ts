@@ -6,19 +6,13 @@ import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { fCheckVersion } from '../../utils/checkversion'
 import { messageOf } from '../../utils/messages'
+import { NOTICE_SENTENCES } from '../../utils/notice'
 import { getOpenid } from '../../utils/openid'
 import { alertBannerText, loadBannerAlert } from '../../utils/usage'
+import { PopupSet } from '../../utils/popups'
+import { refreshUser } from '../../utils/user'
 import { buyRoute, caleDisplayFlow, cardPopup, cardState, flowButton, needBuyRoute, ringRate, VERIFIED, type FlowButton } from './rules'
 
-/** The built-in notice: the six points about pre-charged cards. */
-export const NOTICE_SENTENCES = [
-  '您正在使用的卡为预充值卡，预充值卡流量更多，价格更优惠。',
-  '预充值卡系统自动订购每期流量套餐，请确保余额充足。',
-  '预充值卡系统自动扣款顺序：优惠券>卡内余额>账户余额，卡内余额和账户余额可同时使用。',
-  '卡内余额,只能该充值卡使用。',
-  '每期流量套餐基础包只能订购一次，加餐包可以多次叠加，加餐包生效时间与基础包相同，请注意账期生效时间。',
-  '充值到账时间一般为10分钟左右，月末系统繁忙，处理较慢请耐心等待',
-]
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 export const DEFAULT_NOTICE_TITLE = NOTICE_SENTENCES.join('')
 export const DEFAULT_NOTICE_CONTENT = NOTICE_SENTENCES.map((s) => `<p>\u2003${escapeHtml(s)}</p>`).join('')
@@ -180,13 +174,11 @@ export default class IndexPage extends Page {
 
   /** The start sequence, also run after a change of card and after each real-name query. */
   init(): void {
-    const user = this.ctx.$http.userInfo({ telephone: '' })
+    // The user record is asked first, the notice beside it.
+    const user = refreshUser(this.ctx)
     this.queryNotice()
     user.then(
-      (res) => {
-        const info = (res.data ?? {}) as Partial<UserInfo>
-        this.ctx.log.log('查询用户信息', res)
-        this.ctx.app.globalData.userInfo = info as UserInfo
+      (info: Partial<UserInfo>) => {
         this.bindCardId = text(info.bindCardId)
         this.iccid = text(info.iccid)
         this.iccidShort = text(info.iccidShort)
@@ -421,8 +413,7 @@ export default class IndexPage extends Page {
 
   /** Closes a pop-up; without a name, the card-switch sheet. */
   close(flag: Popup = 'change_show'): void {
-    this[flag] = false
-    this.release()
+    this.popupSet.close(flag)
   }
 
   sectionChange(index: number): void {
@@ -526,14 +517,16 @@ export default class IndexPage extends Page {
     return { channelId: this.cardInfo.channelId, showEvent: this.cardInfo.showEvent, hasSelectedPackage: !!this.selectedPackage }
   }
 
-  private open(flag: Popup): void {
-    this[flag] = true
-    this.ctx.freezePage()
+  /** Built per use on `this`, which is the reactive page when a control calls in. */
+  private get popupSet(): PopupSet<Popup> {
+    return new PopupSet<Popup>(this, POPUPS, this.ctx)
   }
 
-  /** The page stays frozen while any of its pop-ups is still open. */
+  private open(flag: Popup): void {
+    this.popupSet.open(flag)
+  }
+
   private release(): void {
-    if (POPUPS.some((p) => this[p])) return
-    this.ctx.unfreezePage()
+    this.popupSet.release()
   }
 }

@@ -2,9 +2,11 @@
 // pre-charged card, and the way to complaints and settings.
 import type { CardInfo, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { getOpenid } from '../../utils/pay'
+import { getOpenid } from '../../utils/openid'
 import { cardOf, fetchCardList } from '../../utils/cards'
 import { messageOf } from '../../utils/messages'
+import { PopupSet } from '../../utils/popups'
+import { refreshUser } from '../../utils/user'
 
 export interface MenuItem {
   title: string
@@ -40,6 +42,9 @@ export function realNameDialog(card: Pick<CardInfo, 'realNameStatus' | 'showEven
   return null
 }
 
+const POPUPS = ['unbindbing', 'real_name', 'realNameStatusPop', 'rouseStatusPop', 'needBuyPackagePop', 'bindcard_show'] as const
+type Popup = (typeof POPUPS)[number]
+
 const emptyUser = (): UserInfo => ({ bindCardId: '', iccid: '', iccidShort: '', remind: 0, telephone: '', name: '', balance: 0, debug: 0 })
 
 export default class MyPage extends Page {
@@ -60,15 +65,20 @@ export default class MyPage extends Page {
     void getOpenid(this.ctx)
   }
 
+  /** Built per use on `this`, which is the reactive page when a control calls in. */
+  private get popupSet(): PopupSet<Popup> {
+    return new PopupSet<Popup>(this, POPUPS, this.ctx)
+  }
+
   override async onShow(): Promise<void> {
     await this.getUserInfo()
   }
 
   async getUserInfo(): Promise<void> {
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.info('用户信息', res)
-      this.userInfo = { ...emptyUser(), ...(res.data as UserInfo) }
+      // Kept for the other pages too: after an unbind they must not go on with the old card.
+      const user = await refreshUser(this.ctx, (res) => this.ctx.log.info('用户信息', res))
+      this.userInfo = { ...emptyUser(), ...user }
       this.bindCardId = this.userInfo.bindCardId ?? ''
       this.iccid = this.userInfo.iccid ?? ''
       this.updateColumns()
@@ -97,8 +107,7 @@ export default class MyPage extends Page {
         void this.checkRealName()
         break
       case 'unbind':
-        this.unbindbing = true
-        this.ctx.freezePage()
+        this.popupSet.open('unbindbing')
         break
       case 'records':
         this.ctx.nav.navigateTo('/pages/purchase_record/index')
@@ -118,8 +127,7 @@ export default class MyPage extends Page {
       return
     }
     if (verified) {
-      this.real_name = true
-      this.ctx.freezePage()
+      this.popupSet.open('real_name')
       return
     }
     const list = await fetchCardList(this.ctx)
@@ -129,26 +137,19 @@ export default class MyPage extends Page {
       if (String(card.id) !== String(this.bindCardId)) continue
       this.cardInfo = card
       const dialog = realNameDialog(card)
-      if (dialog === 'realNameStatusPop') {
-        this.realNameStatusPop = true
-        this.needBuyPackagePop = false
-      } else if (dialog === 'needBuyPackagePop') {
-        this.needBuyPackagePop = true
-        this.realNameStatusPop = false
-      }
       // Frozen only while a dialog is actually up, so the page never stays locked.
-      if (dialog) this.ctx.freezePage()
+      if (!dialog) continue
+      this[dialog === 'realNameStatusPop' ? 'needBuyPackagePop' : 'realNameStatusPop'] = false
+      this.popupSet.open(dialog)
     }
   }
 
   closeRealName(): void {
-    this.real_name = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('real_name')
   }
 
   cancelRealNameStatusPop(): void {
-    this.realNameStatusPop = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('realNameStatusPop')
   }
 
   /** "复制卡号": copy the full ICCID, then offer the mini program. */
@@ -164,14 +165,12 @@ export default class MyPage extends Page {
   }
 
   cancelRouseStatusPop(): void {
-    this.rouseStatusPop = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('rouseStatusPop')
   }
 
   /** "去认证": the real-name mini program at its own start page. */
   async goAuth(): Promise<void> {
-    this.rouseStatusPop = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('rouseStatusPop')
     try {
       const services = await this.ctx.platform.getShareServices()
       const weixin = services.find((s) => s.id === 'weixin')
@@ -182,26 +181,22 @@ export default class MyPage extends Page {
   }
 
   cancel_needBuyPackagePop(): void {
-    this.needBuyPackagePop = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('needBuyPackagePop')
   }
 
   confirm_needBuyPackagePop(): void {
-    this.needBuyPackagePop = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('needBuyPackagePop')
     if (Number(this.cardInfo.showEvent) === 1) this.ctx.nav.navigateTo('/pages/recharge_activity/index')
     else this.ctx.nav.navigateTo('/pages/step/index?step=2')
   }
 
   cancelUnbind(): void {
-    this.unbindbing = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('unbindbing')
   }
 
   /** "确认解绑". */
   async confirmUnbind(): Promise<void> {
-    this.unbindbing = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('unbindbing')
     try {
       const res = await this.ctx.$http.unbindCard({ telephone: '', cardId: this.bindCardId })
       this.ctx.log.log('解除绑定', res)
@@ -214,13 +209,11 @@ export default class MyPage extends Page {
   }
 
   cancelBindcard(): void {
-    this.bindcard_show = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('bindcard_show')
   }
 
   confirmBindcard(): void {
-    this.bindcard_show = false
-    this.ctx.unfreezePage()
+    this.popupSet.close('bindcard_show')
     this.ctx.nav.navigateTo('/pages/step/index?step=1')
   }
 
@@ -238,8 +231,7 @@ export default class MyPage extends Page {
 
   goComplaints(): void {
     if (!this.hasCard) {
-      this.bindcard_show = true
-      this.ctx.freezePage()
+      this.popupSet.open('bindcard_show')
       return
     }
     this.ctx.nav.navigateTo('/pages/complaints/index')

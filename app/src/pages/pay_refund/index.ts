@@ -1,10 +1,11 @@
 // The refund request: a reason, at most one picture from the album, then upload and filing.
-import { Status, type Id, type UserInfo } from '@orvane/protocol'
+import { Status, type Id } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { messageOf } from '../../utils/messages'
 import { LOGIN_PAGE, REQUEST_TIMEOUT_MS } from '../../utils/request'
-import { capText, textLength } from './text'
+import { capText, textLength } from '../../utils/text'
+import { refreshUser } from '../../utils/user'
 
 export const DESCRIBE_MAX = 500
 export const MAX_IMAGES = 1
@@ -48,8 +49,7 @@ export default class PayRefundPage extends Page {
   override async onLoad(query: Query): Promise<void> {
     this.tradeOrderNo = query.tradeOrderNo ?? ''
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      const user = (res.data ?? {}) as Partial<UserInfo>
+      const user = await refreshUser(this.ctx)
       this.phone = user.telephone ?? ''
       this.iccidShort = user.iccidShort ?? ''
       this.bindCardId = user.bindCardId ?? ''

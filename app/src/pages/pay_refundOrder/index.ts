@@ -1,7 +1,8 @@
 // The displayed card's orders with their refund state; an order open to refund leads to the form.
 import { REFUNDABLE_STATUS, type Fen, type Id, type RefundOrderEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { globalUser, listOf, orderTypeLabel, withBalanceChange } from '../purchase_record/orders'
+import { listOf, orderTypeLabel, withBalanceChange } from '../../utils/orders'
+import { ensureUser } from '../../utils/user'
 
 export type RefundEntry = RefundOrderEntry & { blance_change: Fen }
 
@@ -28,7 +29,7 @@ export default class PayRefundOrderPage extends Page {
     const seq = ++this.loadSeq
     this.list = []
     try {
-      const user = await globalUser(this.ctx)
+      const user = await ensureUser(this.ctx)
       this.bindCardId = user.bindCardId ?? ''
       this.iccidShort = user.iccidShort ?? ''
     } catch (e) {

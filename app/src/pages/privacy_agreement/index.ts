@@ -1,4 +1,4 @@
-import { AgreementPage } from '../user_agreement/agreement'
+import { AgreementPage } from '../../utils/agreement'
 import { privacyPolicy } from './text'
 
 export default class PrivacyAgreementPage extends AgreementPage {

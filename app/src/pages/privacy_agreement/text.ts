@@ -1,6 +1,6 @@
 // The privacy policy shown inside the page. A deployment replaces it with its own text of the
 // same structure.
-import { block, type AgreementBlock, type Contact } from '../user_agreement/text'
+import { block, type AgreementBlock, type Contact } from '../../utils/agreement'
 
 const { t, d, h, p, l } = block
 

@@ -1,8 +1,9 @@
 // The package orders of the displayed card, loaded once on open.
 import type { Id, OrderLogEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
-import { csvName, toCsv, yuan } from './csv'
-import { globalUser, listOf } from './orders'
+import { csvName, toCsv, yuan } from '../../utils/csv'
+import { listOf } from '../../utils/orders'
+import { ensureUser } from '../../utils/user'
 
 export interface PurchaseRow {
   name: string
@@ -21,7 +22,7 @@ export default class PurchaseRecordPage extends Page {
 
   override async onLoad(): Promise<void> {
     try {
-      const user = await globalUser(this.ctx)
+      const user = await ensureUser(this.ctx)
       this.bindCardId = user.bindCardId ?? ''
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)

@@ -1,13 +1,13 @@
 // Card activation through a recharge activity: one fixed recharge of 100 yuan, by WeChat Pay
 // or from the account balance; the page shows what the activity gives for it.
-import type { CardPackage, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope, UserInfo } from '@orvane/protocol'
+import type { CardPackage, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf } from '../../utils/messages'
-import { BALANCE_CHANNEL, channelPayType, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, type PayFlow } from '../../utils/pay'
-import { BALANCE_NAME, wechatChannel, WECHAT_NAME } from '../balance/channels'
+import { BALANCE_CHANNEL, channelPayType, isBalance, isWeChat, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, wechatChannel, type PayFlow } from '../../utils/pay'
 import { bannerUrl, couponStrip, DEFAULT_WEB_CONFIG, PACKAGE_COLUMNS, parseCoupons, parseWebConfig, tileLines } from './event'
+import { ensureUser } from '../../utils/user'
 
 export default class RechargeActivityPage extends Page {
   bindCardId: Id | '' = 0
@@ -70,16 +70,8 @@ export default class RechargeActivityPage extends Page {
 
   /** The displayed card, from the cached user record or a fresh one. */
   private async takeCard(): Promise<boolean> {
-    const cached = this.ctx.app.globalData.userInfo
-    if (cached) {
-      this.bindCardId = cached.bindCardId ?? ''
-      return true
-    }
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', res)
-      const user = (res.data ?? {}) as UserInfo
-      this.ctx.app.globalData.userInfo = user
+      const user = await ensureUser(this.ctx)
       this.bindCardId = user.bindCardId ?? ''
       return true
     } catch (e) {
@@ -180,8 +172,7 @@ export default class RechargeActivityPage extends Page {
 
   /** "确定" of the payment pop-up: the app entry of the order flow. */
   async createJsOrderAPP(): Promise<void> {
-    const name = this.uPicker.name
-    if (name === BALANCE_NAME || name === WECHAT_NAME) {
+    if (isBalance(this.uPicker) || isWeChat(this.uPicker)) {
       await this.flow().createJsOrderAPP()
       return
     }

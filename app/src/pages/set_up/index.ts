@@ -1,6 +1,6 @@
 // Settings: the information pages, the console for debug users, and log-out.
-import type { UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
+import { refreshUser } from '../../utils/user'
 
 export default class SetUpPage extends Page {
   console_show = false
@@ -9,10 +9,7 @@ export default class SetUpPage extends Page {
 
   override async onLoad(): Promise<void> {
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', res)
-      const user = res.data as UserInfo
-      this.ctx.app.globalData.userInfo = user
+      const user = await refreshUser(this.ctx)
       this.console_show = Number(user?.debug) === 1
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)

@@ -1,4 +1,4 @@
-import { AgreementPage, localPage } from '../user_agreement/agreement'
+import { AgreementPage, localPage } from '../../utils/agreement'
 import { supplementaryAgreement } from './text'
 
 export default class SideAgreementPage extends AgreementPage {

@@ -1,6 +1,6 @@
 // The supplementary agreement on automatic monthly ordering for pre-charged cards, shown inside
 // the page. A deployment replaces it with its own text of the same structure.
-import { block, type AgreementBlock } from '../user_agreement/text'
+import { block, type AgreementBlock } from '../../utils/agreement'
 
 const { t, h, p } = block
 

@@ -4,11 +4,12 @@ import type { CardInfo, CardPackage, PaymentWay, PreOrderData, ResponseEnvelope,
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
-import { payFlow, type PayFlow } from '../../utils/pay'
+import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { failureText, messageOf } from '../../utils/messages'
 import { activityTarget, cardNumberFromScan, hasFlow, offeredPackages, packageTarget, showsSteps } from './rules'
 import { fetchCardList } from '../../utils/cards'
 import { fitPackageId } from '../../utils/usage'
+import { ensureUser, refreshUser, resetUser } from '../../utils/user'
 
 
 export default class StepPage extends Page {
@@ -30,7 +31,7 @@ export default class StepPage extends Page {
   isPay = false
   yu_data: Partial<PreOrderData> = {}
   lastClickPayTime = 0
-  uPicker: PaymentWay = { name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }
+  uPicker: PaymentWay = { ...WECHAT_CHANNEL }
 
   packageId = ''
   result = ''
@@ -59,16 +60,8 @@ export default class StepPage extends Page {
     this.step = query.step ?? 1
     this.packageId = query.packageId ?? ''
     this.result = query.result ?? ''
-    const cached = this.ctx.app.globalData.userInfo
-    if (cached) {
-      this.takeUser(cached)
-      if (this.isStep2) this.getPackageList()
-      return
-    }
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', res)
-      this.takeUser(res.data as UserInfo)
+      this.takeUser(await ensureUser(this.ctx))
       if (this.isStep2) this.getPackageList()
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)
@@ -159,11 +152,8 @@ export default class StepPage extends Page {
     try {
       const changed = await this.ctx.$http.changeCard({ telephone: '', cardId: this.iccidid })
       this.ctx.log.log('切换卡号成功', changed)
-      const user = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', user)
-      this.takeUser(user.data as UserInfo)
-      // The cached record still names the card displayed before.
-      this.ctx.app.globalData.userInfo = user.data as UserInfo
+      // The kept record still names the card displayed before.
+      this.takeUser(await refreshUser(this.ctx))
     } catch (e) {
       this.ctx.log.error('绑定后切换卡号', e)
       return
@@ -179,7 +169,7 @@ export default class StepPage extends Page {
       if (String(card.id) !== String(this.bindCardId)) continue
       this.cardInfo = card
       if (String(card.showEvent) === '1') {
-        this.ctx.app.globalData.userInfo = null
+        resetUser(this.ctx)
         this.ctx.$storage.set('channelId', card.channelId)
         this.ctx.$storage.set('showEvent', card.showEvent)
         const target = activityTarget(card.channelId)

@@ -3,9 +3,10 @@
 import type { CardInfo, Coupon, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { BALANCE_CHANNEL, payFlow, type PayFlow, type PayPackage } from '../../utils/pay'
+import { ALIPAY_NAME, BALANCE_CHANNEL, isBalance, isWeChat, payFlow, type PayFlow, type PayPackage } from '../../utils/pay'
 import { autoCoupon, couponText, NONE_USABLE_TEXT, NO_COUPON_TEXT } from './rules'
 import { cardOf, fetchCardList } from '../../utils/cards'
+import { refreshUser } from '../../utils/user'
 
 export interface SelectedPackage extends PayPackage {
   packageName?: string
@@ -54,7 +55,7 @@ export default class SubmitPage extends Page {
   }
 
   get isBalance(): boolean {
-    return this.uPicker.name === BALANCE_CHANNEL.name
+    return isBalance(this.uPicker)
   }
 
   get isAddOn(): boolean {
@@ -80,9 +81,7 @@ export default class SubmitPage extends Page {
     this.selectedPackage = this.ctx.$storage.getJson<SelectedPackage>('selectedPackage')
     let user: UserInfo
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', res)
-      user = res.data as UserInfo
+      user = await refreshUser(this.ctx)
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)
       return
@@ -145,11 +144,11 @@ export default class SubmitPage extends Page {
   radioChange(name: string): void {
     const ch = this.flow().radioChange(name)
     if (!ch) return
-    if (ch.name === BALANCE_CHANNEL.name) {
+    if (isBalance(ch)) {
       void this.queryCouponList()
       return
     }
-    if (ch.name !== '微信支付' && ch.name !== '支付宝') return
+    if (!isWeChat(ch) && ch.name !== ALIPAY_NAME) return
     if (ch.companyCode === 'adapay') {
       void this.preOrder(ch.code === 'alipay' ? 6 : 5)
       return

@@ -1,4 +1,4 @@
-import { AgreementPage } from './agreement'
+import { AgreementPage } from '../../utils/agreement'
 import { userAgreement } from './text'
 
 export default class UserAgreementPage extends AgreementPage {

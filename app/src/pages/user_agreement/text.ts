@@ -1,22 +1,8 @@
 // The user agreement shown inside the page. A deployment replaces it with its own text of the
 // same structure; the contact line takes the company's details from the settings.
+import { block, type AgreementBlock, type Contact } from '../../utils/agreement'
 
-export type AgreementBlock =
-  | { kind: 'title' | 'date' | 'heading' | 'para'; text: string }
-  | { kind: 'list'; items: string[] }
-
-export interface Contact {
-  phone: string
-  address: string
-}
-
-const t = (text: string): AgreementBlock => ({ kind: 'title', text })
-const d = (text: string): AgreementBlock => ({ kind: 'date', text })
-const h = (text: string): AgreementBlock => ({ kind: 'heading', text })
-const p = (text: string): AgreementBlock => ({ kind: 'para', text })
-const l = (...items: string[]): AgreementBlock => ({ kind: 'list', items })
-
-export const block = { t, d, h, p, l }
+const { t, d, h, p, l } = block
 
 export function userAgreement(c: Contact): AgreementBlock[] {
   return [

@@ -1,7 +1,6 @@
 // What the record pages and the refund list share: the order kinds' words, the amount an order
-// moved, and the user record taken from the global data when there is one.
-import type { Fen, OrderTypeValue, UserInfo } from '@orvane/protocol'
-import type { PageContext } from '../../shell/context'
+// moved, and a list read from an answer.
+import type { Fen, OrderTypeValue } from '@orvane/protocol'
 
 export const ORDER_TYPE_LABELS: Readonly<Record<number, string>> = {
   0: '现金激活',
@@ -25,17 +24,6 @@ function fenOf(v: unknown): Fen {
 export function withBalanceChange<T extends { accountPrice: Fen; cardPrice: Fen; price: Fen }>(entry: T): T & { blance_change: Fen } {
   // Amounts may arrive as texts or be missing; a sum of texts would join them instead.
   return { ...entry, blance_change: fenOf(entry.accountPrice) + fenOf(entry.cardPrice) + fenOf(entry.price) }
-}
-
-/** The global user record, or fetched and kept globally when there is none yet. */
-export async function globalUser(ctx: PageContext): Promise<UserInfo> {
-  const known = ctx.app.globalData.userInfo
-  if (known) return known
-  const res = await ctx.$http.userInfo({ telephone: '' })
-  const user = res.data as UserInfo | null
-  if (!user || typeof user !== 'object') throw res
-  ctx.app.globalData.userInfo = user
-  return user
 }
 
 /** A list from an answer's `data`; anything else counts as none. */

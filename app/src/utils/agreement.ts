@@ -1,7 +1,24 @@
 // What the four agreement pages share: a web view of an address, the text under it, and for
 // the user and privacy agreements the zoom step shortly after the page is ready.
-import { Page } from '../../shell/page'
-import type { AgreementBlock } from './text'
+import { Page } from '../shell/page'
+
+/** The pieces an agreement's text is built of. */
+export type AgreementBlock =
+  | { kind: 'title' | 'date' | 'heading' | 'para'; text: string }
+  | { kind: 'list'; items: string[] }
+
+export interface Contact {
+  phone: string
+  address: string
+}
+
+const t = (text: string): AgreementBlock => ({ kind: 'title', text })
+const d = (text: string): AgreementBlock => ({ kind: 'date', text })
+const h = (text: string): AgreementBlock => ({ kind: 'heading', text })
+const p = (text: string): AgreementBlock => ({ kind: 'para', text })
+const l = (...items: string[]): AgreementBlock => ({ kind: 'list', items })
+
+export const block = { t, d, h, p, l }
 
 export const ZOOM_DELAY_MS = 1000
 

@@ -1,9 +1,9 @@
 // What the account recharge and the card recharge pages share: presets, the custom amount,
 // the channel list and the app entry of the payment. Each page says what differs.
 import type { Id, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
-import { Page } from '../../shell/page'
-import { payFlow, TEXT_AMOUNT, type PayFlow, type PayMember } from '../../utils/pay'
-import { wechatChannel } from './channels'
+import { Page } from '../shell/page'
+import { payFlow, TEXT_AMOUNT, wechatChannel, type PayFlow, type PayMember } from './pay'
+import { refreshUser } from './user'
 
 export interface Preset {
   label: string
@@ -64,11 +64,8 @@ export abstract class RechargePage extends Page {
   /** Fetches the user record into the page and the global data; null when the call failed. */
   protected async fetchUser(): Promise<Partial<UserInfo> | null> {
     try {
-      const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.ctx.log.log('查询用户信息', res)
-      const user = (res.data ?? {}) as UserInfo
+      const user = await refreshUser(this.ctx)
       this.userInfo = user
-      this.ctx.app.globalData.userInfo = user
       return user
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)
