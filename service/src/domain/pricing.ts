@@ -121,6 +121,12 @@ function checkRecharge(price: number): Fen {
   return price
 }
 
+/** The answer to a balance order the balances cannot pay: what they would pay, and what is missing. */
+function refuseShort(split: Split, cardId: number, cardPackagePeriod: string, withCoupon: boolean): never {
+  const data: PreOrderData = { orderNo: '', price: split.short, cardId, accountPrice: split.accountPrice, cardPrice: split.cardPrice, cardPackagePeriod }
+  refuse('余额不足', Status.BALANCE_NOT_ENOUGH, withCoupon ? { ...data, couponPrice: split.couponPrice } : data)
+}
+
 /** The fields a pricing function decides; the rest of the draft comes from the input as given. */
 export type Priced = Partial<OrderDraft>
 
@@ -141,17 +147,7 @@ const pricePackage: Pricer = async (db, userId, input) => {
   if (!payByBalance(input.payType)) return { ...order, price: pkg.sale_price }
   const coupon = await usableCoupon(db, card.id, input.couponId, pkg.sale_price)
   const split = splitPrice(pkg.sale_price, { coupon: coupon?.price, cardBalance: card.balance, accountBalance: await accountBalance(db, userId) })
-  if (split.short > 0) {
-    refuse('余额不足', Status.BALANCE_NOT_ENOUGH, {
-      orderNo: '',
-      price: split.short,
-      cardId: card.id,
-      accountPrice: split.accountPrice,
-      cardPrice: split.cardPrice,
-      cardPackagePeriod: order.package_period ?? '',
-      couponPrice: split.couponPrice,
-    } satisfies PreOrderData)
-  }
+  if (split.short > 0) refuseShort(split, card.id, order.package_period ?? '', true)
   return { ...order, coupon_id: coupon?.id ?? null, coupon_price: split.couponPrice, card_price: split.cardPrice, account_price: split.accountPrice }
 }
 
@@ -186,16 +182,7 @@ const priceActivation: Pricer = async (db, userId, input) => {
   if (!payByBalance(input.payType)) refuse('支付方式与订单类型不符')
   // An activation is paid from the account balance alone.
   const split = splitPrice(event.activation_price, { accountBalance: await accountBalance(db, userId) })
-  if (split.short > 0) {
-    refuse('余额不足', Status.BALANCE_NOT_ENOUGH, {
-      orderNo: '',
-      price: split.short,
-      cardId: card.id,
-      accountPrice: split.accountPrice,
-      cardPrice: 0,
-      cardPackagePeriod: '',
-    } satisfies PreOrderData)
-  }
+  if (split.short > 0) refuseShort(split, card.id, '', false)
   return { ...order, account_price: split.accountPrice }
 }
 
