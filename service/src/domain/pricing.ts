@@ -11,6 +11,9 @@ import { ADDON_BILL_TYPE, dateText, isUnlocked, packageForCard, type PackageRow 
 /** Money in fen. */
 export type Fen = number
 
+/** An amount as an operator reads it. */
+export const yuan = (fen: Fen) => `${(fen / 100).toFixed(2)}元`
+
 export const RECHARGE_MIN: Fen = 1000
 export const RECHARGE_MAX: Fen = 100_000
 
