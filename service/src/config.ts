@@ -114,12 +114,7 @@ const schemaName: Read<string> = (t) => {
 const origins: Read<string[]> = (t) =>
   t.split(',').map((entry) => {
     const o = entry.trim()
-    let url: URL | null = null
-    try {
-      url = new URL(o)
-    } catch {
-      url = null
-    }
+    const url = URL.canParse(o) ? new URL(o) : null
     if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== o) {
       throw new Error(`${JSON.stringify(o)} is not an origin such as https://app.example.com (scheme, host and port only, comma-separated)`)
     }
