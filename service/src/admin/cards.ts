@@ -1,37 +1,15 @@
 // Operator commands for cards: import a list, show one, set its states, record its usage.
-import type { Queryable } from '../db'
-import { timeText } from '../domain/packages'
+import { addCardUsage, cardHoldings, importCards, setCardStates, stockCard, type NewCard, type StockCard } from '../domain/inventory'
 import { yuan } from '../domain/pricing'
-import { recordUsage } from '../domain/usage'
 import { arg, fail, onlyOptions, positiveInt, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'
 
 const REAL_NAME = ['已认证', '未认证']
 const LINE_STATES = ['在用', '停用']
 
-interface CardRef {
-  id: number
-  iccid: string
-  iccid_short: string
-  real_name_status: string
-  card_status: string
-  user_id: number | null
-}
-
-async function findCard(db: Queryable, ref: string, lock = false): Promise<CardRef> {
-  const [card] = await db.query<CardRef>(`SELECT * FROM cards WHERE iccid = $1 OR iccid_short = $1${lock ? ' FOR UPDATE' : ''}`, [ref.toUpperCase()])
-  if (!card) fail(`没有这张卡：${ref}`)
-  return card!
-}
-
-interface CardLine {
-  line: number
-  iccid: string
-  short: string
-  channel: number
-  realName: string
-  cardStatus: string
-  showEvent: number
-  balance: number
+/** The card a command names, or the command fails saying so. */
+function known<T extends StockCard>(ref: string, found: T | null | undefined): T {
+  if (!found) fail(`没有这张卡：${ref}`)
+  return found
 }
 
 const CARD_COLUMNS = ['iccid', 'short', 'channel', 'realName', 'cardStatus', 'showEvent', 'balance']
@@ -71,7 +49,7 @@ export function parseCsv(text: string): string[][] {
   return rows.filter((r) => r.some((f) => f.trim() !== ''))
 }
 
-function cardLines(text: string): CardLine[] {
+function cardLines(text: string): NewCard[] {
   const rows = parseCsv(text)
   if (!rows.length) fail('CSV 文件为空')
   const header = rows[0].map((h) => h.trim())
@@ -80,7 +58,7 @@ function cardLines(text: string): CardLine[] {
   const extra = header.filter((h) => !CARD_COLUMNS.includes(h))
   if (extra.length) fail(`CSV 表头有未知列：${extra.join(', ')}`)
   const errors: string[] = []
-  const lines: CardLine[] = []
+  const lines: NewCard[] = []
   const seen = new Map<string, number>()
   rows.slice(1).forEach((cells, i) => {
     const line = i + 2
@@ -112,52 +90,21 @@ function cardLines(text: string): CardLine[] {
   return lines
 }
 
-async function importCards(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
+async function importList(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
   onlyOptions(input, [])
   if (!input.file) fail('缺少参数：CSV 文件')
-  const lines = cardLines(input.file!.toString('utf8'))
-  return ctx.db.transaction(async (tx) => {
-    const created: string[] = []
-    const skipped: string[] = []
-    for (const c of lines) {
-      const [clash] = await tx.query<{ iccid: string; iccid_short: string }>('SELECT iccid, iccid_short FROM cards WHERE iccid = $1 OR iccid_short = $2', [c.iccid, c.short])
-      if (clash) {
-        // The same card again is skipped; a short number taken by another card is an error.
-        if (clash.iccid !== c.iccid || clash.iccid_short !== c.short) fail(`第${c.line}行与已有卡冲突（${clash.iccid} / ${clash.iccid_short}），未导入任何卡`)
-        skipped.push(c.iccid)
-        continue
-      }
-      // A card without an activity is ready to use; one with an activity waits for its activation.
-      await tx.query(
-        `INSERT INTO cards (iccid, iccid_short, channel_id, show_event, real_name_status, card_status, balance, activated)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [c.iccid, c.short, c.channel, c.showEvent, c.realName, c.cardStatus, c.balance, c.showEvent === 0],
-      )
-      created.push(c.iccid)
-    }
-    return {
-      message: `导入 ${created.length} 张卡${skipped.length ? `，${skipped.length} 张已存在未改动（${skipped.slice(0, 5).join(', ')}${skipped.length > 5 ? ' …' : ''}）` : ''}`,
-      data: { created, skipped },
-    }
-  })
+  const { created, skipped } = await importCards(ctx.db, cardLines(input.file!.toString('utf8')))
+  return {
+    message: `导入 ${created.length} 张卡${skipped.length ? `，${skipped.length} 张已存在未改动（${skipped.slice(0, 5).join(', ')}${skipped.length > 5 ? ' …' : ''}）` : ''}`,
+    data: { created, skipped },
+  }
 }
 
-async function showCard(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
+async function show(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
   onlyOptions(input, [])
-  const card = await findCard(ctx.db, arg(input, 0, 'ICCID 或短号'))
-  const [info] = await ctx.db.query<{
-    channel_id: number
-    balance: number
-    coupon_balance: number
-    auto_renew: number
-    auto_renew_flow: number
-    telephone: string | null
-  }>('SELECT c.*, u.telephone FROM cards c LEFT JOIN users u ON u.id = c.user_id WHERE c.id = $1', [card.id])
-  const periods = await ctx.db.query<{ name: string; total_flow: number; used_flow: number; s: string; e: string }>(
-    `SELECT p.package_name AS name, r.total_flow, r.used_flow, ${timeText('r.start_at')} AS s, ${timeText('r.end_at')} AS e
-       FROM periods r JOIN packages p ON p.id = r.package_id WHERE r.card_id = $1 AND r.end_at > now() ORDER BY r.start_at`,
-    [card.id],
-  )
+  const ref = arg(input, 0, 'ICCID 或短号')
+  const card = known(ref, await stockCard(ctx.db, ref))
+  const { info, periods } = await cardHoldings(ctx.db, card.id)
   const lines = [
     `${card.iccid}（短号 ${card.iccid_short}）渠道 ${info.channel_id}，实名 ${card.real_name_status}，卡状态 ${card.card_status}`,
     `绑定：${info.telephone ?? '未绑定'}；卡内余额 ${yuan(info.balance)}，分摊话费余额 ${yuan(info.coupon_balance)}；自动续订 ${info.auto_renew ? '开' : '关'}，加餐包自动订购 ${info.auto_renew_flow ? '开' : '关'}`,
@@ -168,7 +115,7 @@ async function showCard(ctx: CommandContext, input: CommandInput): Promise<Comma
   return { message: lines.join('\n'), data: { ...info, periods } }
 }
 
-async function setCard(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
+async function set(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
   onlyOptions(input, ['real-name', 'status'])
   const ref = arg(input, 0, 'ICCID 或短号')
   const realName = input.options['real-name']
@@ -176,38 +123,30 @@ async function setCard(ctx: CommandContext, input: CommandInput): Promise<Comman
   if (realName === undefined && status === undefined) fail('请给出 --real-name 或 --status')
   if (realName !== undefined && !REAL_NAME.includes(realName)) fail(`--real-name 须为${REAL_NAME.join('或')}`)
   if (status !== undefined && !LINE_STATES.includes(status)) fail(`--status 须为${LINE_STATES.join('或')}`)
-  return ctx.db.transaction(async (tx) => {
-    const card = await findCard(tx, ref, true)
-    const changes: string[] = []
-    if (realName !== undefined && realName !== card.real_name_status) changes.push(`实名 ${card.real_name_status} → ${realName}`)
-    if (status !== undefined && status !== card.card_status) changes.push(`卡状态 ${card.card_status} → ${status}`)
-    await tx.query('UPDATE cards SET real_name_status = COALESCE($2, real_name_status), card_status = COALESCE($3, card_status) WHERE id = $1', [
-      card.id,
-      realName ?? null,
-      status ?? null,
-    ])
-    return { message: `${card.iccid}：${changes.length ? changes.join('，') : '没有变化'}` }
-  })
+  const card = known(ref, await setCardStates(ctx.db, ref, { realName, status }))
+  const changes: string[] = []
+  if (realName !== undefined && realName !== card.real_name_status) changes.push(`实名 ${card.real_name_status} → ${realName}`)
+  if (status !== undefined && status !== card.card_status) changes.push(`卡状态 ${card.card_status} → ${status}`)
+  return { message: `${card.iccid}：${changes.length ? changes.join('，') : '没有变化'}` }
 }
 
 async function addFlow(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
   onlyOptions(input, [])
   const ref = arg(input, 0, 'ICCID 或短号')
   const mb = positiveInt(arg(input, 1, '流量（MB）'), '流量（MB）', 10_000_000)
-  return ctx.db.transaction(async (tx) => {
-    const card = await findCard(tx, ref)
-    const r = await recordUsage(tx, { cardId: card.id, mb })
-    if (!r) fail(`${card.iccid} 没有当前账期，无法记用量`)
-    const p = { used_flow: r.usedFlow, total_flow: r.totalFlow }
-    const out = p.used_flow >= p.total_flow ? '，本期流量已用完' : ''
-    const alerts = r.raised.length ? `，已提醒用户（${r.raised.map((t) => `${t}%`).join('、')}）` : ''
-    return { message: `${card.iccid}：已用 ${p.used_flow - mb}MB → ${p.used_flow}MB / ${p.total_flow}MB${out}${alerts}`, data: p }
-  })
+  const added = await addCardUsage(ctx.db, ref, mb)
+  const card = known(ref, added?.card)
+  const r = added?.usage
+  if (!r) fail(`${card.iccid} 没有当前账期，无法记用量`)
+  const p = { used_flow: r.usedFlow, total_flow: r.totalFlow }
+  const out = p.used_flow >= p.total_flow ? '，本期流量已用完' : ''
+  const alerts = r.raised.length ? `，已提醒用户（${r.raised.map((t) => `${t}%`).join('、')}）` : ''
+  return { message: `${card.iccid}：已用 ${p.used_flow - mb}MB → ${p.used_flow}MB / ${p.total_flow}MB${out}${alerts}`, data: p }
 }
 
 export const cardCommands: Commands = {
-  'cards import': { usage: 'cards import <file.csv>', summary: '导入卡（列：iccid,short,channel[,realName,cardStatus,showEvent,balance]）', fileArg: 0, run: importCards },
-  'card show': { usage: 'card show <iccid|short>', summary: '查看一张卡', run: showCard },
-  'card set': { usage: 'card set <iccid|short> [--real-name 已认证|未认证] [--status 在用|停用]', summary: '设置实名状态和卡状态', run: setCard },
+  'cards import': { usage: 'cards import <file.csv>', summary: '导入卡（列：iccid,short,channel[,realName,cardStatus,showEvent,balance]）', fileArg: 0, run: importList },
+  'card show': { usage: 'card show <iccid|short>', summary: '查看一张卡', run: show },
+  'card set': { usage: 'card set <iccid|short> [--real-name 已认证|未认证] [--status 在用|停用]', summary: '设置实名状态和卡状态', run: set },
   'card add-flow': { usage: 'card add-flow <iccid|short> <MB>', summary: '给当前账期增加已用流量', run: addFlow },
 }

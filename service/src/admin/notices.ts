@@ -1,35 +1,33 @@
 // Operator commands for notices: publish, list, withdraw.
-import { timeText } from '../domain/packages'
+import { allNotices, publishNotice, withdrawNotice } from '../domain/info'
 import { arg, fail, onlyOptions, positiveInt, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'
 
-async function publishNotice(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
+async function publish(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
   onlyOptions(input, ['title', 'content', 'content-file'])
   const title = (input.options.title ?? '').trim()
   const content = (input.file ? input.file.toString('utf8') : (input.options.content ?? '')).trim()
   if (!title || [...title].length > 100) fail('请给出 --title（1-100字）')
   if (!content || content.length > 20_000) fail('请给出 --content 或 --content-file（1-20000字符，可用简单 HTML）')
-  const [row] = await ctx.db.query<{ id: number }>('INSERT INTO notices (title, content) VALUES ($1, $2) RETURNING id', [title, content])
+  const row = await publishNotice(ctx.db, { title, content })
   return { message: `已发布公告 #${row.id}：${title}`, data: row }
 }
 
-async function listNotices(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
+async function list(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
   onlyOptions(input, [])
-  const rows = await ctx.db.query<{ id: number; title: string; active: boolean; t: string }>(
-    `SELECT id, title, active, ${timeText('created_at')} AS t FROM notices ORDER BY created_at DESC, id DESC LIMIT 50`,
-  )
+  const rows = await allNotices(ctx.db)
   return { message: rows.length ? rows.map((r) => `#${r.id} ${r.t} ${r.active ? '展示中' : '已撤下'} ${r.title}`).join('\n') : '没有公告', data: rows }
 }
 
-async function withdrawNotice(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
+async function withdraw(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
   onlyOptions(input, [])
   const id = positiveInt(arg(input, 0, '公告编号'), '公告编号')
-  const rows = await ctx.db.query<{ title: string }>('UPDATE notices SET active = false WHERE id = $1 AND active RETURNING title', [id])
-  if (!rows.length) fail(`没有展示中的公告 #${id}`)
-  return { message: `已撤下公告 #${id}：${rows[0].title}` }
+  const title = await withdrawNotice(ctx.db, id)
+  if (title === null) fail(`没有展示中的公告 #${id}`)
+  return { message: `已撤下公告 #${id}：${title}` }
 }
 
 export const noticeCommands: Commands = {
-  'notice publish': { usage: 'notice publish --title <标题> (--content <HTML> | --content-file <file>)', summary: '发布公告', fileOption: 'content-file', run: publishNotice },
-  'notice list': { usage: 'notice list', summary: '列出公告', run: listNotices },
-  'notice withdraw': { usage: 'notice withdraw <id>', summary: '撤下公告', run: withdrawNotice },
+  'notice publish': { usage: 'notice publish --title <标题> (--content <HTML> | --content-file <file>)', summary: '发布公告', fileOption: 'content-file', run: publish },
+  'notice list': { usage: 'notice list', summary: '列出公告', run: list },
+  'notice withdraw': { usage: 'notice withdraw <id>', summary: '撤下公告', run: withdraw },
 }
