@@ -55,7 +55,7 @@ export function splitPrice(price: Fen, from: { coupon?: Fen; cardBalance?: Fen; 
 }
 
 export const isActivation = (type: number) => type === OrderType.ACTIVATION_WX || type === OrderType.ACTIVATION_BALANCE
-export const payByBalance = (payType: number) => payType === PayType.BALANCE
+const payByBalance = (payType: number) => payType === PayType.BALANCE
 
 export interface EventRow {
   id: number
