@@ -1,6 +1,9 @@
-// Settings from the environment, each with a default for the embedded run.
+// Settings from the environment, read here and nowhere else. Each is checked against the table
+// below when the service starts: a setting that does not read stops the start with a message that
+// names it, rather than turning silently into a default.
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
+import { StartupError } from './db/datadir'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -48,20 +51,93 @@ export interface Config {
   dbStatementTimeoutMs: number
   /** Lets a sandbox service listen beyond loopback (its SMS outbox lets anyone log in as anyone). */
   sandboxPublic: boolean
+  /** Behind a proxy: the client address is taken from X-Forwarded-For. */
+  trustProxy: boolean
+  /** Origins a browser may call from; none: any origin. */
+  corsOrigin: string[] | null
+  /** The payment gateway's signing key; empty when not set (allowed only with the sandbox). */
+  paySignKey: string
 }
 
 function abs(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path)
 }
 
-function parsePaymentApps(text: string | undefined): Config['paymentApps'] | null {
-  if (!text) return null
+/** A setting that does not read, named for the person starting the service. */
+export class ConfigError extends StartupError {
+  override name = 'ConfigError'
+}
+
+type Read<T> = (text: string) => T
+
+function setting<T>(env: NodeJS.ProcessEnv, name: string, read: Read<T>, fallback: T): T {
+  const text = env[name]
+  // An empty value counts as not set, as most shells and service managers write it.
+  if (text === undefined || text.trim() === '') return fallback
   try {
-    const parsed = JSON.parse(text) as Config['paymentApps']
-    return typeof parsed === 'object' && parsed !== null ? parsed : null
-  } catch {
-    return null
+    return read(text.trim())
+  } catch (e) {
+    throw new ConfigError(`${name}=${JSON.stringify(text)}: ${(e as Error).message}`)
   }
+}
+
+function int(min: number, max = Number.MAX_SAFE_INTEGER): Read<number> {
+  return (text) => {
+    if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) throw new Error(`must be a whole number from ${min} to ${max}`)
+    return Number(text)
+  }
+}
+
+const flag: Read<boolean> = (text) => {
+  if (text !== '0' && text !== '1') throw new Error('must be 1 (on) or 0 (off)')
+  return text === '1'
+}
+
+const text: Read<string> = (t) => t
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const logLevel: Read<string> = (t) => {
+  if (!LOG_LEVELS.includes(t)) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`)
+  return t
+}
+
+const postgresUrl: Read<string> = (t) => {
+  if (!/^postgres(ql)?:\/\//.test(t)) throw new Error('must be a postgres:// address')
+  return t
+}
+
+const schemaName: Read<string> = (t) => {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(t)) throw new Error('must be a plain lower-case schema name')
+  return t
+}
+
+const origins: Read<string[]> = (t) =>
+  t.split(',').map((entry) => {
+    const o = entry.trim()
+    const url = URL.canParse(o) ? new URL(o) : null
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== o) {
+      throw new Error(`${JSON.stringify(o)} is not an origin such as https://app.example.com (scheme, host and port only, comma-separated)`)
+    }
+    return o
+  })
+
+const paymentApps: Read<Config['paymentApps']> = (t) => {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(t)
+  } catch {
+    throw new Error('must be JSON: {"<application code>": [{"name", "companyCode", "value", "code"}, …]}')
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('must be a JSON object of application codes')
+  for (const [app, ways] of Object.entries(parsed)) {
+    if (!Array.isArray(ways)) throw new Error(`${app}: must be a list of payment channels`)
+    for (const w of ways as Record<string, unknown>[]) {
+      const ok =
+        w && typeof w === 'object' && typeof w.name === 'string' && typeof w.companyCode === 'string' && typeof w.code === 'string' && Number.isSafeInteger(w.value)
+      if (!ok) throw new Error(`${app}: each channel needs a text name, companyCode and code, and a whole number value`)
+    }
+  }
+  return parsed as Config['paymentApps']
 }
 
 export const defaultPaymentApps: Config['paymentApps'] = {
@@ -69,36 +145,55 @@ export const defaultPaymentApps: Config['paymentApps'] = {
   orvane0h5: [{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }],
 }
 
+/** Secrets and the stand-in each has in the sandbox; without the sandbox every one must be set, and not to its stand-in. */
+export const SECRETS = { PAY_SIGN_KEY: 'orvane-sandbox-merchant-key' } as const
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const dataDir = env.DATA_DIR ?? './data'
-  return {
-    port: Number(env.PORT ?? 8080) || 8080,
-    host: env.HOST ?? '127.0.0.1',
-    databaseUrl: env.DATABASE_URL || null,
-    databaseSchema: env.DATABASE_SCHEMA || null,
+  const dataDir = setting(env, 'DATA_DIR', text, './data')
+  const read: Config = {
+    port: setting(env, 'PORT', int(0, 65535), 8080),
+    host: setting(env, 'HOST', text, '127.0.0.1'),
+    databaseUrl: setting<string | null>(env, 'DATABASE_URL', postgresUrl, null),
+    databaseSchema: setting<string | null>(env, 'DATABASE_SCHEMA', schemaName, null),
     dataDir: dataDir === 'memory' ? 'memory' : abs(dataDir),
-    sandbox: env.SANDBOX === '1',
-    logLevel: env.LOG_LEVEL ?? 'info',
-    appDist: abs(env.APP_DIST ?? 'app/dist'),
+    sandbox: setting(env, 'SANDBOX', flag, false),
+    logLevel: setting(env, 'LOG_LEVEL', logLevel, 'info'),
+    appDist: abs(setting(env, 'APP_DIST', text, 'app/dist')),
     publicDir: abs('service/public'),
-    fileDir: env.FILE_DIR ? abs(env.FILE_DIR) : dataDir === 'memory' ? 'memory' : abs(`${dataDir}/files`),
-    paymentApps: parsePaymentApps(env.PAYMENT_APPS) ?? defaultPaymentApps,
-    smsPerIpPerHour: Number(env.SMS_PER_IP_PER_HOUR ?? 30) || 30,
-    loginFailuresPerIpPerHour: Number(env.LOGIN_FAILURES_PER_IP_PER_HOUR ?? 50) || 50,
-    actionsPerUserPerDay: Number(env.ACTIONS_PER_USER_PER_DAY ?? 2000) || 2000,
-    prettyLogs: env.LOG_PRETTY ? env.LOG_PRETTY === '1' : Boolean(process.stdout.isTTY),
-    adminToken: env.ADMIN_TOKEN || null,
-    jobIntervalMs: env.JOB_INTERVAL_MS === undefined ? 60_000 : Math.max(0, Number(env.JOB_INTERVAL_MS) || 0),
-    bindFailuresPerUserPerHour: Number(env.BIND_FAILURES_PER_USER_PER_HOUR ?? 10) || 10,
-    bindFailuresPerIpPerHour: Number(env.BIND_FAILURES_PER_IP_PER_HOUR ?? 30) || 30,
-    uploadsPerUserPerDay: Number(env.UPLOADS_PER_USER_PER_DAY ?? 20) || 20,
-    uploadBytesPerUserPerDay: Number(env.UPLOAD_BYTES_PER_USER_PER_DAY ?? 50 * 1024 * 1024) || 50 * 1024 * 1024,
+    fileDir: ((dir) => (dir === 'memory' ? dir : abs(dir)))(setting(env, 'FILE_DIR', text, dataDir === 'memory' ? 'memory' : `${dataDir}/files`)),
+    paymentApps: setting(env, 'PAYMENT_APPS', paymentApps, defaultPaymentApps),
+    smsPerIpPerHour: setting(env, 'SMS_PER_IP_PER_HOUR', int(1), 30),
+    loginFailuresPerIpPerHour: setting(env, 'LOGIN_FAILURES_PER_IP_PER_HOUR', int(1), 50),
+    actionsPerUserPerDay: setting(env, 'ACTIONS_PER_USER_PER_DAY', int(1), 2000),
+    prettyLogs: setting(env, 'LOG_PRETTY', flag, Boolean(process.stdout.isTTY)),
+    adminToken: setting<string | null>(env, 'ADMIN_TOKEN', text, null),
+    // 0 turns the timer off; a text that is no number is an error, not "off".
+    jobIntervalMs: setting(env, 'JOB_INTERVAL_MS', int(0), 60_000),
+    bindFailuresPerUserPerHour: setting(env, 'BIND_FAILURES_PER_USER_PER_HOUR', int(1), 10),
+    bindFailuresPerIpPerHour: setting(env, 'BIND_FAILURES_PER_IP_PER_HOUR', int(1), 30),
+    uploadsPerUserPerDay: setting(env, 'UPLOADS_PER_USER_PER_DAY', int(1), 20),
+    uploadBytesPerUserPerDay: setting(env, 'UPLOAD_BYTES_PER_USER_PER_DAY', int(1), 50 * 1024 * 1024),
     // Operations: database time-outs and where a sandbox may listen.
-    dbConnectTimeoutMs: Math.max(1, Number(env.DB_CONNECT_TIMEOUT_MS ?? 10_000) || 10_000),
-    dbStatementTimeoutMs: env.DB_STATEMENT_TIMEOUT_MS === undefined ? 30_000 : Math.max(0, Number(env.DB_STATEMENT_TIMEOUT_MS) || 0),
-    sandboxPublic: env.SANDBOX_PUBLIC === '1',
+    dbConnectTimeoutMs: setting(env, 'DB_CONNECT_TIMEOUT_MS', int(1), 10_000),
+    dbStatementTimeoutMs: setting(env, 'DB_STATEMENT_TIMEOUT_MS', int(0), 30_000),
+    sandboxPublic: setting(env, 'SANDBOX_PUBLIC', flag, false),
+    trustProxy: setting(env, 'TRUST_PROXY', flag, false),
+    corsOrigin: setting<string[] | null>(env, 'CORS_ORIGIN', origins, null),
+    paySignKey: setting(env, 'PAY_SIGN_KEY', text, ''),
     ...scaleSettings(env),
-    ...overrides,
+  }
+  const config = { ...read, ...overrides }
+  if (config.sandbox && !config.paySignKey) config.paySignKey = SECRETS.PAY_SIGN_KEY
+  return config
+}
+
+/** Without the sandbox the service holds real money: it does not start on a missing secret or a sandbox stand-in. */
+export function checkSecrets(config: Pick<Config, 'sandbox' | 'paySignKey'>): void {
+  if (config.sandbox) return
+  const given: Record<keyof typeof SECRETS, string> = { PAY_SIGN_KEY: config.paySignKey }
+  for (const [name, standIn] of Object.entries(SECRETS) as [keyof typeof SECRETS, string][]) {
+    if (!given[name]) throw new ConfigError(`${name} is not set: without the sandbox (SANDBOX=1) it must be set to the payment gateway's own key`)
+    if (given[name] === standIn) throw new ConfigError(`${name} is the sandbox's stand-in: without the sandbox (SANDBOX=1) set the payment gateway's own key`)
   }
 }
 
@@ -121,13 +216,10 @@ export interface Config {
 }
 
 function scaleSettings(env: NodeJS.ProcessEnv): Pick<Config, 'jobLeaseMs' | 'billingBatch' | 'retention'> {
-  const num = (name: string, fallback: number, min = 0) => {
-    const v = env[name] === undefined || env[name] === '' ? NaN : Number(env[name])
-    return Number.isFinite(v) && v >= min ? v : fallback
-  }
+  const num = (name: string, fallback: number, min = 0) => setting(env, name, int(min), fallback)
   return {
     jobLeaseMs: num('JOB_LEASE_MS', 30_000, 100),
-    billingBatch: Math.floor(num('BILLING_BATCH', 50, 1)),
+    billingBatch: num('BILLING_BATCH', 50, 1),
     retention: {
       actionDays: num('RETAIN_ACTIONS_DAYS', 90, -1),
       smsCodeDays: num('RETAIN_SMS_CODES_DAYS', 7, -1),
@@ -135,7 +227,7 @@ function scaleSettings(env: NodeJS.ProcessEnv): Pick<Config, 'jobLeaseMs' | 'bil
       loginFailureDays: num('RETAIN_LOGIN_FAILURES_DAYS', 7, -1),
       sessionDays: num('RETAIN_SESSIONS_DAYS', 7, -1),
       openidDays: num('RETAIN_OPENIDS_DAYS', 7, -1),
-      batch: Math.floor(num('RETAIN_BATCH', 1000, 1)),
+      batch: num('RETAIN_BATCH', 1000, 1),
     },
   }
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sameText } from './auth/crypto'
 import { userByToken, type UserRow } from './auth/sessions'
-import { loadConfig, type Config } from './config'
+import { checkSecrets, loadConfig, type Config } from './config'
 import { registerCompression } from './compression'
 import { openDb, StartupError } from './db'
 import { migrate } from './db/migrations'
@@ -48,7 +48,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     bodyLimit: 1024 * 1024,
     // Values are taken as they come: strictParams reads a query's numbers, nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: config.trustProxy,
     // One line per request only when debugging; the handlers log what matters.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     clientErrorHandler: answerClientError,
@@ -78,7 +78,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   app.decorateRequest('user', null)
   await registerSecurityHeaders(app, config)
   await app.register(cors, {
-    origin: process.env.CORS_ORIGIN ? process.env.CORS_ORIGIN.split(',') : true,
+    origin: config.corsOrigin ?? true,
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'userToken'],
     maxAge: 86400,
@@ -234,6 +234,7 @@ export function checkListenAddress(config: Pick<Config, 'sandbox' | 'host' | 'sa
 
 export async function main({ banner = true }: { banner?: boolean } = {}) {
   const config = loadConfig()
+  checkSecrets(config)
   checkListenAddress(config)
   // One stop however many signals arrive: Ctrl-C reaches the service from the terminal and again
   // from npm's start script, and a second signal must not cut the first stop short.

@@ -41,7 +41,22 @@ export async function feedbackList(db: Queryable, userId: number): Promise<Feedb
   return rows.map((r) => ({ id: r.id, createTime: r.created, content: r.content, contentType: r.content_type, reply: r.reply, replyTime: r.reply_text ?? '' }))
 }
 
-export async function replyFeedback(db: Queryable, id: number, reply: string): Promise<boolean> {
-  const rows = await db.query('UPDATE feedback SET reply = $2, reply_at = now() WHERE id = $1 RETURNING id', [id, reply])
-  return rows.length > 0
+/** Feedback for the operator: the open ones, or all, oldest first. */
+export async function feedbackForReview(db: Queryable, all: boolean) {
+  return db.query<{ id: number; t: string; telephone: string; content_type: string; content: string; reply: string }>(
+    `SELECT f.id, ${timeText('f.created_at')} AS t, u.telephone, f.content_type, f.content, f.reply
+       FROM feedback f JOIN users u ON u.id = f.user_id
+      WHERE $1::boolean OR f.reply = '' ORDER BY f.created_at, f.id LIMIT 200`,
+    [all],
+  )
+}
+
+/** Writes the operator's reply; the reply it replaced ('' when it is the first), or null with no such feedback. */
+export async function replyFeedback(db: Queryable, id: number, reply: string): Promise<{ was: string } | null> {
+  const [row] = await db.query<{ was: string }>(
+    `UPDATE feedback f SET reply = $2, reply_at = now() FROM (SELECT id, reply AS was FROM feedback WHERE id = $1 FOR UPDATE) old
+      WHERE f.id = old.id RETURNING old.was`,
+    [id, reply],
+  )
+  return row ?? null
 }

@@ -49,3 +49,21 @@ export async function recordAction(db: Db, userId: number | null, message: strin
     })
     .catch(() => undefined)
 }
+
+export async function publishNotice(db: Queryable, input: { title: string; content: string }): Promise<{ id: number }> {
+  const [row] = await db.query<{ id: number }>('INSERT INTO notices (title, content) VALUES ($1, $2) RETURNING id', [input.title, input.content])
+  return row
+}
+
+/** Every notice, shown or withdrawn, newest first: the operator's list. */
+export async function allNotices(db: Queryable) {
+  return db.query<{ id: number; title: string; active: boolean; t: string }>(
+    `SELECT id, title, active, ${timeText('created_at')} AS t FROM notices ORDER BY created_at DESC, id DESC LIMIT 50`,
+  )
+}
+
+/** Takes a shown notice down; its title, or null when no such notice is shown. */
+export async function withdrawNotice(db: Queryable, id: number): Promise<string | null> {
+  const rows = await db.query<{ title: string }>('UPDATE notices SET active = false WHERE id = $1 AND active RETURNING title', [id])
+  return rows[0]?.title ?? null
+}

@@ -1,16 +1,14 @@
-// Orders: qualification, pre-order (what is to pay, computed here, never taken from the client),
-// and finishing, which moves money once in one transaction with row locks.
-import { OrderType, PayType, Status, type PreOrderData } from '@orvane/protocol'
+// Orders: qualification, the pre-order (priced in ./pricing), the one way an order is written
+// down, and finishing, which moves money once in one transaction with row locks.
+import { OrderType, type PreOrderData } from '@orvane/protocol'
 import { randomInt } from 'node:crypto'
 import type { Db, Queryable } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
 import { refuse, Refusal } from '../routes/envelope'
 import { ownCard, type CardRow } from './cards'
 import { orderRefundState, queueRefund, sendRefund, type RefundLog, type RefundState } from './refunds'
-import { ADDON_BILL_TYPE, dateText, isUnlocked, packageForCard, type PackageRow } from './packages'
-
-export const RECHARGE_MIN = 1000
-export const RECHARGE_MAX = 100_000
+import { ADDON_BILL_TYPE, type PackageRow } from './packages'
+import { eventForCard, isActivation, periodSlot, priceOrder, type EventRow, type OrderDraft, type OrderInput } from './pricing'
 
 export interface OrderRow {
   id: number
@@ -39,37 +37,6 @@ export interface OrderRow {
   refund_reason: string
 }
 
-export interface OrderInput {
-  type: number
-  cardId: number | null
-  price: number
-  couponId: number | null
-  autoRecharge: number
-  autoRechargeFlow: number
-  packageId: number | null
-  flowPackageId: number | null
-  effectType: number
-  payType: number
-  isCondition: number
-}
-
-const isActivation = (type: number) => type === OrderType.ACTIVATION_WX || type === OrderType.ACTIVATION_BALANCE
-
-interface EventRow {
-  id: number
-  activation_price: number
-  free_balance: number
-  spread_credit: number
-  coupons: string
-  special_description1: string
-}
-
-async function eventForCard(db: Queryable, card: CardRow): Promise<EventRow> {
-  const [event] = await db.query<EventRow>('SELECT * FROM events WHERE channel_id = $1 AND active ORDER BY sort, id LIMIT 1', [card.channel_id])
-  if (!event) refuse('该卡片暂无激活活动')
-  return event
-}
-
 export async function checkPreOrder(db: Queryable, userId: number, input: { type: number; cardId: number | null }): Promise<void> {
   // Recharges are checked without a card (the card recharge names it only in its pre-order).
   const recharge = input.type === OrderType.ACCOUNT_RECHARGE || input.type === OrderType.CARD_RECHARGE
@@ -81,220 +48,58 @@ export async function checkPreOrder(db: Queryable, userId: number, input: { type
   }
 }
 
-/** Where a base package goes: the current period, or the next one. */
-async function periodSlot(db: Queryable, cardId: number, effectType: number): Promise<{ slot: 'current' | 'next'; curEnd: Date | null; hasNext: boolean }> {
-  const [row] = await db.query<{ cur_end: Date | null; has_next: boolean }>(
-    `SELECT (SELECT max(end_at) FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now()) AS cur_end,
-            EXISTS (SELECT 1 FROM periods WHERE card_id = $1 AND start_at > now()) AS has_next`,
-    [cardId],
-  )
-  // With a current period a base package takes the next one; the effect type "next" (2) can only
-  // mean the next period when there is a current one to follow.
-  void effectType
-  return { slot: row.cur_end ? 'next' : 'current', curEnd: row.cur_end, hasNext: row.has_next }
-}
-
-export async function periodText(db: Queryable, cardId: number, pkg: PackageRow, effectType: number): Promise<string> {
-  if (pkg.bill_type === ADDON_BILL_TYPE) {
-    const [cur] = await db.query<{ s: string; e: string }>(
-      `SELECT ${dateText('start_at')} AS s, ${dateText("end_at - interval '1 second'")} AS e FROM periods
-        WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1`,
-      [cardId],
-    )
-    if (!cur) refuse('当前没有生效的套餐，不能订购加餐包')
-    return `${cur.s} 至 ${cur.e}`
-  }
-  const { slot, curEnd, hasNext } = await periodSlot(db, cardId, effectType)
-  if (slot === 'next' && hasNext) refuse('下一账期已订购套餐，不能重复订购')
-  const [r] = await db.query<{ s: string; e: string }>(
-    `SELECT ${dateText('s')} AS s, ${dateText("s + make_interval(days => $2::int) - interval '1 second'")} AS e
-       FROM (SELECT COALESCE($1::timestamptz, now()) AS s) x`,
-    [slot === 'next' ? curEnd : null, pkg.validity_days],
-  )
-  return `${r.s} 至 ${r.e}`
-}
-
-async function usableCoupon(db: Queryable, cardId: number, couponId: number | null, price: number, lock = false) {
-  if (!couponId) return null
-  const [c] = await db.query<{ id: number; price: number }>(
-    `SELECT id, price FROM coupons WHERE id = $1 AND card_id = $2 AND used_at IS NULL AND valid_from <= now() AND valid_to > now()${lock ? ' FOR UPDATE' : ''}`,
-    [couponId, cardId],
-  )
-  if (!c) refuse('优惠券不可用')
-  if (c.price > price) refuse('优惠券金额不能超过订单金额')
-  return c
-}
-
-export function newOrderNo(): string {
+function newOrderNo(): string {
   const now = new Date(Date.now() + 8 * 3600_000)
   const stamp = now.toISOString().replace(/[-:TZ.]/g, '').slice(0, 14)
   return `OV${stamp}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
 }
 
-const payByBalance = (payType: number) => payType === PayType.BALANCE
-
-export async function preOrder(db: Db, user: { id: number }, input: OrderInput): Promise<PreOrderData> {
-  const { type } = input
-  if (!payByBalance(input.payType) && ![2, 3, 5, 6].includes(input.payType)) refuse('不支持的支付方式')
-  // Reads and one insert: nothing moves here, and finishing checks every figure again under locks.
-  const tx: Queryable = db
-  const accountBalance = async () =>
-    (await tx.query<{ balance: number }>('SELECT balance FROM users WHERE id = $1', [user.id]))[0]?.balance ?? 0
-  {
-    const order: Omit<OrderRow, 'id' | 'order_no' | 'status' | 'trade_id' | 'refund_reason'> = {
-      user_id: user.id,
-      card_id: null,
-      type,
-      pay_type: input.payType,
-      sale_price: 0,
-      coupon_id: null,
-      coupon_price: 0,
-      account_price: 0,
-      card_price: 0,
-      price: 0,
-      package_id: null,
-      effect_type: input.effectType === 2 ? 2 : 1,
-      auto_recharge: input.autoRecharge === 1 ? 1 : 0,
-      auto_recharge_flow: input.autoRechargeFlow === 1 ? 1 : 0,
-      flow_package_id: null,
-      is_condition: 0,
-      event_id: null,
-      package_period: '',
-      item_name: '',
-    }
-
-    if (type === OrderType.PACKAGE) {
-      const card = await ownCard(tx, user.id, input.cardId)
-      const pkg = await packageForCard(tx, card, input.packageId)
-      if (!(await isUnlocked(tx, card, pkg))) refuse('该套餐尚未解锁')
-      order.card_id = card.id
-      order.package_id = pkg.id
-      order.item_name = pkg.package_name
-      order.sale_price = pkg.sale_price
-      order.package_period = await periodText(tx, card.id, pkg, order.effect_type)
-      if (pkg.is_addmeal === 1 && pkg.addmeal_package_id) order.flow_package_id = pkg.addmeal_package_id
-      if (payByBalance(input.payType)) {
-        const coupon = await usableCoupon(tx, card.id, input.couponId, pkg.sale_price)
-        let rest = pkg.sale_price
-        if (coupon) {
-          order.coupon_id = coupon.id
-          order.coupon_price = coupon.price
-          rest -= coupon.price
-        }
-        order.card_price = Math.min(card.balance, rest)
-        rest -= order.card_price
-        if (rest > 0) order.account_price = Math.min(await accountBalance(), rest)
-        rest -= order.account_price
-        if (rest > 0) {
-          refuse('余额不足', Status.BALANCE_NOT_ENOUGH, {
-            orderNo: '',
-            price: rest,
-            cardId: card.id,
-            accountPrice: order.account_price,
-            cardPrice: order.card_price,
-            cardPackagePeriod: order.package_period,
-            couponPrice: order.coupon_price,
-          } satisfies PreOrderData)
-        }
-      } else {
-        order.price = pkg.sale_price
-      }
-    } else if (type === OrderType.ACCOUNT_RECHARGE || type === OrderType.CARD_RECHARGE) {
-      if (payByBalance(input.payType)) refuse('充值请选择在线支付')
-      const unlock = type === OrderType.ACCOUNT_RECHARGE && input.isCondition === 1
-      if (type === OrderType.CARD_RECHARGE || unlock) {
-        const card = await ownCard(tx, user.id, input.cardId)
-        order.card_id = card.id
-        if (unlock) {
-          const pkg = await packageForCard(tx, card, input.packageId)
-          if (pkg.is_condition !== 1) refuse('该套餐无需解锁')
-          order.is_condition = 1
-          order.package_id = pkg.id
-          // The service knows the shortfall; the client's figure is not used.
-          order.price = Math.max(0, pkg.condition - card.balance)
-          order.item_name = `解锁充值-${pkg.package_name}`
-        } else {
-          order.price = checkRecharge(input.price)
-          order.item_name = '卡内充值'
-        }
-      } else {
-        order.price = checkRecharge(input.price)
-        order.item_name = '账户充值'
-      }
-      order.sale_price = order.price
-    } else if (isActivation(type)) {
-      const card = await ownCard(tx, user.id, input.cardId)
-      if (card.activated) refuse('该卡片已激活，无需重复激活')
-      const event = await eventForCard(tx, card)
-      order.card_id = card.id
-      order.event_id = event.id
-      order.sale_price = event.activation_price
-      order.item_name = `激活-${event.special_description1}`
-      if (type === OrderType.ACTIVATION_BALANCE) {
-        if (!payByBalance(input.payType)) refuse('支付方式与订单类型不符')
-        const balance = await accountBalance()
-        if (balance < event.activation_price) {
-          refuse('余额不足', Status.BALANCE_NOT_ENOUGH, {
-            orderNo: '',
-            price: event.activation_price - balance,
-            cardId: card.id,
-            accountPrice: balance,
-            cardPrice: 0,
-            cardPackagePeriod: '',
-          } satisfies PreOrderData)
-        }
-        order.account_price = event.activation_price
-      } else {
-        if (payByBalance(input.payType)) refuse('支付方式与订单类型不符')
-        order.price = event.activation_price
-      }
-    } else {
-      refuse('不支持的订单类型', Status.BAD_REQUEST)
-    }
-
-    const orderNo = newOrderNo()
-    await tx.query(
-      `INSERT INTO orders (order_no, user_id, card_id, type, pay_type, sale_price, coupon_id, coupon_price, account_price, card_price, price,
-                           package_id, effect_type, auto_recharge, auto_recharge_flow, flow_package_id, is_condition, event_id, package_period, item_name)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20)`,
-      [
-        orderNo,
-        order.user_id,
-        order.card_id,
-        order.type,
-        order.pay_type,
-        order.sale_price,
-        order.coupon_id,
-        order.coupon_price,
-        order.account_price,
-        order.card_price,
-        order.price,
-        order.package_id,
-        order.effect_type,
-        order.auto_recharge,
-        order.auto_recharge_flow,
-        order.flow_package_id,
-        order.is_condition,
-        order.event_id,
-        order.package_period,
-        order.item_name,
-      ],
-    )
-    return {
-      orderNo,
-      price: order.price,
-      cardId: order.card_id ?? '',
-      accountPrice: order.account_price,
-      cardPrice: order.card_price,
-      cardPackagePeriod: order.package_period,
-      couponPrice: order.coupon_price,
-    }
-  }
+/** Writes an order down, unpaid, under a new number; `auto` marks one the billing job placed. */
+export async function insertOrder(tx: Queryable, order: OrderDraft, options: { auto?: boolean } = {}): Promise<OrderRow> {
+  const [row] = await tx.query<OrderRow>(
+    `INSERT INTO orders (order_no, user_id, card_id, type, pay_type, sale_price, coupon_id, coupon_price, account_price, card_price, price, package_id,
+                         effect_type, auto_recharge, auto_recharge_flow, flow_package_id, is_condition, event_id, package_period, item_name, auto_ordered)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)
+     RETURNING *`,
+    [
+      newOrderNo(),
+      order.user_id,
+      order.card_id,
+      order.type,
+      order.pay_type,
+      order.sale_price,
+      order.coupon_id,
+      order.coupon_price,
+      order.account_price,
+      order.card_price,
+      order.price,
+      order.package_id,
+      order.effect_type,
+      order.auto_recharge,
+      order.auto_recharge_flow,
+      order.flow_package_id,
+      order.is_condition,
+      order.event_id,
+      order.package_period,
+      order.item_name,
+      options.auto ?? false,
+    ],
+  )
+  return row
 }
 
-function checkRecharge(price: number): number {
-  if (!Number.isSafeInteger(price) || price < RECHARGE_MIN || price > RECHARGE_MAX) refuse('充值金额须在10元至1000元之间')
-  return price
+/** Prices a user's order and writes it down: reads and one insert, nothing moves here. */
+export async function preOrder(db: Queryable, user: { id: number }, input: OrderInput): Promise<PreOrderData> {
+  const order = await insertOrder(db, await priceOrder(db, user.id, input))
+  return {
+    orderNo: order.order_no,
+    price: order.price,
+    cardId: order.card_id ?? '',
+    accountPrice: order.account_price,
+    cardPrice: order.card_price,
+    cardPackagePeriod: order.package_period,
+    couponPrice: order.coupon_price,
+  }
 }
 
 export async function orderOfUser(db: Queryable, userId: number, orderNo: string, lock = false): Promise<OrderRow> {
@@ -453,7 +258,7 @@ async function applyPackage(tx: Queryable, order: OrderRow, card: CardRow) {
     )
     if (!added.length) refuse('当前没有生效的套餐，不能订购加餐包')
   } else {
-    const { slot, curEnd, hasNext } = await periodSlot(tx, card.id, order.effect_type)
+    const { slot, curEnd, hasNext } = await periodSlot(tx, card.id)
     if (slot === 'next' && hasNext) refuse('下一账期已订购套餐，订单未完成')
     let flow = pkg.flow_mb
     if (order.flow_package_id) {

@@ -24,13 +24,12 @@ function paySign(fields: Record<string, string>, key: string): string {
   return createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase()
 }
 
-const SIGN_KEY = process.env.PAY_SIGN_KEY ?? 'orvane-sandbox-merchant-key'
-
 export async function createAppOrder(
   db: Db,
   pay: PaymentGateway,
   userId: number,
   input: { orderNo: string; price: number; appId: string },
+  signKey: string,
 ): Promise<AppPayParams> {
   return db.transaction(async (tx) => {
     const order = await orderOfUser(tx, userId, input.orderNo, true)
@@ -43,7 +42,7 @@ export async function createAppOrder(
       nonceStr: randomId(16),
       timestamp: String(Math.floor(Date.now() / 1000)),
     }
-    return { ...fields, sign: paySign({ ...fields, package: 'Sign=WXPay' }, SIGN_KEY) }
+    return { ...fields, sign: paySign({ ...fields, package: 'Sign=WXPay' }, signKey) }
   })
 }
 
@@ -52,6 +51,7 @@ export async function createJsOrder(
   pay: PaymentGateway,
   userId: number,
   input: { orderNo: string; price: number; appId: string; openid: string },
+  signKey: string,
 ): Promise<JsPayParams> {
   if (!input.openid.trim()) refuse('缺少微信身份，请在微信中重新打开')
   return db.transaction(async (tx) => {
@@ -65,7 +65,7 @@ export async function createJsOrder(
       packageVal: `prepay_id=${prepayId}`,
       signType: 'HMAC-SHA256',
     }
-    return { ...fields, paySign: paySign(fields, SIGN_KEY) }
+    return { ...fields, paySign: paySign(fields, signKey) }
   })
 }
 

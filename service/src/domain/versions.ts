@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises'
 import { randomId } from '../auth/crypto'
 import type { Queryable } from '../db'
 import { refuse } from '../routes/envelope'
+import { timeText } from './packages'
 
 /** Compares dotted versions numerically ("1.10.0" is newer than "1.9.3"). */
 export function compareVersions(a: string, b: string): number {
@@ -50,5 +51,18 @@ export async function dismissFor(db: Queryable, userId: number): Promise<void> {
     `INSERT INTO version_dismissals (user_id, until) VALUES ($1, now() + interval '1 day')
      ON CONFLICT (user_id) DO UPDATE SET until = excluded.until`,
     [userId],
+  )
+}
+
+/** The newest version on offer, or null before the first. */
+export async function newestPublished(db: Queryable): Promise<string | null> {
+  const published = await db.query<{ version: string }>('SELECT version FROM versions WHERE active')
+  return published.map((p) => p.version).sort(compareVersions).pop() ?? null
+}
+
+/** The packages published, newest first: the operator's list. */
+export async function publishedVersions(db: Queryable) {
+  return db.query<{ version: string; description: string; t: string; file_id: string; active: boolean }>(
+    `SELECT version, description, ${timeText('published_at')} AS t, file_id, active FROM versions ORDER BY published_at DESC, id DESC LIMIT 50`,
   )
 }

@@ -7,7 +7,8 @@
 import { OrderType, PayType } from '@orvane/protocol'
 import type { Db, Queryable } from '../db'
 import type { CardRow } from '../domain/cards'
-import { applyOrder, newOrderNo, periodText, type OrderRow } from '../domain/orders'
+import { applyOrder, insertOrder } from '../domain/orders'
+import { periodText, splitPrice, type Split } from '../domain/pricing'
 import { ADDON_BILL_TYPE, isUnlocked, type PackageRow } from '../domain/packages'
 import type { PaymentGateway } from '../gateways/payment'
 import { Refusal } from '../routes/envelope'
@@ -72,17 +73,12 @@ async function lockCard(tx: Queryable, cardId: number): Promise<Locked | null> {
   return card && card.card_status === IN_USE ? { card } : null
 }
 
-interface Deductions {
+interface Deductions extends Split {
   couponId: number | null
-  couponPrice: number
-  cardPrice: number
-  accountPrice: number
-  short: number
 }
 
 /** What pays `price`: the best coupon that fits (when allowed), then the card balance, then the account. */
 async function deductions(tx: Queryable, card: Locked['card'], price: number, useCoupon: boolean): Promise<Deductions> {
-  let rest = price
   let coupon: { id: number; price: number } | undefined
   if (useCoupon) {
     ;[coupon] = await tx.query<{ id: number; price: number }>(
@@ -91,40 +87,36 @@ async function deductions(tx: Queryable, card: Locked['card'], price: number, us
       [card.id, price],
     )
   }
-  rest -= coupon?.price ?? 0
-  const cardPrice = Math.min(card.balance, rest)
-  rest -= cardPrice
-  const accountPrice = Math.min(card.account_balance, rest)
-  rest -= accountPrice
-  return { couponId: coupon?.id ?? null, couponPrice: coupon?.price ?? 0, cardPrice, accountPrice, short: rest }
+  const split = splitPrice(price, { coupon: coupon?.price, cardBalance: card.balance, accountBalance: card.account_balance })
+  return { ...split, couponId: coupon?.id ?? null }
 }
 
 async function placeAutoOrder(tx: Queryable, card: Locked['card'], pkg: PackageRow, pay: Deductions, flags: { autoRecharge: number; flowPackageId: number | null }) {
-  const period = await periodText(tx, card.id, pkg, 1)
-  const [order] = await tx.query<OrderRow>(
-    `INSERT INTO orders (order_no, user_id, card_id, type, pay_type, sale_price, coupon_id, coupon_price, account_price, card_price, price,
-                         package_id, effect_type, auto_recharge, auto_recharge_flow, flow_package_id, package_period, item_name, auto_ordered)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 0, $11, 1, $12, $13, $14, $15, $16, true)
-     RETURNING *`,
-    [
-      newOrderNo(),
-      card.user_id,
-      card.id,
-      OrderType.PACKAGE,
-      PayType.BALANCE,
-      pkg.sale_price,
-      pay.couponId,
-      pay.couponPrice,
-      pay.accountPrice,
-      pay.cardPrice,
-      pkg.id,
+  const order = await insertOrder(
+    tx,
+    {
+      user_id: card.user_id!,
+      card_id: card.id,
+      type: OrderType.PACKAGE,
+      pay_type: PayType.BALANCE,
+      sale_price: pkg.sale_price,
+      coupon_id: pay.couponId,
+      coupon_price: pay.couponPrice,
+      account_price: pay.accountPrice,
+      card_price: pay.cardPrice,
+      price: 0,
+      package_id: pkg.id,
+      effect_type: 1,
       // The order carries the card's own choices on, as a user's order would.
-      flags.autoRecharge,
-      card.auto_renew_flow,
-      flags.flowPackageId,
-      period,
-      pkg.package_name,
-    ],
+      auto_recharge: flags.autoRecharge,
+      auto_recharge_flow: card.auto_renew_flow,
+      flow_package_id: flags.flowPackageId,
+      is_condition: 0,
+      event_id: null,
+      package_period: await periodText(tx, card.id, pkg),
+      item_name: pkg.package_name,
+    },
+    { auto: true },
   )
   await applyOrder(tx, order)
   return order

@@ -76,7 +76,7 @@ export const orderHandlers = {
         orderNo: textParam(ctx.params.orderNo),
         price: intParam(ctx.params.price, -1),
         appId: textParam(ctx.params.appId),
-      }),
+      }, ctx.svc.config.paySignKey),
     ),
   createJsOrder: async (ctx) =>
     ok(
@@ -85,7 +85,7 @@ export const orderHandlers = {
         price: intParam(ctx.params.price, -1),
         appId: textParam(ctx.params.appId),
         openid: textParam(ctx.params.openid),
-      }),
+      }, ctx.svc.config.paySignKey),
     ),
   getTradeResult: async (ctx) => ok(await payments.tradeResult(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, textParam(ctx.params.orderNo))),
   paymentWayList: async (ctx) => ok(payments.paymentWays(ctx.svc.config, textParam(ctx.params.appCode))),

@@ -1,0 +1,100 @@
+// The card inventory as the operator keeps it: cards imported from a list, looked up by either
+// number, their line and real-name states set, and what a card holds shown.
+import type { Db, Queryable } from '../db'
+import { refuse } from '../routes/envelope'
+import { timeText } from './packages'
+import { recordUsage } from './usage'
+
+export interface StockCard {
+  id: number
+  iccid: string
+  iccid_short: string
+  real_name_status: string
+  card_status: string
+  user_id: number | null
+}
+
+/** A card by its ICCID or its short number, in either case; null when there is none. */
+export async function stockCard(db: Queryable, ref: string, lock = false): Promise<StockCard | null> {
+  const [card] = await db.query<StockCard>(`SELECT * FROM cards WHERE iccid = $1 OR iccid_short = $1${lock ? ' FOR UPDATE' : ''}`, [ref.toUpperCase()])
+  return card ?? null
+}
+
+export interface NewCard {
+  /** Where the card stands in the list it came from, for the operator. */
+  line: number
+  iccid: string
+  short: string
+  channel: number
+  realName: string
+  cardStatus: string
+  showEvent: number
+  balance: number
+}
+
+/**
+ * Adds the cards of a list, all or none: a card already there as listed is skipped, a number
+ * taken by another card refuses the whole list.
+ */
+export async function importCards(db: Db, cards: NewCard[]): Promise<{ created: string[]; skipped: string[] }> {
+  return db.transaction(async (tx) => {
+    const created: string[] = []
+    const skipped: string[] = []
+    for (const c of cards) {
+      const [clash] = await tx.query<{ iccid: string; iccid_short: string }>('SELECT iccid, iccid_short FROM cards WHERE iccid = $1 OR iccid_short = $2', [c.iccid, c.short])
+      if (clash) {
+        if (clash.iccid !== c.iccid || clash.iccid_short !== c.short) refuse(`第${c.line}行与已有卡冲突（${clash.iccid} / ${clash.iccid_short}），未导入任何卡`)
+        skipped.push(c.iccid)
+        continue
+      }
+      // A card without an activity is ready to use; one with an activity waits for its activation.
+      await tx.query(
+        `INSERT INTO cards (iccid, iccid_short, channel_id, show_event, real_name_status, card_status, balance, activated)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [c.iccid, c.short, c.channel, c.showEvent, c.realName, c.cardStatus, c.balance, c.showEvent === 0],
+      )
+      created.push(c.iccid)
+    }
+    return { created, skipped }
+  })
+}
+
+/** What a card holds: its balances and renewal choices, its user's number, its current and next periods. */
+export async function cardHoldings(db: Queryable, cardId: number) {
+  const [info] = await db.query<{
+    channel_id: number
+    balance: number
+    coupon_balance: number
+    auto_renew: number
+    auto_renew_flow: number
+    telephone: string | null
+  }>('SELECT c.*, u.telephone FROM cards c LEFT JOIN users u ON u.id = c.user_id WHERE c.id = $1', [cardId])
+  const periods = await db.query<{ name: string; total_flow: number; used_flow: number; s: string; e: string }>(
+    `SELECT p.package_name AS name, r.total_flow, r.used_flow, ${timeText('r.start_at')} AS s, ${timeText('r.end_at')} AS e
+       FROM periods r JOIN packages p ON p.id = r.package_id WHERE r.card_id = $1 AND r.end_at > now() ORDER BY r.start_at`,
+    [cardId],
+  )
+  return { info, periods }
+}
+
+/** Sets a card's real-name and line states (either may stay as it is); the card as it was, or null when there is none. */
+export async function setCardStates(db: Db, ref: string, states: { realName?: string; status?: string }): Promise<StockCard | null> {
+  return db.transaction(async (tx) => {
+    const card = await stockCard(tx, ref, true)
+    if (!card) return null
+    await tx.query('UPDATE cards SET real_name_status = COALESCE($2, real_name_status), card_status = COALESCE($3, card_status) WHERE id = $1', [
+      card.id,
+      states.realName ?? null,
+      states.status ?? null,
+    ])
+    return card
+  })
+}
+
+/** Records `mb` of use on a card's current period; null when there is no such card. */
+export async function addCardUsage(db: Db, ref: string, mb: number) {
+  return db.transaction(async (tx) => {
+    const card = await stockCard(tx, ref)
+    return card ? { card, usage: await recordUsage(tx, { cardId: card.id, mb }) } : null
+  })
+}

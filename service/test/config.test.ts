@@ -1,0 +1,84 @@
+// Settings: read once at start, and a setting that does not read stops the start naming it.
+import { spawnSync } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { checkSecrets, ConfigError, loadConfig } from '../src/config'
+
+const repo = fileURLToPath(new URL('../..', import.meta.url))
+
+describe('loadConfig', () => {
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['JOB_INTERVAL_MS', 'abc'],
+    ['JOB_INTERVAL_MS', '1e3'],
+    ['PAYMENT_APPS', '{not json'],
+    ['PAYMENT_APPS', '[]'],
+    ['PAYMENT_APPS', '{"orvane0app":[{"name":"微信支付","companyCode":"wx","value":"3","code":"wx"}]}'],
+    ['CORS_ORIGIN', 'app.example.com'],
+    ['CORS_ORIGIN', 'https://app.example.com/path'],
+    ['CORS_ORIGIN', 'https://a.example.com,,https://b.example.com'],
+    ['SANDBOX', 'true'],
+    ['SMS_PER_IP_PER_HOUR', '0'],
+    ['LOG_LEVEL', 'loud'],
+    ['DATABASE_URL', 'mysql://db/orvane'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name}=`))
+  })
+
+  it('reads good values, and takes an empty value as not set', () => {
+    const config = loadConfig({
+      PORT: '0',
+      JOB_INTERVAL_MS: '0',
+      CORS_ORIGIN: 'https://app.example.com, http://localhost:5173',
+      PAYMENT_APPS: '{"shop":[{"name":"微信支付","companyCode":"wx","value":3,"code":"wx"}]}',
+      TRUST_PROXY: '1',
+      SMS_PER_IP_PER_HOUR: '',
+    })
+    expect(config).toMatchObject({
+      port: 0,
+      jobIntervalMs: 0,
+      corsOrigin: ['https://app.example.com', 'http://localhost:5173'],
+      paymentApps: { shop: [{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }] },
+      trustProxy: true,
+      smsPerIpPerHour: 30,
+    })
+    expect(loadConfig({})).toMatchObject({ port: 8080, jobIntervalMs: 60_000, corsOrigin: null, trustProxy: false, sandbox: false })
+  })
+})
+
+describe('secrets', () => {
+  it.each([
+    [{}, /PAY_SIGN_KEY is not set/],
+    [{ PAY_SIGN_KEY: 'orvane-sandbox-merchant-key' }, /PAY_SIGN_KEY is the sandbox's stand-in/],
+  ])('without the sandbox, %o is refused', (env, message) => {
+    expect(() => checkSecrets(loadConfig(env))).toThrow(message)
+  })
+
+  it('the sandbox signs with its stand-in; a real key is taken as given', () => {
+    expect(() => checkSecrets(loadConfig({ SANDBOX: '1' }))).not.toThrow()
+    expect(loadConfig({ SANDBOX: '1' }).paySignKey).toBe('orvane-sandbox-merchant-key')
+    expect(() => checkSecrets(loadConfig({ PAY_SIGN_KEY: 'k3y-of-the-merchant' }))).not.toThrow()
+  })
+
+  it('a start with a bad setting or without the key ends with one line naming it', () => {
+    const start = (env: Record<string, string>) => {
+      const res = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+        cwd: repo,
+        env: { ...process.env, LOG_PRETTY: '0', DATA_DIR: 'memory', HOME: tmpdir(), PORT: '0', ...env },
+        encoding: 'utf8',
+        timeout: 60_000,
+      })
+      return { code: res.status, output: `${res.stdout}${res.stderr}` }
+    }
+    const badPort = start({ SANDBOX: '1', PORT: 'abc' })
+    expect(badPort.code).toBe(1)
+    expect(badPort.output).toContain('Orvane could not start: PORT="abc": must be a whole number from 0 to 65535')
+    const noKey = start({ SANDBOX: '0', PAY_SIGN_KEY: '' })
+    expect(noKey.code).toBe(1)
+    expect(noKey.output).toContain('Orvane could not start: PAY_SIGN_KEY is not set')
+  })
+})
