@@ -92,6 +92,9 @@ test('after log-out an offline start shows nothing of the last user', async ({ p
   // Signed in once, so that nothing puts the token back after the log-out.
   const token = await tokenFor(service, DEMO)
   await page.goto(service.app())
+  // The start without a token has its calls answered (1005 clears the store) before the token goes in.
+  await expect(page.getByRole('heading', { name: '你好' })).toBeVisible()
+  await page.waitForLoadState('networkidle')
   await page.evaluate((t) => localStorage.setItem('orvane:token', JSON.stringify(t)), token)
   await page.reload()
   await expect(home(page).getByText('10000022')).toBeVisible()
