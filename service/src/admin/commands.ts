@@ -10,7 +10,7 @@ import { recordUsage } from '../domain/usage'
 import { compareVersions, publishVersion, VERSION_PATTERN } from '../domain/versions'
 import type { PaymentGateway } from '../gateways/payment'
 import { runBillingJob } from '../jobs'
-import { Refusal } from '../routes/envelope'
+import { Refusal } from '../domain/refusal'
 
 export class CommandError extends Error {}
 

@@ -10,7 +10,7 @@ import type { CardRow } from '../domain/cards'
 import { applyOrder, newOrderNo, periodText, type OrderRow } from '../domain/orders'
 import { ADDON_BILL_TYPE, isUnlocked, type PackageRow } from '../domain/packages'
 import type { PaymentGateway } from '../gateways/payment'
-import { Refusal } from '../routes/envelope'
+import { Refusal } from '../domain/refusal'
 import { emptyReconcile, reconcilePayments, type ReconcileReport } from './reconcile'
 
 /** Renewal opens this long before a period ends, and is still tried this long after it. */

@@ -1,10 +1,12 @@
-// Handlers of every call of the catalogue, by name: a call without one does not compile.
-import type { CallName } from '@orvane/protocol'
+// The catalogue's routes: every call of the table with its handler (a call without one does not
+// compile), its schema, and the checks in front of it.
+import { calls, type CallName, type CallSpec } from '@orvane/protocol'
+import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from './account'
 import { cardHandlers } from './cards'
 import { miscHandlers } from './misc'
 import { orderHandlers } from './orders'
-import type { Handler } from './types'
+import type { Handler, Services } from './types'
 import { usageHandlers } from './usage'
 
 export const handlers: Record<Exclude<CallName, 'fileUpload'>, Handler> = {
@@ -13,4 +15,23 @@ export const handlers: Record<Exclude<CallName, 'fileUpload'>, Handler> = {
   ...orderHandlers,
   ...miscHandlers,
   ...usageHandlers,
+}
+
+/** Needs the auth and strict-params plugins. */
+export async function callRoutes(app: FastifyInstance, { svc }: { svc: Services }): Promise<void> {
+  for (const [name, def] of Object.entries(calls) as [CallName, CallSpec][]) {
+    if (name === 'fileUpload') continue
+    const handler = handlers[name]
+    app.route({
+      method: def.method,
+      url: def.path,
+      schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
+      preValidation: def.signed ? [app.authenticate, app.strictParams(def)] : [app.strictParams(def)],
+      handler: async (req) => {
+        const params = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+        delete params.sign
+        return handler({ user: req.user, params, ip: req.ip, svc })
+      },
+    })
+  }
 }

@@ -2,8 +2,8 @@ import * as coupons from '../domain/coupons'
 import * as orders from '../domain/orders'
 import * as packages from '../domain/packages'
 import * as payments from '../domain/payments'
-import { ownCard } from '../domain/cards'
-import { refuse } from './envelope'
+import { refuse } from '../domain/refusal'
+import * as unlock from '../domain/unlock'
 import { ok } from './envelope'
 import { idParam, intParam, textParam, userOf, type Handler } from './types'
 
@@ -13,29 +13,11 @@ export const orderHandlers = {
   queryCurrentPackageInfo: async (ctx) => ok(await packages.currentPackageInfo(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
   queryNextPackageInfo: async (ctx) => ok(await packages.nextPackageInfo(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
   unlockPackage: async (ctx) => {
-    const { db } = ctx.svc
-    return db.transaction(async (tx) => {
-      const card = await ownCard(tx, userOf(ctx).id, idParam(ctx.params.cardId), true)
-      const pkg = await packages.packageForCard(tx, card, idParam(ctx.params.packageId))
-      const state = await packages.unlockState(tx, card, pkg)
-      return ok(state, state.status === 1 ? '解锁成功' : '卡内余额不足，暂不能解锁')
-    })
+    const state = await unlock.unlockPackage(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId), idParam(ctx.params.packageId))
+    return ok(state, state.status === 1 ? '解锁成功' : '卡内余额不足，暂不能解锁')
   },
-  queryUnlockPackage: async (ctx) => {
-    const { db, pay } = ctx.svc
-    const user = userOf(ctx)
-    // A paid unlock recharge counts even if no one finished its order yet.
-    const paid = await db.query<{ id: number }>(
-      "SELECT id FROM orders WHERE user_id = $1 AND card_id = $2 AND is_condition = 1 AND status = 'unpaid' AND created_at > now() - interval '1 day'",
-      [user.id, idParam(ctx.params.cardId)],
-    )
-    for (const o of paid) await orders.settlePaidOrder(db, pay, o.id)
-    return db.transaction(async (tx) => {
-      const card = await ownCard(tx, user.id, idParam(ctx.params.cardId), true)
-      const pkg = await packages.packageForCard(tx, card, idParam(ctx.params.packageId))
-      return ok(await packages.unlockState(tx, card, pkg))
-    })
-  },
+  queryUnlockPackage: async (ctx) =>
+    ok(await unlock.queryUnlock(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, idParam(ctx.params.cardId), idParam(ctx.params.packageId))),
   queryCouponList: async (ctx) =>
     ok(
       await coupons.couponList(ctx.svc.db, userOf(ctx).id, {
