@@ -1,11 +1,10 @@
 // Unlocking a package that waits for a card balance: the state is read under the card's lock.
+import type { UnlockState } from '@orvane/protocol'
 import type { Db } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
 import { ownCard } from './cards'
 import { settlePaidOrder } from './orders'
 import { packageForCard, unlockState } from './packages'
-
-export type UnlockState = Awaited<ReturnType<typeof unlockState>>
 
 export async function unlockPackage(db: Db, userId: number, cardId: number | null, packageId: number | null): Promise<UnlockState> {
   return db.transaction(async (tx) => {

@@ -1,15 +1,15 @@
 // The catalogue's routes: every call of the table with its handler (a call without one does not
 // compile), its schema, and the checks in front of it.
-import { calls, type CallName, type CallSpec } from '@orvane/protocol'
+import { calls, readParams, type CallName, type CallSpec, type ResponseEnvelope } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from './account'
 import { cardHandlers } from './cards'
 import { miscHandlers } from './misc'
 import { orderHandlers } from './orders'
-import type { Handler, Services } from './types'
+import type { CallContext, Handlers, Services } from './types'
 import { usageHandlers } from './usage'
 
-export const handlers: Record<Exclude<CallName, 'fileUpload'>, Handler> = {
+export const handlers: Handlers = {
   ...accountHandlers,
   ...cardHandlers,
   ...orderHandlers,
@@ -21,16 +21,16 @@ export const handlers: Record<Exclude<CallName, 'fileUpload'>, Handler> = {
 export async function callRoutes(app: FastifyInstance, { svc }: { svc: Services }): Promise<void> {
   for (const [name, def] of Object.entries(calls) as [CallName, CallSpec][]) {
     if (name === 'fileUpload') continue
-    const handler = handlers[name]
+    // Each handler takes its own call's parameters, which are read from that call's schema below.
+    const handler = handlers[name] as unknown as (ctx: CallContext) => Promise<ResponseEnvelope>
     app.route({
       method: def.method,
       url: def.path,
       schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
       preValidation: def.signed ? [app.authenticate, app.strictParams(def)] : [app.strictParams(def)],
       handler: async (req) => {
-        const params = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
-        delete params.sign
-        return handler({ user: req.user, params, ip: req.ip, svc })
+        const raw = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+        return handler({ user: req.user, params: readParams(def.params, raw), ip: req.ip, svc })
       },
     })
   }

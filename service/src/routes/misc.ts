@@ -3,38 +3,38 @@ import * as info from '../domain/info'
 import * as records from '../domain/records'
 import * as versions from '../domain/versions'
 import { ok } from './envelope'
-import { idParam, textParam, userOf, type Handler } from './types'
+import { userOf, type Handlers } from './types'
 
 export const miscHandlers = {
   action: async (ctx) => {
-    await info.recordAction(ctx.svc.db, ctx.user?.id ?? null, textParam(ctx.params.message), ctx.svc.config.actionsPerUserPerDay)
+    await info.recordAction(ctx.svc.db, ctx.user?.id ?? null, ctx.params.message, ctx.svc.config.actionsPerUserPerDay)
     return ok(null)
   },
   notice: async (ctx) => ok(await info.notices(ctx.svc.db)),
-  queryEventList: async (ctx) => ok(await info.eventList(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
-  queryOrderLog: async (ctx) => ok(await records.orderLog(ctx.svc.db, userOf(ctx), idParam(ctx.params.cardId), textParam(ctx.params.type))),
-  refundList: async (ctx) => ok(await records.refundList(ctx.svc.db, userOf(ctx), idParam(ctx.params.cardId))),
+  queryEventList: async (ctx) => ok(await info.eventList(ctx.svc.db, userOf(ctx).id, ctx.params.cardId)),
+  queryOrderLog: async (ctx) => ok(await records.orderLog(ctx.svc.db, userOf(ctx), ctx.params.cardId, ctx.params.type)),
+  refundList: async (ctx) => ok(await records.refundList(ctx.svc.db, userOf(ctx), ctx.params.cardId)),
   addRefundAudit: async (ctx) => {
     await records.addRefund(ctx.svc.db, userOf(ctx).id, {
-      orderNo: textParam(ctx.params.tradeOrderNo),
-      photo: textParam(ctx.params.tradeRefundPhoto),
-      description: textParam(ctx.params.tradeRefundDescription),
+      orderNo: ctx.params.tradeOrderNo,
+      photo: ctx.params.tradeRefundPhoto,
+      description: ctx.params.tradeRefundDescription,
     })
     return ok(1, '退款申请已提交')
   },
   used: async (ctx) => ok(await feedback.usedToday(ctx.svc.db, userOf(ctx).id)),
   advice: async (ctx) => {
     await feedback.addAdvice(ctx.svc.db, userOf(ctx).id, {
-      contentType: textParam(ctx.params.contentType),
-      contentText: textParam(ctx.params.contentText),
-      userName: textParam(ctx.params.userName),
-      iccid: textParam(ctx.params.iccid),
+      contentType: ctx.params.contentType,
+      contentText: ctx.params.contentText,
+      userName: ctx.params.userName,
+      iccid: ctx.params.iccid,
     })
     return ok(1, '感谢您的反馈')
   },
   feedbackList: async (ctx) => ok(await feedback.feedbackList(ctx.svc.db, userOf(ctx).id)),
   uptodateversion: async (ctx) => {
-    const update = await versions.latestFor(ctx.svc.db, userOf(ctx).id, textParam(ctx.params.version))
+    const update = await versions.latestFor(ctx.svc.db, userOf(ctx).id, ctx.params.version)
     // The record sits at data.data; its fields are repeated at data for clients that read one level up.
     return ok(update ? { ...update, data: update } : { data: null })
   },
@@ -44,4 +44,4 @@ export const miscHandlers = {
   },
   gerWxConfig: async () => ok(null),
   gerWgt: async () => ok(null),
-} satisfies Record<string, Handler>
+} satisfies Partial<Handlers>

@@ -5,75 +5,75 @@ import * as payments from '../domain/payments'
 import { refuse } from '../domain/refusal'
 import * as unlock from '../domain/unlock'
 import { ok } from './envelope'
-import { idParam, intParam, textParam, userOf, type Handler } from './types'
+import { userOf, type Handlers } from './types'
 
 export const orderHandlers = {
-  queryCanUsePackageInfo: async (ctx) => ok(await packages.canUsePackages(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
-  queryChangePackageList: async (ctx) => ok(await packages.changePackages(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
-  queryCurrentPackageInfo: async (ctx) => ok(await packages.currentPackageInfo(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
-  queryNextPackageInfo: async (ctx) => ok(await packages.nextPackageInfo(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
+  queryCanUsePackageInfo: async (ctx) => ok(await packages.canUsePackages(ctx.svc.db, userOf(ctx).id, ctx.params.cardId)),
+  queryChangePackageList: async (ctx) => ok(await packages.changePackages(ctx.svc.db, userOf(ctx).id, ctx.params.cardId)),
+  queryCurrentPackageInfo: async (ctx) => ok(await packages.currentPackageInfo(ctx.svc.db, userOf(ctx).id, ctx.params.cardId)),
+  queryNextPackageInfo: async (ctx) => ok(await packages.nextPackageInfo(ctx.svc.db, userOf(ctx).id, ctx.params.cardId)),
   unlockPackage: async (ctx) => {
-    const state = await unlock.unlockPackage(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId), idParam(ctx.params.packageId))
+    const state = await unlock.unlockPackage(ctx.svc.db, userOf(ctx).id, ctx.params.cardId, ctx.params.packageId)
     return ok(state, state.status === 1 ? '解锁成功' : '卡内余额不足，暂不能解锁')
   },
   queryUnlockPackage: async (ctx) =>
-    ok(await unlock.queryUnlock(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, idParam(ctx.params.cardId), idParam(ctx.params.packageId))),
+    ok(await unlock.queryUnlock(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, ctx.params.cardId, ctx.params.packageId)),
   queryCouponList: async (ctx) =>
     ok(
       await coupons.couponList(ctx.svc.db, userOf(ctx).id, {
-        cardId: idParam(ctx.params.cardId),
-        type: intParam(ctx.params.type, 1),
-        packageId: idParam(ctx.params.cardPackageId),
-        orderType: intParam(ctx.params.orderType),
+        cardId: ctx.params.cardId,
+        type: ctx.params.type,
+        packageId: ctx.params.cardPackageId,
+        orderType: ctx.params.orderType,
       }),
     ),
   checkPreOrder: async (ctx) => {
-    await orders.checkPreOrder(ctx.svc.db, userOf(ctx).id, { type: intParam(ctx.params.type, -1), cardId: idParam(ctx.params.cardId) })
+    await orders.checkPreOrder(ctx.svc.db, userOf(ctx).id, { type: ctx.params.type, cardId: ctx.params.cardId })
     return ok(1, '可以下单')
   },
   preOrder: async (ctx) => {
     const p = ctx.params
     const data = await orders.preOrder(ctx.svc.db, userOf(ctx), {
-      type: intParam(p.type, -1),
-      cardId: idParam(p.cardId),
-      price: intParam(p.price),
-      couponId: idParam(p.couponId),
-      autoRecharge: intParam(p.autoRecharge),
-      autoRechargeFlow: intParam(p.autoRechargeFlow),
-      packageId: idParam(p.cardPackageId),
-      flowPackageId: idParam(p.flowCardPackageId),
-      effectType: intParam(p.cardPackageEffectType, 1),
-      payType: intParam(p.payType, -1),
-      isCondition: intParam(p.isCondition),
+      type: p.type,
+      cardId: p.cardId,
+      price: p.price,
+      couponId: p.couponId,
+      autoRecharge: p.autoRecharge,
+      autoRechargeFlow: p.autoRechargeFlow,
+      packageId: p.cardPackageId,
+      flowPackageId: p.flowCardPackageId,
+      effectType: p.cardPackageEffectType,
+      payType: p.payType,
+      isCondition: p.isCondition,
     })
     return ok(data, '下单成功')
   },
   finishOrder: async (ctx) => {
-    await orders.finishOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, textParam(ctx.params.orderNo))
+    await orders.finishOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, ctx.params.orderNo)
     return ok(1, '订单已完成')
   },
   createWxAPPOrder: async (ctx) =>
     ok(
       await payments.createAppOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, {
-        orderNo: textParam(ctx.params.orderNo),
-        price: intParam(ctx.params.price, -1),
-        appId: textParam(ctx.params.appId),
+        orderNo: ctx.params.orderNo,
+        price: ctx.params.price,
+        appId: ctx.params.appId,
       }),
     ),
   createJsOrder: async (ctx) =>
     ok(
       await payments.createJsOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, {
-        orderNo: textParam(ctx.params.orderNo),
-        price: intParam(ctx.params.price, -1),
-        appId: textParam(ctx.params.appId),
-        openid: textParam(ctx.params.openid),
+        orderNo: ctx.params.orderNo,
+        price: ctx.params.price,
+        appId: ctx.params.appId,
+        openid: ctx.params.openid,
       }),
     ),
-  getTradeResult: async (ctx) => ok(await payments.tradeResult(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, textParam(ctx.params.orderNo))),
-  paymentWayList: async (ctx) => ok(payments.paymentWays(ctx.svc.config, textParam(ctx.params.appCode))),
+  getTradeResult: async (ctx) => ok(await payments.tradeResult(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, ctx.params.orderNo)),
+  paymentWayList: async (ctx) => ok(payments.paymentWays(ctx.svc.config, ctx.params.appCode)),
   getOpenid: async (ctx) => {
-    const openid = await ctx.svc.wechat.openid(textParam(ctx.params.code).trim(), ctx.svc.db)
+    const openid = await ctx.svc.wechat.openid(ctx.params.code.trim(), ctx.svc.db)
     if (!openid) refuse('获取微信身份失败')
     return ok(openid)
   },
-} satisfies Record<string, Handler>
+} satisfies Partial<Handlers>
