@@ -39,7 +39,7 @@
 //
 // The client never finishes an order on the SDK's word: `finishOrder` is called only after the
 // service's trade result says paid, or straight after a pre-order left nothing to pay by WeChat.
-import type { AppPayParams, Fen, Id, JsPayParams, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
+import type { AppPayParams, Fen, Id, JsPayParams, ParamsOf, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
 import type { PageContext } from '../shell/context'
 import { failureText, messageOf } from './messages'
 
@@ -131,7 +131,7 @@ async function call(run: () => Promise<ResponseEnvelope>, ok: Ok, fail: Fail): P
 }
 
 export function preOrder(ctx: Ctx, req: Record<string, unknown>, ok: Ok, fail: Fail): Promise<void> {
-  return call(() => ctx.$http.preOrder(req), ok, fail)
+  return call(() => ctx.$http.preOrder(req as ParamsOf<'preOrder'>), ok, fail)
 }
 
 export function getTradeResult(ctx: Ctx, req: { orderNo: string }, ok: Ok, fail: Fail): Promise<void> {
@@ -601,7 +601,7 @@ export class PayFlow {
 
     let res: ResponseEnvelope
     try {
-      res = await this.ctx.$http.checkPreOrder(req)
+      res = await this.ctx.$http.checkPreOrder(req as ParamsOf<'checkPreOrder'>)
     } catch (e) {
       this.ctx.log.error(e)
       if (!(m === 'rechargeActivity' && entry === 'H5')) this.ctx.ui.showLoading(messageOf(e))

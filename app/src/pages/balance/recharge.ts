@@ -66,7 +66,7 @@ export abstract class RechargePage extends Page {
     try {
       const res = await this.ctx.$http.userInfo({ telephone: '' })
       this.ctx.log.log('查询用户信息', res)
-      const user = (res.data ?? {}) as UserInfo
+      const user = res.data
       this.userInfo = user
       this.ctx.app.globalData.userInfo = user
       return user

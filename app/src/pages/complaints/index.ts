@@ -35,7 +35,7 @@ export default class ComplaintsPage extends Page {
   override async onLoad(): Promise<void> {
     try {
       const res = await this.ctx.$http.userInfo({ telephone: '' })
-      const user = (res.data ?? {}) as Partial<UserInfo>
+      const user: Partial<UserInfo> = res.data ?? {}
       this.userTel = user.telephone ?? ''
       this.bindCardId = user.iccid && user.iccid !== 'null' ? user.iccid : ''
       this.iccidShort = user.iccidShort ?? ''

@@ -1,6 +1,6 @@
 // The coupons the bound card may use on the package being bought; the choice goes back to the
 // purchase page through the store key `selectedCoupon`.
-import type { Coupon, Fen, Id, UserInfo } from '@orvane/protocol'
+import type { Coupon, Fen, Id } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 
@@ -23,7 +23,7 @@ export default class CouponListPage extends Page {
     this.couponid = query.couponid ?? ''
     try {
       const res = await this.ctx.$http.userInfo({ telephone: '' })
-      this.bindCardId = (res.data as UserInfo | null)?.bindCardId ?? ''
+      this.bindCardId = res.data?.bindCardId ?? ''
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)
       this.loaded = true
@@ -36,7 +36,7 @@ export default class CouponListPage extends Page {
     try {
       const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId, type: 1, cardPackageId: this.cardPackageId, orderType: 3 })
       this.ctx.log.log('查询优惠券', res)
-      this.list = Array.isArray(res.data) ? (res.data as Coupon[]) : []
+      this.list = Array.isArray(res.data) ? res.data : []
       this.selectedCoupon = this.list.find((c) => String(c.id) === String(this.couponid)) ?? null
     } catch (e) {
       this.ctx.log.error('查询优惠券', e)

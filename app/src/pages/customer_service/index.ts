@@ -28,7 +28,7 @@ export default class CustomerServicePage extends Page {
     try {
       const res = await this.ctx.$http.userInfo({ telephone: '' })
       this.ctx.log.log('查询用户信息', res)
-      const user = res.data as UserInfo
+      const user = res.data
       this.ctx.app.globalData.userInfo = user
       this.open(user)
     } catch (e) {

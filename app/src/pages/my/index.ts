@@ -68,7 +68,7 @@ export default class MyPage extends Page {
     try {
       const res = await this.ctx.$http.userInfo({ telephone: '' })
       this.ctx.log.info('用户信息', res)
-      this.userInfo = { ...emptyUser(), ...(res.data as UserInfo) }
+      this.userInfo = { ...emptyUser(), ...(res.data) }
       this.bindCardId = this.userInfo.bindCardId ?? ''
       this.iccid = this.userInfo.iccid ?? ''
       this.updateColumns()

@@ -49,7 +49,7 @@ export default class PayRefundPage extends Page {
     this.tradeOrderNo = query.tradeOrderNo ?? ''
     try {
       const res = await this.ctx.$http.userInfo({ telephone: '' })
-      const user = (res.data ?? {}) as Partial<UserInfo>
+      const user: Partial<UserInfo> = res.data ?? {}
       this.phone = user.telephone ?? ''
       this.iccidShort = user.iccidShort ?? ''
       this.bindCardId = user.bindCardId ?? ''

@@ -32,7 +32,7 @@ export async function globalUser(ctx: PageContext): Promise<UserInfo> {
   const known = ctx.app.globalData.userInfo
   if (known) return known
   const res = await ctx.$http.userInfo({ telephone: '' })
-  const user = res.data as UserInfo | null
+  const user: UserInfo | null = res.data
   if (!user || typeof user !== 'object') throw res
   ctx.app.globalData.userInfo = user
   return user

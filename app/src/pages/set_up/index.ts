@@ -1,5 +1,4 @@
 // Settings: the information pages, the console for debug users, and log-out.
-import type { UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 
 export default class SetUpPage extends Page {
@@ -11,7 +10,7 @@ export default class SetUpPage extends Page {
     try {
       const res = await this.ctx.$http.userInfo({ telephone: '' })
       this.ctx.log.log('查询用户信息', res)
-      const user = res.data as UserInfo
+      const user = res.data
       this.ctx.app.globalData.userInfo = user
       this.console_show = Number(user?.debug) === 1
     } catch (e) {
