@@ -1,7 +1,7 @@
 import { login, sendSmsCode } from '../auth/login'
 import { userInfo } from '../domain/cards'
 import { ok } from './envelope'
-import { userOf, type Handlers } from './types'
+import type { Handlers } from './types'
 
 export const accountHandlers = {
   sendSMSCode: async ({ params, ip, svc }) => {
@@ -19,5 +19,5 @@ export const accountHandlers = {
     })
     return ok({ token }, '登录成功')
   },
-  userInfo: async (ctx) => ok(await userInfo(ctx.svc.db, userOf(ctx))),
+  userInfo: async (ctx) => ok(await userInfo(ctx.svc.db, ctx.user)),
 } satisfies Partial<Handlers>

@@ -6,7 +6,8 @@ import { accountHandlers } from './account'
 import { cardHandlers } from './cards'
 import { miscHandlers } from './misc'
 import { orderHandlers } from './orders'
-import type { CallContext, Handlers, Services } from './types'
+import type { UserRow } from '../auth/sessions'
+import type { Handlers, Services } from './types'
 import { usageHandlers } from './usage'
 
 export const handlers: Handlers = {
@@ -21,8 +22,9 @@ export const handlers: Handlers = {
 export async function callRoutes(app: FastifyInstance, { svc }: { svc: Services }): Promise<void> {
   for (const [name, def] of Object.entries(calls) as [CallName, CallSpec][]) {
     if (name === 'fileUpload') continue
-    // Each handler takes its own call's parameters, which are read from that call's schema below.
-    const handler = handlers[name] as unknown as (ctx: CallContext) => Promise<ResponseEnvelope>
+    // Each handler takes its own call's parameters, read from that call's schema below, and on a
+    // signed call the user that authenticate has set.
+    const handler = handlers[name] as unknown as (ctx: { user: UserRow | null; params: unknown; ip: string; svc: Services }) => Promise<ResponseEnvelope>
     app.route({
       method: def.method,
       url: def.path,

@@ -5,22 +5,22 @@ import * as payments from '../domain/payments'
 import { refuse } from '../domain/refusal'
 import * as unlock from '../domain/unlock'
 import { ok } from './envelope'
-import { userOf, type Handlers } from './types'
+import type { Handlers } from './types'
 
 export const orderHandlers = {
-  queryCanUsePackageInfo: async (ctx) => ok(await packages.canUsePackages(ctx.svc.db, userOf(ctx).id, ctx.params.cardId)),
-  queryChangePackageList: async (ctx) => ok(await packages.changePackages(ctx.svc.db, userOf(ctx).id, ctx.params.cardId)),
-  queryCurrentPackageInfo: async (ctx) => ok(await packages.currentPackageInfo(ctx.svc.db, userOf(ctx).id, ctx.params.cardId)),
-  queryNextPackageInfo: async (ctx) => ok(await packages.nextPackageInfo(ctx.svc.db, userOf(ctx).id, ctx.params.cardId)),
+  queryCanUsePackageInfo: async (ctx) => ok(await packages.canUsePackages(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
+  queryChangePackageList: async (ctx) => ok(await packages.changePackages(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
+  queryCurrentPackageInfo: async (ctx) => ok(await packages.currentPackageInfo(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
+  queryNextPackageInfo: async (ctx) => ok(await packages.nextPackageInfo(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
   unlockPackage: async (ctx) => {
-    const state = await unlock.unlockPackage(ctx.svc.db, userOf(ctx).id, ctx.params.cardId, ctx.params.packageId)
+    const state = await unlock.unlockPackage(ctx.svc.db, ctx.user.id, ctx.params.cardId, ctx.params.packageId)
     return ok(state, state.status === 1 ? '解锁成功' : '卡内余额不足，暂不能解锁')
   },
   queryUnlockPackage: async (ctx) =>
-    ok(await unlock.queryUnlock(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, ctx.params.cardId, ctx.params.packageId)),
+    ok(await unlock.queryUnlock(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.cardId, ctx.params.packageId)),
   queryCouponList: async (ctx) =>
     ok(
-      await coupons.couponList(ctx.svc.db, userOf(ctx).id, {
+      await coupons.couponList(ctx.svc.db, ctx.user.id, {
         cardId: ctx.params.cardId,
         type: ctx.params.type,
         packageId: ctx.params.cardPackageId,
@@ -28,12 +28,12 @@ export const orderHandlers = {
       }),
     ),
   checkPreOrder: async (ctx) => {
-    await orders.checkPreOrder(ctx.svc.db, userOf(ctx).id, { type: ctx.params.type, cardId: ctx.params.cardId })
+    await orders.checkPreOrder(ctx.svc.db, ctx.user.id, { type: ctx.params.type, cardId: ctx.params.cardId })
     return ok(1, '可以下单')
   },
   preOrder: async (ctx) => {
     const p = ctx.params
-    const data = await orders.preOrder(ctx.svc.db, userOf(ctx), {
+    const data = await orders.preOrder(ctx.svc.db, ctx.user, {
       type: p.type,
       cardId: p.cardId,
       price: p.price,
@@ -49,12 +49,12 @@ export const orderHandlers = {
     return ok(data, '下单成功')
   },
   finishOrder: async (ctx) => {
-    await orders.finishOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, ctx.params.orderNo)
+    await orders.finishOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)
     return ok(1, '订单已完成')
   },
   createWxAPPOrder: async (ctx) =>
     ok(
-      await payments.createAppOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, {
+      await payments.createAppOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, {
         orderNo: ctx.params.orderNo,
         price: ctx.params.price,
         appId: ctx.params.appId,
@@ -62,14 +62,14 @@ export const orderHandlers = {
     ),
   createJsOrder: async (ctx) =>
     ok(
-      await payments.createJsOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, {
+      await payments.createJsOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, {
         orderNo: ctx.params.orderNo,
         price: ctx.params.price,
         appId: ctx.params.appId,
         openid: ctx.params.openid,
       }),
     ),
-  getTradeResult: async (ctx) => ok(await payments.tradeResult(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, ctx.params.orderNo)),
+  getTradeResult: async (ctx) => ok(await payments.tradeResult(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)),
   paymentWayList: async (ctx) => ok(payments.paymentWays(ctx.svc.config, ctx.params.appCode)),
   getOpenid: async (ctx) => {
     const openid = await ctx.svc.wechat.openid(ctx.params.code.trim(), ctx.svc.db)

@@ -1,4 +1,4 @@
-import type { ArgsOf, CallName, DataOf, ResponseEnvelope } from '@orvane/protocol'
+import type { ArgsOf, CallName, calls, DataOf, ResponseEnvelope } from '@orvane/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { UserRow } from '../auth/sessions'
 import type { Config } from '../config'
@@ -23,8 +23,8 @@ export interface Services {
 export type ServedCall = Exclude<CallName, 'fileUpload'>
 
 export interface CallContext<N extends ServedCall = ServedCall> {
-  /** The token's user; null only on the exempt calls. */
-  user: UserRow | null
+  /** The token's user on a signed call; an exempt call has none. */
+  user: (typeof calls)[N]['signed'] extends true ? UserRow : null
   /** Validated against the call's schema, then read as its kinds say. */
   params: ArgsOf<N>
   ip: string
@@ -34,8 +34,3 @@ export interface CallContext<N extends ServedCall = ServedCall> {
 export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>
 
 export type Handlers = { [N in ServedCall]: Handler<N> }
-
-export function userOf(ctx: Pick<CallContext, 'user'>): UserRow {
-  if (!ctx.user) throw new Error('signed call without a user')
-  return ctx.user
-}
