@@ -24,12 +24,7 @@ export const miscHandlers = {
   },
   used: async (ctx) => ok(await feedback.usedToday(ctx.svc.db, ctx.user.id)),
   advice: async (ctx) => {
-    await feedback.addAdvice(ctx.svc.db, ctx.user.id, {
-      contentType: ctx.params.contentType,
-      contentText: ctx.params.contentText,
-      userName: ctx.params.userName,
-      iccid: ctx.params.iccid,
-    })
+    await feedback.addAdvice(ctx.svc.db, ctx.user.id, ctx.params)
     return ok(1, '感谢您的反馈')
   },
   feedbackList: async (ctx) => ok(await feedback.feedbackList(ctx.svc.db, ctx.user.id)),

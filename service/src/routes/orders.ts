@@ -52,23 +52,8 @@ export const orderHandlers = {
     await orders.finishOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)
     return ok(1, '订单已完成')
   },
-  createWxAPPOrder: async (ctx) =>
-    ok(
-      await payments.createAppOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, {
-        orderNo: ctx.params.orderNo,
-        price: ctx.params.price,
-        appId: ctx.params.appId,
-      }),
-    ),
-  createJsOrder: async (ctx) =>
-    ok(
-      await payments.createJsOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, {
-        orderNo: ctx.params.orderNo,
-        price: ctx.params.price,
-        appId: ctx.params.appId,
-        openid: ctx.params.openid,
-      }),
-    ),
+  createWxAPPOrder: async (ctx) => ok(await payments.createAppOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params)),
+  createJsOrder: async (ctx) => ok(await payments.createJsOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params)),
   getTradeResult: async (ctx) => ok(await payments.tradeResult(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)),
   paymentWayList: async (ctx) => ok(payments.paymentWays(ctx.svc.config, ctx.params.appCode)),
   getOpenid: async (ctx) => {
