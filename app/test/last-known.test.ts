@@ -57,7 +57,7 @@ describe('last-known answers', () => {
     const { ctx, platform } = await seen()
     offline(true)
     const sentBefore = platform.requests.length
-    for (const call of [() => ctx.$http.checkPreOrder({ type: 2, payType: 1 }), () => ctx.$http.preOrder({ type: 2, price: 1000, payType: 1 }), () => ctx.$http.unlockPackage({})]) {
+    for (const call of [() => ctx.$http.checkPreOrder({ type: 2, payType: 1 }), () => ctx.$http.preOrder({ type: 2, price: 1000, payType: 1 }), () => ctx.$http.unlockPackage({ cardId: 2, packageId: 1 })]) {
       await expect(call()).rejects.toMatchObject({ message: OFFLINE_TEXT })
     }
     await expect(ctx.$http.action({ message: '点击支付' })).rejects.toBeTruthy()

@@ -2,14 +2,12 @@
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { calls, signParams, Status, type CallName, type CallSpec, type JsonSchema } from '@orvane/protocol'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { Status } from '@orvane/protocol'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { sameText } from './auth/crypto'
-import { userByToken, type UserRow } from './auth/sessions'
 import { checkSecrets, loadConfig, type Config } from './config'
 import { registerCompression } from './compression'
 import { openDb, StartupError } from './db'
@@ -18,8 +16,12 @@ import { seedSandbox } from './db/seed'
 import { sandboxPayment, unconfiguredPayment } from './gateways/payment'
 import { sandboxSms, unconfiguredSms } from './gateways/sms'
 import { sandboxWechat, unconfiguredWechat } from './gateways/wechat'
-import { envelope, Refusal } from './routes/envelope'
-import { handlers } from './routes'
+import { Refusal } from './domain/refusal'
+import authPlugin from './plugins/auth'
+import jobsPlugin from './plugins/jobs'
+import strictParamsPlugin from './plugins/strict-params'
+import { envelope } from './routes/envelope'
+import { callRoutes } from './routes'
 import { registerFileRoutes } from './routes/files'
 import { validationMessage } from './routes/validation'
 import { registerSandbox } from './sandbox/routes'
@@ -29,9 +31,6 @@ import { registerSecurityHeaders } from './security'
 import type { Services } from './routes/types'
 
 declare module 'fastify' {
-  interface FastifyRequest {
-    user: UserRow | null
-  }
   interface FastifyInstance {
     services: Services
   }
@@ -75,7 +74,6 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   }
 
   app.decorate('services', svc)
-  app.decorateRequest('user', null)
   await registerSecurityHeaders(app, config)
   await app.register(cors, {
     origin: config.corsOrigin ?? true,
@@ -102,60 +100,10 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   })
   app.setNotFoundHandler((req, reply) => reply.send(envelope(Status.NOT_FOUND, '接口不存在', null)))
 
-  // A signed call: the token's session, then the signature over exactly what arrived.
-  async function authenticate(req: FastifyRequest, reply: FastifyReply) {
-    const header = req.headers.usertoken
-    const token = typeof header === 'string' ? header.trim() : ''
-    const user = token && token.length <= 128 ? await userByToken(db, token) : null
-    if (!user) return reply.send(envelope(Status.LOGIN_EXPIRED, '登录已过期，请重新登录', null))
-    const raw = (req.method === 'GET' ? req.query : req.body) as Record<string, unknown> | null
-    const params = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}
-    const sign = params.sign
-    if (typeof sign !== 'string' || sign === '') return reply.send(envelope(Status.BAD_SIGN, '缺少签名', null))
-    if (!sameText(sign.toLowerCase(), signParams(params, token))) return reply.send(envelope(Status.BAD_SIGN, '签名错误', null))
-    req.user = user
-  }
-
-  // Parameters are the call's own names with one text or number each: an unknown name, a repeated
-  // name, or a list, object, true/false or null is refused rather than dropped or coerced, and so is
-  // a text with a NUL, which no database text can hold. A query carries numbers as plain decimal
-  // texts; nothing else is read as a number (no "1e3", "0x10" or "Infinity").
-  function strictParams(def: CallSpec) {
-    const props = (def.params.properties ?? {}) as Record<string, JsonSchema>
-    const takesInteger = (s: JsonSchema | undefined): boolean =>
-      Boolean(s && (s.type === 'integer' || (Array.isArray(s.anyOf) && (s.anyOf as JsonSchema[]).some(takesInteger))))
-    return async (req: FastifyRequest, reply: FastifyReply) => {
-      const raw = (def.method === 'GET' ? req.query : req.body) as unknown
-      if (raw === undefined || raw === null) return
-      if (typeof raw !== 'object' || Array.isArray(raw)) return reply.send(envelope(Status.BAD_REQUEST, '请求格式错误', null))
-      const params = raw as Record<string, unknown>
-      for (const [name, value] of Object.entries(params)) {
-        if (!Object.hasOwn(props, name)) return reply.send(envelope(Status.BAD_REQUEST, `未知参数：${name.slice(0, 40)}`, null))
-        if ((typeof value !== 'string' && typeof value !== 'number') || (typeof value === 'string' && value.includes('\u0000'))) {
-          return reply.send(envelope(Status.BAD_REQUEST, `参数格式错误：${name}`, null))
-        }
-        if (def.method === 'GET' && typeof value === 'string' && /^-?(0|[1-9][0-9]{0,15})$/.test(value) && takesInteger(props[name])) {
-          params[name] = Number(value)
-        }
-      }
-    }
-  }
-
-  for (const [name, def] of Object.entries(calls) as [CallName, CallSpec][]) {
-    if (name === 'fileUpload') continue
-    const handler = handlers[name]
-    app.route({
-      method: def.method,
-      url: def.path,
-      schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
-      preValidation: def.signed ? [authenticate, strictParams(def)] : [strictParams(def)],
-      handler: async (req) => {
-        const params = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
-        delete params.sign
-        return handler({ user: req.user, params, ip: req.ip, svc })
-      },
-    })
-  }
+  await app.register(authPlugin, { db })
+  await app.register(strictParamsPlugin)
+  await app.register(jobsPlugin, { svc })
+  await app.register(callRoutes, { svc })
   registerFileRoutes(app, svc)
   if (config.sandbox) registerSandbox(app, svc)
   registerOperations(app, svc)

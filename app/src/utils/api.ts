@@ -1,21 +1,25 @@
-// `$http`: one operation per service call, built from the protocol's call table.
-import { calls, type CallName, type ResponseEnvelope } from '@orvane/protocol'
+// `$http`: one operation per service call, built from the protocol's call table, each typed with
+// what its call takes and what its answer's `data` holds.
+import { calls, type CallName, type DataOf, type ParamsOf, type ResponseEnvelope } from '@orvane/protocol'
 import type { RequestClient } from './request'
 
-export type CallFn = (params?: Record<string, unknown>) => Promise<ResponseEnvelope>
+/** A call whose parameters are all optional may be made without any. */
+export type CallFn<N extends CallName> = Record<never, never> extends ParamsOf<N>
+  ? (params?: ParamsOf<N>) => Promise<ResponseEnvelope<DataOf<N>>>
+  : (params: ParamsOf<N>) => Promise<ResponseEnvelope<DataOf<N>>>
 
-export type Api = Record<CallName, CallFn> & {
+export type Api = { [N in CallName]: CallFn<N> } & {
   httpGet(path: string, params?: Record<string, unknown>): Promise<ResponseEnvelope>
   httpPost(path: string, params?: Record<string, unknown>): Promise<ResponseEnvelope>
 }
 
 export function createApi(client: RequestClient): Api {
-  const api = {} as Record<CallName, CallFn>
-  for (const [name, def] of Object.entries(calls) as [CallName, (typeof calls)[CallName]][]) {
+  const api: Record<string, (params?: Record<string, unknown>) => Promise<ResponseEnvelope>> = {}
+  for (const [name, def] of Object.entries(calls)) {
     api[name] = (params = {}) => (def.method === 'POST' ? client.post(def.path, params) : client.get(def.path, params))
   }
   return {
-    ...api,
+    ...(api as unknown as { [N in CallName]: CallFn<N> }),
     httpGet: (path, params = {}) => client.get(path, params),
     httpPost: (path, params = {}) => client.post(path, params),
   }

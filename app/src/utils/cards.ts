@@ -9,7 +9,7 @@ export async function fetchCardList(ctx: Pick<PageContext, '$http' | 'log'>, lab
   try {
     const res = await ctx.$http.queryCardList({ telephone: '' })
     ctx.log.log(label, res)
-    return Array.isArray(res.data) ? (res.data as CardInfo[]) : []
+    return Array.isArray(res.data) ? res.data : []
   } catch (e) {
     ctx.log.error(label, e)
     return null

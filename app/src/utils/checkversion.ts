@@ -1,6 +1,5 @@
 // The over-the-air version check, run on every show of the home tab: tell the service which
 // resource version runs, offer its update, then download, install and restart.
-import type { UpdateInfo } from '@orvane/protocol'
 import type { PlatformError } from '../platform/platform'
 import type { PageContext } from '../shell/context'
 import { REQUEST_TIMEOUT_MS } from './request'
@@ -17,7 +16,7 @@ async function check(ctx: PageContext, onFail?: () => void): Promise<void> {
     const { version } = await ctx.platform.appVersion()
     const res = await ctx.$http.uptodateversion({ version })
     // The update record sits one level deeper than other calls' data.
-    const info = (res.data as { data?: UpdateInfo | null } | null | undefined)?.data
+    const info = res.data?.data
     if (!info || !info.updateFileUrl) return
     const answer = ctx.ui.modal({
       title: '版本更新',

@@ -1,5 +1,5 @@
 // Texts of the usage figures, and what the package lists and home ask of the usage calls.
-import type { Id, UsageAlert, UsageAlerts, UsageFit } from '@orvane/protocol'
+import type { Id, UsageAlert, UsageAlerts } from '@orvane/protocol'
 import type { Forecast, Pacing } from '@orvane/protocol'
 import type { PageContext } from '../shell/context'
 
@@ -49,7 +49,7 @@ export async function fitPackageId(ctx: PageContext, cardId: Id | ''): Promise<s
   if (!cardId) return null
   try {
     const res = await ctx.$http.queryUsageFit({ telephone: '', cardId })
-    const id = (res.data as UsageFit | null)?.packageId
+    const id = res.data?.packageId
     return id === null || id === undefined ? null : String(id)
   } catch (e) {
     ctx.log.error('用量推荐套餐', e)
@@ -63,7 +63,7 @@ export async function loadBannerAlert(ctx: PageContext, cardId: Id | ''): Promis
   let alert: UsageAlert | null
   try {
     const res = await ctx.$http.queryUsageAlerts({ telephone: '', cardId })
-    alert = bannerAlert(res.data as UsageAlerts | null)
+    alert = bannerAlert(res.data)
   } catch (e) {
     ctx.log.error('用量提醒', e)
     return null

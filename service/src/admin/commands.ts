@@ -2,7 +2,7 @@
 // answers with a text saying what changed. The command line runs them on the database directly or
 // through the running service's operator endpoint; both run this same code. Each area has its own
 // file, holding only the parsing of its words and the wording of its answers.
-import { Refusal } from '../routes/envelope'
+import { Refusal } from '../domain/refusal'
 import { cardCommands } from './cards'
 import { feedbackCommands } from './feedback'
 import { CommandError, fail, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'

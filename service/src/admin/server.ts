@@ -1,4 +1,4 @@
-// The service's side of operations: the billing job's timer, and the operator endpoint through
+// The service's side of operations: the operator endpoint through
 // which the command line reaches a running service (the only way into an embedded database that
 // the service holds open).
 import { Status } from '@orvane/protocol'
@@ -7,7 +7,6 @@ import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { newToken, sameText } from '../auth/crypto'
 import type { Config } from '../config'
-import { startBillingTimer } from '../jobs'
 import { envelope, ok } from '../routes/envelope'
 import type { Services } from '../routes/types'
 import { CommandError, runCommand } from './commands'
@@ -33,7 +32,6 @@ export function registerOperations(app: FastifyInstance, svc: Services): void {
   // With no token set, only the embedded database gets the endpoint, with a token made for this
   // start and handed over in a file only this system user can read.
   const token = config.adminToken ?? (file ? newToken() : null)
-  let stopTimer: (() => void) | null = null
 
   if (token) {
     app.post(ADMIN_PATH, {
@@ -66,8 +64,6 @@ export function registerOperations(app: FastifyInstance, svc: Services): void {
   }
 
   app.addHook('onListen', async () => {
-    const jobOptions = { holdMs: config.jobLeaseMs, batch: config.billingBatch, retention: config.retention, files: svc.files, pay: svc.pay }
-    if (config.jobIntervalMs > 0) stopTimer = startBillingTimer(svc.db, config.jobIntervalMs, svc.log, jobOptions)
     if (file && token) {
       const address = app.server.address()
       const port = address && typeof address === 'object' ? address.port : config.port
@@ -78,7 +74,6 @@ export function registerOperations(app: FastifyInstance, svc: Services): void {
     }
   })
   app.addHook('onClose', async () => {
-    stopTimer?.()
     if (!file) return
     try {
       const info = JSON.parse(readFileSync(file, 'utf8')) as RuntimeInfo

@@ -3,7 +3,7 @@
 import { Status } from '@orvane/protocol'
 import type { Db } from '../db'
 import type { SmsGateway } from '../gateways/sms'
-import { refuse } from '../routes/envelope'
+import { refuse } from '../domain/refusal'
 import { newSmsCode, randomId, sameText, sha256 } from './crypto'
 import { createSession } from './sessions'
 

@@ -2,7 +2,7 @@
 import { Status, type CardInfo, type UserInfo } from '@orvane/protocol'
 import type { UserRow } from '../auth/sessions'
 import type { Db, Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 
 export interface CardRow {
   id: number

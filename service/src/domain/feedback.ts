@@ -1,7 +1,7 @@
 // Complaints: one per user and day (Asia/Shanghai), from the two fixed lists.
 import type { FeedbackEntry } from '@orvane/protocol'
 import type { Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 import { timeText } from './packages'
 
 export const BUSINESS_KINDS = ['客服态度差', '客服回复慢', '无人接听', '网络慢', '网速不稳定', '实名认证失败', '无网络信号', '更换卡槽断网', '其他']

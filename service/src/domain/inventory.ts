@@ -1,7 +1,7 @@
 // The card inventory as the operator keeps it: cards imported from a list, looked up by either
 // number, their line and real-name states set, and what a card holds shown.
 import type { Db, Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 import { timeText } from './packages'
 import { recordUsage } from './usage'
 

@@ -1,7 +1,7 @@
 // The package catalogue per channel, a card's periods, and unlocking of locked packages.
 import type { CardPackage, PackageInfo } from '@orvane/protocol'
 import type { Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 import { ownCard, type CardRow } from './cards'
 
 export interface PackageRow {

@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto'
 import { randomId } from '../auth/crypto'
 import type { Db } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 import type { Config } from '../config'
 import { orderOfUser, settlePaidOrder, type OrderRow } from './orders'
 

@@ -3,7 +3,7 @@
 // figures are computed here, never taken from the client; finishing checks them again under locks.
 import { OrderType, PayType, Status, type PreOrderData } from '@orvane/protocol'
 import type { Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 import { ownCard, type CardRow } from './cards'
 import type { OrderRow } from './orders'
 import { ADDON_BILL_TYPE, dateText, isUnlocked, packageForCard, type PackageRow } from './packages'

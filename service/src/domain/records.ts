@@ -1,7 +1,7 @@
 // Purchase records, refundable orders and refund requests.
 import { REFUNDABLE_STATUS, type OrderLogEntry, type OrderTypeValue, type RefundOrderEntry } from '@orvane/protocol'
 import type { Db, Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 import { ownCard } from './cards'
 import { timeText } from './packages'
 

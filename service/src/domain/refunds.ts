@@ -6,7 +6,7 @@
 import { OrderType } from '@orvane/protocol'
 import type { Db, Queryable } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 import { ADDON_BILL_TYPE, timeText } from './packages'
 import { yuan, type Fen } from './pricing'
 import { REFUND_STATES } from './records'

@@ -14,7 +14,7 @@ import {
   type UsageThreshold,
 } from '@orvane/protocol'
 import type { Db, Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 import { ownCard } from './cards'
 import { dateText, isUnlocked, timeText, type PackageRow } from './packages'
 

@@ -3,7 +3,7 @@ import type { UpdateInfo } from '@orvane/protocol'
 import { readFile } from 'node:fs/promises'
 import { randomId } from '../auth/crypto'
 import type { Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from './refusal'
 import { timeText } from './packages'
 
 /** Compares dotted versions numerically ("1.10.0" is newer than "1.9.3"). */

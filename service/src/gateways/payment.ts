@@ -2,7 +2,7 @@
 // The sandbox gateway keeps its trades in the database; a sandbox endpoint confirms or cancels them.
 import { randomId } from '../auth/crypto'
 import type { Db, Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from '../domain/refusal'
 
 export type TradeState = 'paid' | 'pending' | 'cancelled' | 'none'
 

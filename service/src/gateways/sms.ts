@@ -1,6 +1,6 @@
 // The SMS gateway. A deployment plugs in its provider; the sandbox keeps messages in an outbox.
 import type { Queryable } from '../db'
-import { refuse } from '../routes/envelope'
+import { refuse } from '../domain/refusal'
 
 export interface SmsGateway {
   sendCode(telephone: string, code: string, db: Queryable): Promise<void>

@@ -11,7 +11,7 @@ import { applyOrder, insertOrder } from '../domain/orders'
 import { periodText, splitPrice, type Split } from '../domain/pricing'
 import { ADDON_BILL_TYPE, isUnlocked, type PackageRow } from '../domain/packages'
 import type { PaymentGateway } from '../gateways/payment'
-import { Refusal } from '../routes/envelope'
+import { Refusal } from '../domain/refusal'
 import { emptyReconcile, reconcilePayments, type ReconcileReport } from './reconcile'
 
 /** Renewal opens this long before a period ends, and is still tried this long after it. */

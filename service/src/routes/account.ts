@@ -1,23 +1,23 @@
 import { login, sendSmsCode } from '../auth/login'
 import { userInfo } from '../domain/cards'
 import { ok } from './envelope'
-import { textParam, userOf, type Handler } from './types'
+import type { Handlers } from './types'
 
 export const accountHandlers = {
   sendSMSCode: async ({ params, ip, svc }) => {
-    const code = await sendSmsCode(svc.db, svc.sms, { telephone: textParam(params.telephone), ip, perIpPerHour: svc.config.smsPerIpPerHour })
-    if (svc.config.sandbox) svc.log.info(`sandbox SMS code for ${textParam(params.telephone).trim()}: ${code}`)
+    const code = await sendSmsCode(svc.db, svc.sms, { telephone: params.telephone, ip, perIpPerHour: svc.config.smsPerIpPerHour })
+    if (svc.config.sandbox) svc.log.info(`sandbox SMS code for ${params.telephone.trim()}: ${code}`)
     return ok('1', '验证码已发送')
   },
   login: async (ctx) => {
     const { params, svc } = ctx
     const { token } = await login(svc.db, {
-      telephone: textParam(params.telephone),
-      code: textParam(params.code),
+      telephone: params.telephone,
+      code: params.code,
       ip: ctx.ip,
       perIpPerHour: svc.config.loginFailuresPerIpPerHour,
     })
     return ok({ token }, '登录成功')
   },
-  userInfo: async (ctx) => ok(await userInfo(ctx.svc.db, userOf(ctx))),
-} satisfies Record<string, Handler>
+  userInfo: async (ctx) => ok(await userInfo(ctx.svc.db, ctx.user)),
+} satisfies Partial<Handlers>

@@ -3,8 +3,8 @@
 import { Status } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { randomId } from '../auth/crypto'
-import { userByToken } from '../auth/sessions'
-import type { Queryable } from '../db'
+import { fileRecord, recordUpload, uploadFits, type UploadQuota } from '../domain/files'
+import { LOGIN_EXPIRED } from '../plugins/auth'
 import { envelope } from './envelope'
 import type { Services } from './types'
 
@@ -21,28 +21,16 @@ export function imageType(bytes: Buffer): { ext: string; type: string } | null {
   return null
 }
 
-/** What the user uploaded within the last day: unreferenced pictures live a day, so all of it is still there. */
-async function usedToday(db: Queryable, userId: number): Promise<{ count: number; bytes: number }> {
-  const [u] = await db.query<{ count: number; bytes: string | number }>(
-    "SELECT count(*)::int AS count, COALESCE(sum(size), 0)::bigint AS bytes FROM files WHERE user_id = $1 AND created_at > now() - interval '1 day'",
-    [userId],
-  )
-  return { count: u.count, bytes: Number(u.bytes) }
-}
-
 export function registerFileRoutes(app: FastifyInstance, svc: Services) {
   const { db, files, config } = svc
-  const fits = (used: { count: number; bytes: number }, size: number) =>
-    used.count + 1 <= config.uploadsPerUserPerDay && used.bytes + size <= config.uploadBytesPerUserPerDay
+  const quota: UploadQuota = { perUserPerDay: config.uploadsPerUserPerDay, bytesPerUserPerDay: config.uploadBytesPerUserPerDay }
 
   app.post('/file/upload', async (req) => {
-    const header = req.headers.usertoken
-    const token = typeof header === 'string' ? header.trim() : ''
-    const user = token && token.length <= 128 ? await userByToken(db, token) : null
-    if (!user) return envelope(Status.LOGIN_EXPIRED, '登录已过期，请重新登录')
+    const user = await app.sessionUser(req)
+    if (!user) return envelope(Status.LOGIN_EXPIRED, LOGIN_EXPIRED)
     if (!req.isMultipart()) return envelope(Status.BAD_REQUEST, '请选择要上传的图片')
     // Refused before the body is read when even the smallest picture would not fit.
-    if (!fits(await usedToday(db, user.id), 1)) return envelope(Status.RATE_LIMITED, OVER_QUOTA)
+    if (!(await uploadFits(db, user.id, 1, quota))) return envelope(Status.RATE_LIMITED, OVER_QUOTA)
     let stored: string | null = null
     for await (const part of req.parts()) {
       if (part.type !== 'file') continue
@@ -60,13 +48,7 @@ export function registerFileRoutes(app: FastifyInstance, svc: Services) {
       await files.put(name, bytes)
       let recorded = false
       try {
-        recorded = await db.transaction(async (tx) => {
-          // One user's uploads are counted one at a time, so parallel ones cannot overrun the quota.
-          await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`upload:${user.id}`])
-          if (!fits(await usedToday(tx, user.id), bytes.length)) return false
-          await tx.query('INSERT INTO files (id, user_id, content_type, size) VALUES ($1, $2, $3, $4)', [name, user.id, kind.type, bytes.length])
-          return true
-        })
+        recorded = await recordUpload(db, user.id, { name, type: kind.type, size: bytes.length }, quota)
       } finally {
         if (!recorded) await files.remove(name)
       }
@@ -80,7 +62,7 @@ export function registerFileRoutes(app: FastifyInstance, svc: Services) {
   app.get('/file/:name', async (req, reply) => {
     const { name } = req.params as { name: string }
     if (!/^[0-9a-f]{32}\.(png|jpg|gif|webp|zip|wgt)$/.test(name)) return envelope(Status.NOT_FOUND, '文件不存在')
-    const [file] = await db.query<{ content_type: string; bytes: Uint8Array | null }>('SELECT content_type, bytes FROM files WHERE id = $1', [name])
+    const file = await fileRecord(db, name)
     if (!file) return envelope(Status.NOT_FOUND, '文件不存在')
     // Resource packages, and pictures from before the file store, are still held in the row.
     const bytes = file.bytes ? Buffer.from(file.bytes) : await files.get(name)

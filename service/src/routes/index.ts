@@ -1,16 +1,39 @@
-// Handlers of every call of the catalogue, by name: a call without one does not compile.
-import type { CallName } from '@orvane/protocol'
+// The catalogue's routes: every call of the table with its handler (a call without one does not
+// compile), its schema, and the checks in front of it.
+import { calls, readParams, type CallName, type CallSpec, type ResponseEnvelope } from '@orvane/protocol'
+import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from './account'
 import { cardHandlers } from './cards'
 import { miscHandlers } from './misc'
 import { orderHandlers } from './orders'
-import type { Handler } from './types'
+import type { UserRow } from '../auth/sessions'
+import type { Handlers, Services } from './types'
 import { usageHandlers } from './usage'
 
-export const handlers: Record<Exclude<CallName, 'fileUpload'>, Handler> = {
+export const handlers: Handlers = {
   ...accountHandlers,
   ...cardHandlers,
   ...orderHandlers,
   ...miscHandlers,
   ...usageHandlers,
+}
+
+/** Needs the auth and strict-params plugins. */
+export async function callRoutes(app: FastifyInstance, { svc }: { svc: Services }): Promise<void> {
+  for (const [name, def] of Object.entries(calls) as [CallName, CallSpec][]) {
+    if (name === 'fileUpload') continue
+    // Each handler takes its own call's parameters, read from that call's schema below, and on a
+    // signed call the user that authenticate has set.
+    const handler = handlers[name] as unknown as (ctx: { user: UserRow | null; params: unknown; ip: string; svc: Services }) => Promise<ResponseEnvelope>
+    app.route({
+      method: def.method,
+      url: def.path,
+      schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
+      preValidation: def.signed ? [app.authenticate, app.strictParams(def)] : [app.strictParams(def)],
+      handler: async (req) => {
+        const raw = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+        return handler({ user: req.user, params: readParams(def.params, raw), ip: req.ip, svc })
+      },
+    })
+  }
 }

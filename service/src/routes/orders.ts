@@ -2,96 +2,63 @@ import * as coupons from '../domain/coupons'
 import * as orders from '../domain/orders'
 import * as packages from '../domain/packages'
 import * as payments from '../domain/payments'
-import { ownCard } from '../domain/cards'
-import { refuse } from './envelope'
+import { refuse } from '../domain/refusal'
+import * as unlock from '../domain/unlock'
 import { ok } from './envelope'
-import { idParam, intParam, textParam, userOf, type Handler } from './types'
+import type { Handlers } from './types'
 
 export const orderHandlers = {
-  queryCanUsePackageInfo: async (ctx) => ok(await packages.canUsePackages(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
-  queryChangePackageList: async (ctx) => ok(await packages.changePackages(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
-  queryCurrentPackageInfo: async (ctx) => ok(await packages.currentPackageInfo(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
-  queryNextPackageInfo: async (ctx) => ok(await packages.nextPackageInfo(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))),
+  queryCanUsePackageInfo: async (ctx) => ok(await packages.canUsePackages(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
+  queryChangePackageList: async (ctx) => ok(await packages.changePackages(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
+  queryCurrentPackageInfo: async (ctx) => ok(await packages.currentPackageInfo(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
+  queryNextPackageInfo: async (ctx) => ok(await packages.nextPackageInfo(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
   unlockPackage: async (ctx) => {
-    const { db } = ctx.svc
-    return db.transaction(async (tx) => {
-      const card = await ownCard(tx, userOf(ctx).id, idParam(ctx.params.cardId), true)
-      const pkg = await packages.packageForCard(tx, card, idParam(ctx.params.packageId))
-      const state = await packages.unlockState(tx, card, pkg)
-      return ok(state, state.status === 1 ? '解锁成功' : '卡内余额不足，暂不能解锁')
-    })
+    const state = await unlock.unlockPackage(ctx.svc.db, ctx.user.id, ctx.params.cardId, ctx.params.packageId)
+    return ok(state, state.status === 1 ? '解锁成功' : '卡内余额不足，暂不能解锁')
   },
-  queryUnlockPackage: async (ctx) => {
-    const { db, pay } = ctx.svc
-    const user = userOf(ctx)
-    // A paid unlock recharge counts even if no one finished its order yet.
-    const paid = await db.query<{ id: number }>(
-      "SELECT id FROM orders WHERE user_id = $1 AND card_id = $2 AND is_condition = 1 AND status = 'unpaid' AND created_at > now() - interval '1 day'",
-      [user.id, idParam(ctx.params.cardId)],
-    )
-    for (const o of paid) await orders.settlePaidOrder(db, pay, o.id)
-    return db.transaction(async (tx) => {
-      const card = await ownCard(tx, user.id, idParam(ctx.params.cardId), true)
-      const pkg = await packages.packageForCard(tx, card, idParam(ctx.params.packageId))
-      return ok(await packages.unlockState(tx, card, pkg))
-    })
-  },
+  queryUnlockPackage: async (ctx) =>
+    ok(await unlock.queryUnlock(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.cardId, ctx.params.packageId)),
   queryCouponList: async (ctx) =>
     ok(
-      await coupons.couponList(ctx.svc.db, userOf(ctx).id, {
-        cardId: idParam(ctx.params.cardId),
-        type: intParam(ctx.params.type, 1),
-        packageId: idParam(ctx.params.cardPackageId),
-        orderType: intParam(ctx.params.orderType),
+      await coupons.couponList(ctx.svc.db, ctx.user.id, {
+        cardId: ctx.params.cardId,
+        type: ctx.params.type,
+        packageId: ctx.params.cardPackageId,
+        orderType: ctx.params.orderType,
       }),
     ),
   checkPreOrder: async (ctx) => {
-    await orders.checkPreOrder(ctx.svc.db, userOf(ctx).id, { type: intParam(ctx.params.type, -1), cardId: idParam(ctx.params.cardId) })
+    await orders.checkPreOrder(ctx.svc.db, ctx.user.id, { type: ctx.params.type, cardId: ctx.params.cardId })
     return ok(1, '可以下单')
   },
   preOrder: async (ctx) => {
     const p = ctx.params
-    const data = await orders.preOrder(ctx.svc.db, userOf(ctx), {
-      type: intParam(p.type, -1),
-      cardId: idParam(p.cardId),
-      price: intParam(p.price),
-      couponId: idParam(p.couponId),
-      autoRecharge: intParam(p.autoRecharge),
-      autoRechargeFlow: intParam(p.autoRechargeFlow),
-      packageId: idParam(p.cardPackageId),
-      flowPackageId: idParam(p.flowCardPackageId),
-      effectType: intParam(p.cardPackageEffectType, 1),
-      payType: intParam(p.payType, -1),
-      isCondition: intParam(p.isCondition),
+    const data = await orders.preOrder(ctx.svc.db, ctx.user, {
+      type: p.type,
+      cardId: p.cardId,
+      price: p.price,
+      couponId: p.couponId,
+      autoRecharge: p.autoRecharge,
+      autoRechargeFlow: p.autoRechargeFlow,
+      packageId: p.cardPackageId,
+      flowPackageId: p.flowCardPackageId,
+      effectType: p.cardPackageEffectType,
+      payType: p.payType,
+      isCondition: p.isCondition,
     })
     return ok(data, '下单成功')
   },
   finishOrder: async (ctx) => {
-    await orders.finishOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, textParam(ctx.params.orderNo))
+    await orders.finishOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)
     return ok(1, '订单已完成')
   },
-  createWxAPPOrder: async (ctx) =>
-    ok(
-      await payments.createAppOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, {
-        orderNo: textParam(ctx.params.orderNo),
-        price: intParam(ctx.params.price, -1),
-        appId: textParam(ctx.params.appId),
-      }, ctx.svc.config.paySignKey),
-    ),
-  createJsOrder: async (ctx) =>
-    ok(
-      await payments.createJsOrder(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, {
-        orderNo: textParam(ctx.params.orderNo),
-        price: intParam(ctx.params.price, -1),
-        appId: textParam(ctx.params.appId),
-        openid: textParam(ctx.params.openid),
-      }, ctx.svc.config.paySignKey),
-    ),
-  getTradeResult: async (ctx) => ok(await payments.tradeResult(ctx.svc.db, ctx.svc.pay, userOf(ctx).id, textParam(ctx.params.orderNo))),
-  paymentWayList: async (ctx) => ok(payments.paymentWays(ctx.svc.config, textParam(ctx.params.appCode))),
+  createWxAPPOrder: async (ctx) => ok(await payments.createAppOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params, ctx.svc.config.paySignKey)),
+  createJsOrder: async (ctx) => ok(await payments.createJsOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params, ctx.svc.config.paySignKey)),
+  getTradeResult: async (ctx) => ok(await payments.tradeResult(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)),
+  paymentWayList: async (ctx) => ok(payments.paymentWays(ctx.svc.config, ctx.params.appCode)),
   getOpenid: async (ctx) => {
-    const openid = await ctx.svc.wechat.openid(textParam(ctx.params.code).trim(), ctx.svc.db)
+    const openid = await ctx.svc.wechat.openid(ctx.params.code.trim(), ctx.svc.db)
     if (!openid) refuse('获取微信身份失败')
     return ok(openid)
   },
-} satisfies Record<string, Handler>
+} satisfies Partial<Handlers>

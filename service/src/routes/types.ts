@@ -1,4 +1,4 @@
-import type { ResponseEnvelope } from '@orvane/protocol'
+import type { ArgsOf, CallName, calls, DataOf, ResponseEnvelope } from '@orvane/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { UserRow } from '../auth/sessions'
 import type { Config } from '../config'
@@ -19,40 +19,18 @@ export interface Services {
   log: FastifyBaseLogger
 }
 
-// Parameters arrive validated against the call's schema; handlers read them by name.
-export type Params = Record<string, unknown>
+/** The calls with a handler here; the upload has a route of its own. */
+export type ServedCall = Exclude<CallName, 'fileUpload'>
 
-export interface CallContext {
-  /** The token's user; null only on the exempt calls. */
-  user: UserRow | null
-  params: Params
+export interface CallContext<N extends ServedCall = ServedCall> {
+  /** The token's user on a signed call; an exempt call has none. */
+  user: (typeof calls)[N]['signed'] extends true ? UserRow : null
+  /** Validated against the call's schema, then read as its kinds say. */
+  params: ArgsOf<N>
   ip: string
   svc: Services
 }
 
-export type Handler = (ctx: CallContext) => Promise<ResponseEnvelope>
+export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>
 
-export function userOf(ctx: CallContext): UserRow {
-  if (!ctx.user) throw new Error('signed call without a user')
-  return ctx.user
-}
-
-/** The largest id a row can have (the tables' integer keys). */
-export const MAX_ID = 2_147_483_647
-
-/** Ids arrive as numbers or digit texts; "" and 0 mean none, and so does a number no row can have. */
-export function idParam(value: unknown): number | null {
-  if (value === '' || value === undefined || value === null) return null
-  const n = Number(value)
-  return Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : null
-}
-
-export function textParam(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-}
-
-export function intParam(value: unknown, fallback = 0): number {
-  if (value === '' || value === undefined || value === null) return fallback
-  const n = Number(value)
-  return Number.isSafeInteger(n) ? n : fallback
-}
+export type Handlers = { [N in ServedCall]: Handler<N> }

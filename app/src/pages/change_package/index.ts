@@ -1,6 +1,6 @@
 // Package change: the package the displayed card takes from the next period on, and the unlock
 // of packages locked behind a balance condition, with the shortfall paid by WeChat Pay.
-import type { CardPackage, Id, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
+import type { CardPackage, DataOf, Id, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
@@ -75,7 +75,7 @@ export default class ChangePackagePage extends Page {
     try {
       const res = await this.ctx.$http.queryChangePackageList({ telephone: '', cardId: this.bindCardId })
       this.ctx.log.log('查询用户更换套餐可用列表', res)
-      this.packageList = Array.isArray(res.data) ? (res.data as CardPackage[]) : []
+      this.packageList = Array.isArray(res.data) ? res.data : []
       void fitPackageId(this.ctx, this.bindCardId).then((id) => (this.fitPackageId = id))
     } catch (e) {
       this.ctx.log.error('查询用户更换套餐可用列表', e)
@@ -92,7 +92,7 @@ export default class ChangePackagePage extends Page {
   /** "立即解锁". */
   async unlock(item: CardPackage): Promise<void> {
     this.cardPackageId = item.id
-    let res: ResponseEnvelope
+    let res: ResponseEnvelope<DataOf<'unlockPackage'>>
     try {
       res = await this.ctx.$http.unlockPackage({ cardId: this.bindCardId, packageId: item.id })
     } catch (e) {
@@ -101,7 +101,7 @@ export default class ChangePackagePage extends Page {
       return
     }
     this.ctx.log.log('未解锁', res)
-    const data = (res.data ?? {}) as { status?: unknown; money?: unknown }
+    const data: Partial<DataOf<'unlockPackage'>> = res.data ?? {}
     if (Number(data.status) === 1) {
       void this.getPackageList()
       return
@@ -142,7 +142,7 @@ export default class ChangePackagePage extends Page {
   }
 
   async queryUnlockPackage(): Promise<void> {
-    let res: ResponseEnvelope
+    let res: ResponseEnvelope<DataOf<'queryUnlockPackage'>>
     try {
       res = await this.ctx.$http.queryUnlockPackage({ cardId: this.bindCardId, packageId: this.cardPackageId })
     } catch (e) {
@@ -150,7 +150,7 @@ export default class ChangePackagePage extends Page {
       return
     }
     this.ctx.log.log('解锁结果', res)
-    if (Number((res.data as { status?: unknown } | null)?.status) === 1) {
+    if (Number(res.data?.status) === 1) {
       this.ctx.log.log('是否解锁成功', res)
       this.ctx.ui.showLoading('解锁成功')
       this.maskshow = false

@@ -36,7 +36,7 @@ export default class CouponListPage extends Page {
     try {
       const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId, type: 1, cardPackageId: this.cardPackageId, orderType: 3 })
       this.ctx.log.log('查询优惠券', res)
-      this.list = Array.isArray(res.data) ? (res.data as Coupon[]) : []
+      this.list = Array.isArray(res.data) ? res.data : []
       this.selectedCoupon = this.list.find((c) => String(c.id) === String(this.couponid)) ?? null
     } catch (e) {
       this.ctx.log.error('查询优惠券', e)

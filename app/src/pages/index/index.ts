@@ -1,6 +1,6 @@
 // The home dashboard: the displayed card, its flow in the current or next period, and the
 // pop-ups that lead a user to binding, buying, recharging and real-name authentication.
-import type { CardInfo, CardPackage, Notice, PackageInfo, UsageAlert, UserInfo } from '@orvane/protocol'
+import type { CardInfo, CardPackage, PackageInfo, UsageAlert, UserInfo } from '@orvane/protocol'
 import { DISPLAYED_CARD_KEY } from '../../boot/early'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
@@ -21,8 +21,6 @@ export const NEXT_PERIOD_TIP = '预先购买下期流量后，到达账单时间
 
 const POPUPS = ['change_show', 'niticePop', 'bindcard_show', 'remind_show', 'needBuyPackagePop', 'realNameStatusPop', 'rouseStatusPop'] as const
 type Popup = (typeof POPUPS)[number]
-
-type PeriodAnswer = { flow?: PackageInfo[] | PackageInfo | null } | null
 
 const emptyCard = (): CardInfo => ({
   id: '',
@@ -205,7 +203,7 @@ export default class IndexPage extends Page {
     this.ctx.$http.queryCardList({ telephone: '' }).then(
       (res) => {
         this.ctx.log.log('查询用户已绑定的卡板列表', res)
-        const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
+        const list = Array.isArray(res.data) ? res.data : []
         if (!list.length) return
         this.ctx.app.globalData.userCardList = list
         this.userCardList = list
@@ -283,7 +281,7 @@ export default class IndexPage extends Page {
         this.ctx.log.log('查询用户本期套餐信息', res)
         // An answer for a card no longer displayed, or overtaken by a newer one, says nothing.
         if (cardId !== this.bindCardId || own !== this.currentSeq) return
-        const flow = (res.data as PeriodAnswer)?.flow
+        const flow = res.data?.flow
         if (flow) {
           const first = Array.isArray(flow) ? flow[0] : flow
           // The figures belong to the period now shown; what the page decides on does not.
@@ -311,7 +309,7 @@ export default class IndexPage extends Page {
       (res) => {
         this.ctx.log.log('查询用户下期套餐信息', res)
         if (cardId !== this.bindCardId || own !== this.nextSeq) return
-        const flow = (res.data as PeriodAnswer)?.flow
+        const flow = res.data?.flow
         const record = Array.isArray(flow) ? flow[0] : flow
         if (record) {
           if (seq === this.periodSeq) {
@@ -330,7 +328,7 @@ export default class IndexPage extends Page {
   queryNotice(): void {
     this.ctx.$http.notice().then(
       (res) => {
-        const list = Array.isArray(res.data) ? (res.data as Notice[]) : []
+        const list = Array.isArray(res.data) ? res.data : []
         if (!list.length) return
         this.noticeTitle = text(list[0].title)
         this.noticeContent = text(list[0].content)
@@ -432,7 +430,7 @@ export default class IndexPage extends Page {
       (res) => {
         this.ctx.log.log('查询实名', res)
         this.init()
-        if (!res.data || res.data === '0') this.realNameStatusPop = true
+        if (!res.data) this.realNameStatusPop = true
       },
       (e: unknown) => this.ctx.log.error('查询实名', e),
     )

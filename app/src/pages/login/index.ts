@@ -153,7 +153,7 @@ export default class LoginPage extends Page {
     }
     this.ctx.$http.login({ telephone: this.telephone, code: this.code }).then(
       (res) => {
-        const data = res.data as { token?: unknown } | null
+        const data: Partial<typeof res.data> | null = res.data
         if (isEmpty(data) || !data?.token) {
           this.ctx.ui.showLoading(res.message)
           return

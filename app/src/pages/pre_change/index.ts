@@ -74,7 +74,7 @@ export default class PreChangePage extends Page {
     try {
       const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId, type, cardPackageId: 0, orderType: 0 })
       this.ctx.log.log('查询优惠券列表', res)
-      return Array.isArray(res.data) ? (res.data as Coupon[]) : []
+      return Array.isArray(res.data) ? res.data : []
     } catch (e) {
       this.ctx.log.error('查询优惠券列表', e)
       return null

@@ -1,6 +1,6 @@
 // Card activation through a recharge activity: one fixed recharge of 100 yuan, by WeChat Pay
 // or from the account balance; the page shows what the activity gives for it.
-import type { CardPackage, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope } from '@orvane/protocol'
+import type { CardPackage, DataOf, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
@@ -84,14 +84,14 @@ export default class RechargeActivityPage extends Page {
     try {
       const res = await this.ctx.$http.queryCanUsePackageInfo({ telephone: '', cardId: this.bindCardId })
       this.ctx.log.log('查询当前可用套餐列表', res)
-      this.packageList = Array.isArray(res.data) ? (res.data as CardPackage[]) : []
+      this.packageList = Array.isArray(res.data) ? res.data : []
     } catch (e) {
       this.ctx.log.error('查询当前可用套餐列表', e)
     }
   }
 
   async queryEventList(): Promise<void> {
-    let res: ResponseEnvelope
+    let res: ResponseEnvelope<DataOf<'queryEventList'>>
     try {
       res = await this.ctx.$http.queryEventList({ cardId: this.bindCardId })
     } catch (e) {
@@ -99,7 +99,7 @@ export default class RechargeActivityPage extends Page {
       return
     }
     this.ctx.log.log('活动信息获取成功', res)
-    this.takeEvents(Array.isArray(res.data) ? (res.data as RechargeEvent[]) : [])
+    this.takeEvents(Array.isArray(res.data) ? res.data : [])
   }
 
   /** Builds the event fields in order; a step that fails leaves the later fields as they were. */
@@ -197,7 +197,7 @@ export default class RechargeActivityPage extends Page {
     }
     this.lastClickPayTime = now
     this.ctx.$http.action({ message: '卡板激活:点击支付按钮APP' }).catch(() => {})
-    let res: ResponseEnvelope
+    let res: ResponseEnvelope<DataOf<'checkPreOrder'>>
     try {
       res = await this.ctx.$http.checkPreOrder({
         type: this.type,

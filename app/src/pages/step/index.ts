@@ -1,6 +1,6 @@
 // Binding page: bind a card by number or scan (step 1), then choose its first package (step 2),
 // unlocking a locked one with a shortfall payment where the card balance is short.
-import type { CardInfo, CardPackage, PaymentWay, PreOrderData, ResponseEnvelope, UserInfo } from '@orvane/protocol'
+import type { CardInfo, CardPackage, DataOf, PaymentWay, PreOrderData, ResponseEnvelope, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
@@ -138,7 +138,7 @@ export default class StepPage extends Page {
       return
     }
     this.ctx.log.log('绑定卡板', iccid)
-    let res: ResponseEnvelope
+    let res: ResponseEnvelope<DataOf<'bindCard'>>
     try {
       res = await this.ctx.$http.bindCard({ telephone: '', iccid })
     } catch (e) {
@@ -148,7 +148,7 @@ export default class StepPage extends Page {
     }
     this.ctx.log.log('绑定结果', res)
     this.ctx.ui.showLoading(res.message)
-    this.iccidid = res.data as string | number
+    this.iccidid = res.data
     try {
       const changed = await this.ctx.$http.changeCard({ telephone: '', cardId: this.iccidid })
       this.ctx.log.log('切换卡号成功', changed)
@@ -181,7 +181,7 @@ export default class StepPage extends Page {
   }
 
   private async queryCurrentPackageInfo(): Promise<void> {
-    let res: ResponseEnvelope
+    let res: ResponseEnvelope<DataOf<'queryCurrentPackageInfo'>>
     try {
       res = await this.ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId: this.bindCardId })
     } catch (e) {
@@ -210,7 +210,7 @@ export default class StepPage extends Page {
     try {
       const res = await this.ctx.$http.queryCanUsePackageInfo({ telephone: '', cardId: this.bindCardId })
       this.ctx.log.log('用户可订购套餐列表', res)
-      const list = Array.isArray(res.data) ? (res.data as CardPackage[]) : []
+      const list = Array.isArray(res.data) ? res.data : []
       this.step_show = showsSteps(list)
       this.packageList = offeredPackages(list, this.packageId)
       void fitPackageId(this.ctx, this.bindCardId).then((id) => (this.fitPackageId = id))
@@ -239,7 +239,7 @@ export default class StepPage extends Page {
     if (!card) {
       try {
         const res = await this.ctx.$http.queryCardList({ telephone: '' })
-        const list = Array.isArray(res.data) ? (res.data as CardInfo[]) : []
+        const list = Array.isArray(res.data) ? res.data : []
         card = list.find((c) => String(c.id) === String(this.bindCardId))
       } catch (e) {
         this.ctx.log.error('查询用户已绑定的卡板列表', e)
@@ -254,7 +254,7 @@ export default class StepPage extends Page {
   async unlock(item: CardPackage): Promise<void> {
     this.cardPackageId = item.id
     this.ctx.log.log('未解锁', item)
-    let res: ResponseEnvelope
+    let res: ResponseEnvelope<DataOf<'unlockPackage'>>
     try {
       res = await this.ctx.$http.unlockPackage({ cardId: this.bindCardId, packageId: item.id })
     } catch (e) {
@@ -262,7 +262,7 @@ export default class StepPage extends Page {
       this.alert(e)
       return
     }
-    const data = (res.data ?? {}) as { status?: number; money?: number }
+    const data: Partial<DataOf<'unlockPackage'>> = res.data ?? {}
     if (Number(data.status) === 1) {
       this.getPackageList()
       return
@@ -304,7 +304,7 @@ export default class StepPage extends Page {
     try {
       const res = await this.ctx.$http.queryUnlockPackage({ cardId: this.bindCardId, packageId: this.cardPackageId })
       this.ctx.log.log('是否解锁成功', res)
-      const status = Number((res.data as { status?: number } | null)?.status)
+      const status = Number(res.data?.status)
       if (status === 1) {
         this.ctx.ui.showLoading('解锁成功')
         this.maskshow = false

@@ -113,9 +113,9 @@ export default class SubmitPage extends Page {
     const pkg = this.selectedPackage
     let list: Coupon[]
     try {
-      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId, cardPackageId: pkg?.id ?? 0, orderType: 3, type: 1 })
+      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId ?? '', cardPackageId: pkg?.id ?? 0, orderType: 3, type: 1 })
       this.ctx.log.log('查询优惠券', res)
-      list = Array.isArray(res.data) ? (res.data as Coupon[]) : []
+      list = Array.isArray(res.data) ? res.data : []
     } catch (e) {
       this.ctx.log.error('查询优惠券', e)
       return

@@ -127,7 +127,7 @@ export default class UsagePage extends Page {
     if (!this.bindCardId) {
       try {
         const res = await this.ctx.$http.userInfo({ telephone: '' })
-        this.bindCardId = (res.data as { bindCardId?: Id | null } | null)?.bindCardId ?? ''
+        this.bindCardId = res.data?.bindCardId ?? ''
       } catch (e) {
         this.ctx.log.error('查询用户信息', e)
       }
@@ -141,10 +141,10 @@ export default class UsagePage extends Page {
       this.ctx.$http.queryUsageHistory({ telephone: '', cardId: this.bindCardId }),
       this.ctx.$http.queryUsageAlerts({ telephone: '', cardId: this.bindCardId }),
     ])
-    if (alerts.status === 'fulfilled' && alerts.value.data) this.alerts = alerts.value.data as UsageAlerts
+    if (alerts.status === 'fulfilled' && alerts.value.data) this.alerts = alerts.value.data
     else if (alerts.status === 'rejected') this.ctx.log.error('用量提醒', alerts.reason)
     if (history.status === 'fulfilled' && history.value.data) {
-      this.history = history.value.data as UsageHistory
+      this.history = history.value.data
       if (!this.history.previous) this.periodShown = 'current'
       this.state = 'done'
     } else {
@@ -165,7 +165,7 @@ export default class UsagePage extends Page {
       // Asked while the tap is fresh: browsers grant leave only in answer to a gesture.
       if (on) void this.ctx.platform.requestNotifications?.()
       const res = await this.ctx.$http.setUsageAlert({ telephone: '', cardId: this.bindCardId, threshold, on: on ? 1 : 0 })
-      if (res.data) this.alerts = res.data as UsageAlerts
+      if (res.data) this.alerts = res.data
       this.ctx.ui.toast(res.message || (on ? '已开启提醒' : '已关闭提醒'))
     } catch (e) {
       this.ctx.log.error('用量提醒设置', e)

@@ -1,6 +1,6 @@
 // The payment module's calls: the order calls with success and failure handlers, and the two
 // WeChat Pay routes (the app's payment SDK and WeChat's in-browser bridge).
-import type { AppPayParams, Fen, Id, JsPayParams, ResponseEnvelope } from '@orvane/protocol'
+import type { AppPayParams, Fen, Id, JsPayParams, ParamsOf, ResponseEnvelope } from '@orvane/protocol'
 import type { PageContext } from '../../shell/context'
 import { failureText } from '../messages'
 
@@ -21,7 +21,7 @@ async function call(run: () => Promise<ResponseEnvelope>, ok: Ok, fail: Fail): P
 }
 
 export function preOrder(ctx: PayCtx, req: Record<string, unknown>, ok: Ok, fail: Fail): Promise<void> {
-  return call(() => ctx.$http.preOrder(req), ok, fail)
+  return call(() => ctx.$http.preOrder(req as ParamsOf<'preOrder'>), ok, fail)
 }
 
 export function getTradeResult(ctx: PayCtx, req: { orderNo: string }, ok: Ok, fail: Fail): Promise<void> {

@@ -37,7 +37,7 @@
 //
 // After WeChat Pay, `getTradeResult(orderNo)` runs the trade check: on the unlock members from
 // the page's dialog (results are toasts); the waiting page uses `checkTrade` directly.
-import type { PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
+import type { ParamsOf, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
 import { failureText, messageOf } from '../messages'
 import { AppWxPay, jsPay, post, preOrder, type PayCtx } from './calls'
 import { BALANCE_CHANNEL, carriedByWeChat, isBalance, isWeChat } from './channels'
@@ -202,7 +202,7 @@ export class PayFlow {
 
     let res: ResponseEnvelope
     try {
-      res = await this.ctx.$http.checkPreOrder(req)
+      res = await this.ctx.$http.checkPreOrder(req as ParamsOf<'checkPreOrder'>)
     } catch (e) {
       this.ctx.log.error(e)
       const failed = r.checkFailed(entry, failureText(e))
