@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
-import { calls } from '../protocol/src/calls'
+import { calls } from '../protocol/src/calls.ts'
 
 const fontDir = fileURLToPath(new URL('../node_modules/.orvane-fonts', import.meta.url))
 

@@ -1,6 +1,6 @@
 // The service catalogue as data. The app builds `$http` from it and the service registers
 // and validates its routes from it, so a path or a field cannot drift apart.
-import { fen, id, idOrEmpty, idOrZero, int, intOrEmpty, object, oneOf, telephone, text, type JsonSchema } from './schema'
+import { fen, id, idOrEmpty, idOrZero, int, intOrEmpty, object, oneOf, telephone, text, type JsonSchema } from './schema.ts'
 
 export type Method = 'GET' | 'POST'
 
