@@ -74,7 +74,7 @@ describe('what the page shows', () => {
     const vm = await open()
     const names = () => vm.couponsList2.map((c) => c.name)
     expect(names()).toEqual(['月返话费券', '月返话费券', '分摊话费券', '分摊话费券', '分摊话费券'])
-    await vm.onHide()
+    vm.onHide()
     await vm.onShow()
     await flush(10)
     expect(vm.couponsList2).toHaveLength(5)
