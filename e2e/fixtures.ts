@@ -1,5 +1,5 @@
 // Each test gets its own service: a fresh in-memory database with the sandbox seed, on a free port.
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startService as start, type RunningService } from '../scripts/service.mjs'
 
 export type Service = Omit<RunningService, 'stop' | 'pid'>
@@ -7,6 +7,15 @@ export type Service = Omit<RunningService, 'stop' | 'pid'>
 export async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
   const { stop, ...service } = await start({ env })
   return { service, stop }
+}
+
+/**
+ * A page of the app by its path ("pages/my/index"; a leading slash and a query are ignored). The
+ * host keeps covered pages in the document: `{ shown: true }` takes only the one on screen.
+ */
+export function pageOf(page: Page, path: string, options: { shown?: boolean } = {}): Locator {
+  const name = path.replace(/^\//, '').split('?')[0]
+  return page.locator(`[data-page="${name}"]${options.shown ? ':visible' : ''}`)
 }
 
 let phoneSeq = 0
@@ -28,7 +37,7 @@ export async function login(page: Page, service: Service, phone = newPhone()): P
   await page.getByRole('button', { name: '登录', exact: true }).click()
   // The home tab shows; a user without a card is then taken on to binding.
   await expect(page).not.toHaveURL(/pages\/login\/index/)
-  await expect(page.locator('[data-page="pages/index/index"], [data-page="pages/step/index"]').filter({ visible: true }).first()).toBeVisible()
+  await expect(pageOf(page, 'pages/index/index').or(pageOf(page, 'pages/step/index')).filter({ visible: true }).first()).toBeVisible()
   return phone
 }
 
