@@ -7,8 +7,8 @@ import { join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
-import { calls } from '../protocol/src/calls'
-import { firstScreen } from './vite.first-screen'
+import { calls } from '../protocol/src/calls.ts'
+import { firstScreen } from './vite.first-screen.ts'
 
 const fontDir = fileURLToPath(new URL('../node_modules/.orvane-fonts', import.meta.url))
 

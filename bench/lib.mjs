@@ -1,14 +1,12 @@
 // Shared pieces of the benchmarks: the service on a free port, sandbox log-in and signed calls,
 // a throttled Chromium, PostgreSQL for the server runs, and the way figures are reported.
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, writeFileSync, chmodSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
 import { buildAppIfStale } from '../scripts/lib.mjs'
+import { freePort, startPostgres as startPostgresServer, startService as startServiceProcess } from '../scripts/service.mjs'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 export const resultsDir = join(root, 'bench', '.results')
@@ -71,16 +69,7 @@ export class Report {
 
 // ---- the service -------------------------------------------------------------------------
 
-export async function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
+export { freePort }
 
 /** Builds the app for the sandbox when its build is older than its sources. */
 export function ensureAppBuilt() {
@@ -92,18 +81,11 @@ export function ensureAppBuilt() {
  * PostgreSQL when `databaseUrl` is given. One process, as deployed.
  */
 export async function startService({ databaseUrl, databaseSchema, env = {}, entry = 'bench/service-entry.ts' } = {}) {
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: root,
+  const svc = await startServiceProcess({
+    entry,
+    readyPath: '/bench/constant',
+    timeoutMs: 60_000,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SANDBOX: '1',
-      DATA_DIR: 'memory',
-      LOG_LEVEL: 'warn',
       NODE_ENV: 'production',
       // Every benchmark user logs in from the loopback address.
       SMS_PER_IP_PER_HOUR: '1000000',
@@ -111,26 +93,8 @@ export async function startService({ databaseUrl, databaseSchema, env = {}, entr
       ...(databaseSchema ? { DATABASE_SCHEMA: databaseSchema } : {}),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stdout.on('data', (d) => (output += d))
-  child.stderr.on('data', (d) => (output += d))
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
-    try {
-      const res = await fetch(`${url}/bench/constant`)
-      if (res.ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  const stop = async () => {
-    if (child.exitCode !== null) return
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
-  }
-  return { url, pid: child.pid, stop, logs: () => output }
+  return { url: svc.url, pid: svc.pid, stop: svc.stop, logs: svc.logs }
 }
 
 async function json(res) {
@@ -241,37 +205,12 @@ export async function throttle(cdp, profile = MOBILE) {
 
 // ---- PostgreSQL ----------------------------------------------------------------------------
 
-function pgBin() {
-  const res = spawnSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1'], { encoding: 'utf8' })
-  const dir = res.stdout.trim()
-  return dir || null
-}
-
 /**
  * A throwaway PostgreSQL server on loopback, or the one named by BENCH_DATABASE_URL.
  * Null when neither is available.
  */
 export async function startPostgres() {
   if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: async () => {} }
-  const bin = pgBin()
-  if (!bin) return null
-  const port = await freePort()
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-pg-'))
-  chmodSync(dir, 0o777)
-  const data = join(dir, 'data')
-  const asPg = (cmd) => {
-    const res = process.getuid?.() === 0 ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', cmd], { encoding: 'utf8' }) : spawnSync('sh', ['-c', cmd], { encoding: 'utf8' })
-    if (res.status !== 0) throw new Error(`${cmd}\n${res.stdout}${res.stderr}`)
-  }
-  asPg(`${bin}/initdb -D ${data} -U postgres --auth=trust >/dev/null`)
   // Settings of a small dedicated server; durability stays as shipped (fsync on).
-  asPg(`${bin}/pg_ctl -D ${data} -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_buffers=256MB" -l ${dir}/log -w start >/dev/null`)
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: async () => {
-      try {
-        asPg(`${bin}/pg_ctl -D ${data} -m fast stop >/dev/null`)
-      } catch {}
-    },
-  }
+  return startPostgresServer({ settings: { shared_buffers: '256MB' } })
 }

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { PAGES } from '../app/src/shell/pages'
-import { expect, loginByApi, test, type Service } from './fixtures'
+import { expect, loginByApi, pageOf, test, type Service } from './fixtures'
 
 // The seed's demo user: a card with a package, records and balances, so pages show their full body.
 const DEMO = '13800138000'
@@ -27,8 +27,8 @@ async function axeFindingsDark(page: Page): Promise<string[]> {
 
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')
-  // Toasts and pop-in transitions finish before the check.
-  await page.waitForTimeout(600)
+  // Pop-in transitions and toasts' entrances finish before the check (spinners go on forever).
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
 }
 
 // Pages that need their query to show their body.
@@ -62,7 +62,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 async function open(page: Page, service: Service, path: string): Promise<void> {
   await loginByApi(page, service, { phone: DEMO, path: `/${path}${QUERY[path] ?? ''}` })
-  await expect(page.locator(`[data-page="${path}"]:visible`).first()).toBeVisible()
+  await expect(pageOf(page, path, { shown: true }).first()).toBeVisible()
   await settle(page)
 }
 
@@ -71,7 +71,7 @@ test.describe('no serious accessibility fault', () => {
     test(route.path, async ({ page, service }) => {
       if (route.path === 'pages/login/index') {
         await page.goto(service.app(`/${route.path}`))
-        await expect(page.locator(`[data-page="${route.path}"]:visible`)).toBeVisible()
+        await expect(pageOf(page, route.path, { shown: true })).toBeVisible()
         await settle(page)
       } else {
         await open(page, service, route.path)
@@ -97,7 +97,7 @@ test.describe('pop-ups take focus, are named, and give focus back', () => {
   for (const popup of popups) {
     test(popup.name, async ({ page, service }) => {
       await open(page, service, popup.path)
-      const opener = page.locator(`[data-page="${popup.path}"]:visible`).getByRole('button', { name: popup.opener }).first()
+      const opener = pageOf(page, popup.path, { shown: true }).getByRole('button', { name: popup.opener }).first()
       await opener.click()
       const dialog = page.getByRole('dialog', { name: popup.dialog })
       await expect(dialog).toBeVisible()
@@ -119,12 +119,12 @@ test.describe('pop-ups take focus, are named, and give focus back', () => {
 
 test('by keyboard: the focused control shows a ring, and a page opened with Enter takes focus on its title', async ({ page, service }) => {
   await open(page, service, 'pages/my/index')
-  const records = page.locator('[data-page="pages/my/index"]').getByRole('button', { name: '流量购买记录' })
+  const records = pageOf(page, 'pages/my/index').getByRole('button', { name: '流量购买记录' })
   await records.focus()
   await page.keyboard.press('Shift+Tab')
   await page.keyboard.press('Tab')
   await expect(records).toBeFocused()
   expect(await records.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
   await page.keyboard.press('Enter')
-  await expect(page.locator('[data-page="pages/purchase_record/index"] h1')).toBeFocused()
+  await expect(pageOf(page, 'pages/purchase_record/index').locator('h1')).toBeFocused()
 })

@@ -4,20 +4,20 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
 import { writeBarcodePhoto, writeQrPhoto, writeQrVideo } from './assets/cards/qr-video'
-import { expect, loginByApi, test, type Service } from './fixtures'
+import { expect, loginByApi, pageOf, test, type Service } from './fixtures'
 
 // Only the page on top is shown; pages under it stay mounted but hidden.
-const STEP = '[data-page="pages/step/index"]:visible'
+const stepPage = (page: Page) => pageOf(page, 'pages/step/index', { shown: true })
 
 /** A newcomer logs in; the home tab sends a user without a card to the binding page. */
 async function newcomerOnStep(page: Page, service: Service): Promise<void> {
   await loginByApi(page, service)
   await expect(page).toHaveURL(/#\/pages\/step\/index/)
-  await expect(page.locator(STEP)).toBeVisible()
+  await expect(stepPage(page)).toBeVisible()
 }
 
 async function bindByTyping(page: Page, iccid: string): Promise<void> {
-  const step = page.locator(STEP)
+  const step = stepPage(page)
   await expect(step.getByText('请输入设备卡号', { exact: true })).toBeVisible()
   await step.getByPlaceholder('请输入设备卡号或扫描条形码').fill(iccid)
   await step.getByRole('button', { name: '下一步' }).click()
@@ -25,7 +25,7 @@ async function bindByTyping(page: Page, iccid: string): Promise<void> {
 
 test('a newcomer binds a card by typing, chooses its first package, unbinds it and logs out', async ({ page, service }) => {
   await newcomerOnStep(page, service)
-  const step = page.locator(STEP)
+  const step = stepPage(page)
   await expect(step.getByRole('list', { name: '进度' })).toContainText('绑定卡板')
   await bindByTyping(page, '89860000000000000011')
 
@@ -34,13 +34,13 @@ test('a newcomer binds a card by typing, chooses its first package, unbinds it a
   await expect(step.locator('[aria-current="step"]')).toContainText('购买套餐')
   await expect(step.getByRole('button', { name: '立即解锁' })).toBeVisible()
   await step.locator('.pkg:not(.pkg--locked)').first().click()
-  await expect(page.locator('[data-page="pages/submit/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/submit/index')).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('orvane:selectedPackage'))).toBeTruthy()
 
   // A fresh load at the mine tab's address.
   await page.goto('about:blank')
   await page.goto(service.app('/pages/my/index'))
-  const my = page.locator('[data-page="pages/my/index"]')
+  const my = pageOf(page, 'pages/my/index')
   const menu = my.getByRole('navigation', { name: '设备卡' })
   await expect(menu.getByRole('button')).toHaveText(['绑定新设备卡', '实名认证', '解除绑定', '流量购买记录'])
   await expect(my.getByText('卡号：10000011')).toBeVisible()
@@ -53,11 +53,11 @@ test('a newcomer binds a card by typing, chooses its first package, unbinds it a
   await expect(my.locator('.precard')).toHaveCount(0)
 
   await my.getByText('设置', { exact: true }).click()
-  const setup = page.locator('[data-page="pages/set_up/index"]')
+  const setup = pageOf(page, 'pages/set_up/index')
   await setup.getByRole('button', { name: '退出登录' }).click()
   await expect(page.getByText('是否退出登录')).toBeVisible()
   await page.getByRole('button', { name: '确认退出' }).click()
-  await expect(page.locator('[data-page="pages/login/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/login/index')).toBeVisible()
   const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orvane:')))
   expect(keys).not.toContain('orvane:token')
   expect(keys).not.toContain('orvane:selectedPackage')
@@ -75,17 +75,17 @@ for (const [iccid, name, target] of handOvers) {
     await newcomerOnStep(page, service)
     await bindByTyping(page, iccid)
     await expect(page).toHaveURL(new RegExp(`#/${target}`))
-    await expect(page.locator(`[data-page="${target}"]:visible`)).toBeVisible()
+    await expect(pageOf(page, target, { shown: true })).toBeVisible()
     if (target === 'pages/step/index') {
       await expect(page).toHaveURL(/step=2/)
-      await expect(page.locator(STEP).getByText('立即购买').first()).toBeVisible()
+      await expect(stepPage(page).getByText('立即购买').first()).toBeVisible()
     }
   })
 }
 
 test('an empty number is refused without a call', async ({ page, service }) => {
   await newcomerOnStep(page, service)
-  await page.locator(STEP).getByRole('button', { name: '下一步' }).click()
+  await stepPage(page).getByRole('button', { name: '下一步' }).click()
   await expect(page.getByText('设备卡号不能为空')).toBeVisible()
 })
 
@@ -100,7 +100,7 @@ test('scanning a QR code shown to the camera binds its card', async ({ service }
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['camera'] })
     const page = await context.newPage()
     await newcomerOnStep(page, service)
-    const step = page.locator(STEP)
+    const step = stepPage(page)
     await step.getByRole('button', { name: '扫描条形码' }).click()
     await expect(page.getByRole('dialog', { name: '扫码' })).toBeVisible()
     await expect(step.getByPlaceholder('请输入设备卡号或扫描条形码')).toHaveValue('89860000000000000055', { timeout: 20_000 })
@@ -120,7 +120,7 @@ test('without a camera a photo of the code fills the number, and cancel keeps th
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
   })
   await newcomerOnStep(page, service)
-  const step = page.locator(STEP)
+  const step = stepPage(page)
   const input = step.getByPlaceholder('请输入设备卡号或扫描条形码')
   await input.fill('1234')
   await step.getByRole('button', { name: '扫描条形码' }).click()
@@ -143,7 +143,7 @@ test('a photo of the barcode printed on a card fills its number', async ({ page,
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
   })
   await newcomerOnStep(page, service)
-  const step = page.locator(STEP)
+  const step = stepPage(page)
   await step.getByRole('button', { name: '扫描条形码' }).click()
   await page.getByRole('dialog', { name: '扫码' }).locator('input[type=file]').setInputFiles(photo)
   await expect(step.getByPlaceholder('请输入设备卡号或扫描条形码')).toHaveValue('89860000000000000044', { timeout: 20_000 })

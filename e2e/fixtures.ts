@@ -1,77 +1,21 @@
 // Each test gets its own service: a fresh in-memory database with the sandbox seed, on a free port.
-import { test as base, expect, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
-import { fileURLToPath } from 'node:url'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { startService as start, type RunningService } from '../scripts/service.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-
-export interface Service {
-  url: string
-  /** The app's address, optionally at a page path ("/pages/my/index"). */
-  app(path?: string): string
-  /** GET/POST against the service's sandbox and other unsigned endpoints. */
-  get(path: string): Promise<{ status: number; message: string; data: unknown }>
-  post(path: string, body: unknown): Promise<{ status: number; message: string; data: unknown }>
-  logs(): string
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
+export type Service = Omit<RunningService, 'stop' | 'pid'>
 
 export async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  let output = ''
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', DATA_DIR: 'memory', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()))
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()))
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
-    try {
-      const res = await fetch(`${url}/web/h5/`)
-      if (res.ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(url + path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    return (await res.json()) as { status: number; message: string; data: unknown }
-  }
-  const service: Service = {
-    url,
-    app: (path = '') => `${url}/web/h5/${path ? `#${path}` : ''}`,
-    get: (path) => call('GET', path),
-    post: (path, body) => call('POST', path, body),
-    logs: () => output,
-  }
-  const stop = async () => {
-    if (child.exitCode !== null) return
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    const kill = setTimeout(() => child.kill('SIGKILL'), 8000)
-    await exited
-    clearTimeout(kill)
-  }
+  const { stop, ...service } = await start({ env })
   return { service, stop }
+}
+
+/**
+ * A page of the app by its path ("pages/my/index"; a leading slash and a query are ignored). The
+ * host keeps covered pages in the document: `{ shown: true }` takes only the one on screen.
+ */
+export function pageOf(page: Page, path: string, options: { shown?: boolean } = {}): Locator {
+  const name = path.replace(/^\//, '').split('?')[0]
+  return page.locator(`[data-page="${name}"]${options.shown ? ':visible' : ''}`)
 }
 
 let phoneSeq = 0
@@ -93,7 +37,7 @@ export async function login(page: Page, service: Service, phone = newPhone()): P
   await page.getByRole('button', { name: '登录', exact: true }).click()
   // The home tab shows; a user without a card is then taken on to binding.
   await expect(page).not.toHaveURL(/pages\/login\/index/)
-  await expect(page.locator('[data-page="pages/index/index"], [data-page="pages/step/index"]').filter({ visible: true }).first()).toBeVisible()
+  await expect(pageOf(page, 'pages/index/index').or(pageOf(page, 'pages/step/index')).filter({ visible: true }).first()).toBeVisible()
   return phone
 }
 

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { bindCard, call, tokenFor } from './api'
-import { expect, newPhone, startService, test } from './fixtures'
+import { expect, newPhone, pageOf, startService, test } from './fixtures'
 
 const h5 = fileURLToPath(new URL('../app/dist-h5/index.html', import.meta.url))
 test.skip(!existsSync(h5), 'the h5 flavour is not built (npx vite build --mode sandbox-h5 --outDir dist-h5)')
@@ -32,7 +32,7 @@ test('a package paid through the in-browser bridge, with the openid from the aut
       .toBe(true)
 
     await page.evaluate(() => { window.location.hash = '#/pages/submit/index' })
-    const submit = page.locator('[data-page="pages/submit/index"]')
+    const submit = pageOf(page, 'pages/submit/index')
     await expect(submit).toBeVisible()
     await submit.getByRole('radio', { name: '微信支付' }).click()
     await expect(submit.locator('.submit__amount')).toHaveText('需支付：29.9元')
@@ -40,12 +40,12 @@ test('a package paid through the in-browser bridge, with the openid from the aut
 
     const sheet = page.getByRole('dialog', { name: '微信支付' })
     await expect(sheet).toContainText('¥29.9')
-    const waiting = page.locator('[data-page="pages/WaitingForPayment/index"]')
+    const waiting = pageOf(page, 'pages/WaitingForPayment/index')
     await expect(waiting).toBeVisible()
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expect(sheet).toBeHidden()
     await waiting.getByRole('button', { name: '支付完成' }).click()
-    await expect(page.locator('[data-page="pages/pay_result/index"]').getByText('支付成功')).toBeVisible()
+    await expect(pageOf(page, 'pages/pay_result/index').getByText('支付成功')).toBeVisible()
 
     const orders = (await call<{ salePrice: number; price: number }[]>(service, token, 'GET', '/queryOrderLog', { telephone: '', cardId: '', type: '' })).data
     expect(orders[0]).toMatchObject({ salePrice: 2990, price: 2990 })

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { bindCard } from './api'
-import { expect, login, loginByApi, newPhone, startService, test } from './fixtures'
+import { expect, login, loginByApi, newPhone, pageOf, startService, test } from './fixtures'
 
 /** The seed's demo user, whose displayed card is …022 (10 GB, 3.5 GB used). */
 const DEMO = '13800138000'
@@ -10,7 +10,7 @@ const token = (page: import('@playwright/test').Page) => page.evaluate(() => JSO
 
 test('logs in with the SMS code and lands on the home tab with the displayed card', async ({ page, service }) => {
   await page.goto(service.app())
-  const loginPage = page.locator('[data-page="pages/login/index"]')
+  const loginPage = pageOf(page, 'pages/login/index')
   await expect(loginPage.getByRole('heading', { name: '你好' })).toBeVisible()
 
   // The checks run before anything is sent.
@@ -19,7 +19,7 @@ test('logs in with the SMS code and lands on the home tab with the displayed car
 
   await login(page, service, DEMO)
   expect(await token(page)).toBeTruthy()
-  const home = page.locator('[data-page="pages/index/index"]')
+  const home = pageOf(page, 'pages/index/index')
   await expect(home.getByText('10000022')).toBeVisible()
   await expect(home.locator('.ring__digit')).toHaveText('6.5')
   await expect(home.getByText('已用流量(GB)').locator('..')).toContainText('3.5')
@@ -36,7 +36,7 @@ test('logs in with the SMS code and lands on the home tab with the displayed car
 test('the code button says to wait while it counts, also after five wrong codes', async ({ page, service }) => {
   const phone = newPhone()
   await page.goto(service.app('/pages/login/index'))
-  const loginPage = page.locator('[data-page="pages/login/index"]')
+  const loginPage = pageOf(page, 'pages/login/index')
   await loginPage.getByPlaceholder('请输入手机号').fill(phone)
   const codeButton = loginPage.locator('.code-btn')
   await codeButton.click()
@@ -69,7 +69,7 @@ test('switches the displayed card from the sheet', async ({ page, service }) => 
   await bindCard(service, token, '89860000000000000066')
   // The home tab read the card list before the second card was bound: show it again.
   await page.reload()
-  const home = page.locator('[data-page="pages/index/index"]')
+  const home = pageOf(page, 'pages/index/index')
   await expect(home.getByText('10000022')).toBeVisible()
 
   await home.getByRole('button', { name: '切换卡号' }).click()
@@ -94,7 +94,7 @@ test('opens the notice and shows its text without running anything in it', async
     route.fulfill({ json: { status: 200, message: 'ok', data: [{ title: '系统维护通知', content: hostile }] } }),
   )
   await loginByApi(page, service, { phone: DEMO })
-  const home = page.locator('[data-page="pages/index/index"]')
+  const home = pageOf(page, 'pages/index/index')
   await expect(home.getByText('系统维护通知')).toBeVisible()
   await home.getByRole('button', { name: '查看公告' }).click()
   const dialog = page.getByRole('dialog').filter({ hasText: '关于预充值卡' })
@@ -116,7 +116,7 @@ test.describe('in the WeChat browser build', () => {
     try {
       await loginByApi(page, service, { phone: DEMO })
       await expect(page).toHaveURL(/\/web\/h5\/index\.html\?code=[^&]+&state=STATE#\/pages\/index\/index$/)
-      await expect(page.locator('[data-page="pages/index/index"]').getByText('10000022')).toBeVisible()
+      await expect(pageOf(page, 'pages/index/index').getByText('10000022')).toBeVisible()
       await expect
         .poll(() => page.evaluate(() => Object.keys(window.localStorage).find((k) => k.startsWith('orvane:openid'))))
         .toBeTruthy()
@@ -131,7 +131,7 @@ test.describe('on a short screen', () => {
 
   /** The page on top scrolls under the wheel: nothing left it frozen. */
   async function expectScrolls(page: import('@playwright/test').Page, path: string) {
-    await expect(page.locator(`[data-page="${path}"]`)).toBeVisible()
+    await expect(pageOf(page, path)).toBeVisible()
     await expect(page.locator('body')).not.toHaveClass(/orvane-frozen|van-overflow-hidden/)
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.mouse.move(195, 300)
@@ -171,7 +171,7 @@ test.describe('on a short screen', () => {
 
     await expectScrolls(page, 'pages/pay_card/index')
     await expect(needBuy).toBeHidden()
-    await page.locator('[data-page="pages/pay_card/index"]').getByRole('button', { name: '返回' }).first().click()
+    await pageOf(page, 'pages/pay_card/index').getByRole('button', { name: '返回' }).first().click()
     await expectScrolls(page, 'pages/my/index')
 
     // Back on home the pop-up shows again, and only there the page is held.

@@ -1,5 +1,5 @@
 import { call, must } from './api'
-import { expect, loginByApi, newPhone, test, type Service } from './fixtures'
+import { expect, loginByApi, newPhone, pageOf, test, type Service } from './fixtures'
 
 const DEMO = '13800138000'
 
@@ -13,7 +13,7 @@ test('time passing over the period end renews the package, and the home tab show
   const cardId = await signed(service, token, '/bindCard', { telephone: '', iccid: '89860000000000000077' })
   await signed(service, token, '/changeCard', { telephone: '', cardId })
   await page.reload()
-  const home = page.locator('[data-page="pages/index/index"]')
+  const home = pageOf(page, 'pages/index/index')
   await expect(home.locator('.card-no')).toContainText('10000077')
   await expect(home.getByText('已用流量(GB)').locator('..')).toContainText('5.8')
   const before = await home.locator('.flow__date').textContent()

@@ -2,7 +2,7 @@
 // with a coupon, and by WeChat Pay through the sandbox's payment sheet and the waiting page.
 import type { Page } from '@playwright/test'
 import { bindCard, call, tokenFor } from './api'
-import { expect, newPhone, test, type Service } from './fixtures'
+import { expect, newPhone, pageOf, test, type Service } from './fixtures'
 
 async function cardOf(service: Service, token: string): Promise<{ id: number; balance: number }> {
   const user = (await call(service, token, 'GET', '/userInfo', { telephone: '' })).data as { bindCardId: number }
@@ -33,7 +33,7 @@ async function openPurchase(page: Page, service: Service, token: string, name: s
     [token, JSON.stringify(pkg)],
   )
   await page.goto(service.app('/pages/submit/index'))
-  await expect(page.locator('[data-page="pages/submit/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/submit/index')).toBeVisible()
 }
 
 test.use({ viewport: { width: 390, height: 844 } })
@@ -45,17 +45,15 @@ test('a package from the card balance with a coupon', async ({ page, service }) 
   const ordersBefore = (await orders(service, token)).length
 
   await openPurchase(page, service, token, '20GB月包-30天有效')
-  const submit = page.locator('[data-page="pages/submit/index"]')
+  const submit = pageOf(page, 'pages/submit/index')
   await expect(submit.getByText('-20元')).toBeVisible()
   // 4990 less the 2000 coupon, the rest from the card's 5000: nothing left to pay.
   await expect(submit.getByText('卡内余额抵扣').locator('..')).toContainText('29.9元')
   await expect(submit.locator('.submit__amount')).toHaveText('需支付：0.0元')
-  await page.screenshot({ path: '/tmp/purchase-submit.png' })
 
   await submit.getByRole('button', { name: '去支付' }).click()
-  const result = page.locator('[data-page="pages/pay_result/index"]')
+  const result = pageOf(page, 'pages/pay_result/index')
   await expect(result.getByText('支付成功')).toBeVisible()
-  await page.screenshot({ path: '/tmp/purchase-result.png' })
 
   const after = await cardOf(service, token)
   expect(before.balance - after.balance).toBe(2990)
@@ -64,12 +62,11 @@ test('a package from the card balance with a coupon', async ({ page, service }) 
   expect(log[0]).toMatchObject({ salePrice: 4990, cardPrice: 2990, accountPrice: 0, price: 0 })
 
   await result.getByRole('button', { name: '完成' }).click()
-  const home = page.locator('[data-page="pages/index/index"]')
+  const home = pageOf(page, 'pages/index/index')
   await expect(home).toBeVisible()
   // The card is inside a period already: the new package is the next period's.
   await home.getByRole('tab', { name: '下期' }).click()
   await expect(home.getByText('20.0', { exact: true }).first()).toBeVisible()
-  await page.screenshot({ path: '/tmp/purchase-home.png' })
 })
 
 test('a package by WeChat Pay through the sandbox sheet and the waiting page', async ({ page, service }) => {
@@ -77,7 +74,7 @@ test('a package by WeChat Pay through the sandbox sheet and the waiting page', a
   await bindCard(service, token, '89860000000000000011')
   await openPurchase(page, service, token, '10GB月包-30天有效')
 
-  const submit = page.locator('[data-page="pages/submit/index"]')
+  const submit = pageOf(page, 'pages/submit/index')
   await submit.getByRole('radio', { name: '微信支付' }).click()
   await expect(submit.getByText('返还话费金额')).toBeHidden()
   await expect(submit.locator('.submit__amount')).toHaveText('需支付：29.9元')
@@ -85,16 +82,14 @@ test('a package by WeChat Pay through the sandbox sheet and the waiting page', a
 
   const sheet = page.getByRole('dialog', { name: '微信支付' })
   await expect(sheet).toContainText('¥29.9')
-  const waiting = page.locator('[data-page="pages/WaitingForPayment/index"]')
+  const waiting = pageOf(page, 'pages/WaitingForPayment/index')
   await expect(waiting.getByText('等待支付中...')).toBeVisible()
-  await page.screenshot({ path: '/tmp/purchase-sheet.png' })
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await expect(sheet).toBeHidden()
   await expect(waiting).toContainText('29.9')
-  await page.screenshot({ path: '/tmp/purchase-waiting.png' })
 
   await waiting.getByRole('button', { name: '支付完成' }).click()
-  const result = page.locator('[data-page="pages/pay_result/index"]')
+  const result = pageOf(page, 'pages/pay_result/index')
   await expect(result.getByText('支付成功')).toBeVisible()
   expect((await orders(service, token))[0]).toMatchObject({ salePrice: 2990, price: 2990 })
 
@@ -107,12 +102,12 @@ test('a cancelled WeChat payment is not finished', async ({ page, service }) => 
   const token = await tokenFor(service, newPhone())
   await bindCard(service, token, '89860000000000000011')
   await openPurchase(page, service, token, '10GB月包-30天有效')
-  const submit = page.locator('[data-page="pages/submit/index"]')
+  const submit = pageOf(page, 'pages/submit/index')
   await submit.getByRole('radio', { name: '微信支付' }).click()
   await submit.getByRole('button', { name: '去支付' }).click()
   await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '取消' }).click()
 
-  await page.locator('[data-page="pages/WaitingForPayment/index"]').getByRole('button', { name: '支付完成' }).click()
-  await expect(page.locator('[data-page="pages/pay_result/index"]').getByText('支付失败#1')).toBeVisible()
+  await pageOf(page, 'pages/WaitingForPayment/index').getByRole('button', { name: '支付完成' }).click()
+  await expect(pageOf(page, 'pages/pay_result/index').getByText('支付失败#1')).toBeVisible()
   expect(await orders(service, token)).toEqual([])
 })

@@ -2,9 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { bindCard, call, must, topUp, type Envelope } from './api'
-import { expect, newPhone, test, type Service } from './fixtures'
-
-const section = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+import { expect, newPhone, pageOf, test, type Service } from './fixtures'
 
 /** A new account with a seeded card bound, signed in before the app first opens at the mine tab. */
 async function signInWithCard(page: Page, service: Service, iccid: string): Promise<{ token: string; cardId: string | number }> {
@@ -17,7 +15,7 @@ async function signInWithCard(page: Page, service: Service, iccid: string): Prom
     if (!window.localStorage.getItem('orvane:token')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
   }, token)
   await page.goto(service.app('/pages/my/index'))
-  await expect(section(page, 'pages/my/index')).toBeVisible()
+  await expect(pageOf(page, 'pages/my/index')).toBeVisible()
   return { token, cardId }
 }
 
@@ -61,12 +59,12 @@ test('a refund with a screenshot is filed from the balance record and the list s
   const { token, cardId } = await signInWithCard(page, service, '89860000000000000011')
   const orderNo = await topUp(service, token, 1000)
   await page.reload()
-  await section(page, 'pages/my/index').getByRole('button', { name: /余额明细/ }).click()
-  const records = section(page, 'pages/balance_record/index')
+  await pageOf(page, 'pages/my/index').getByRole('button', { name: /余额明细/ }).click()
+  const records = pageOf(page, 'pages/balance_record/index')
   await expect(records.getByText('账户充值').first()).toBeVisible()
   await records.getByRole('button', { name: '退款' }).click()
 
-  const list = section(page, 'pages/pay_refundOrder/index')
+  const list = pageOf(page, 'pages/pay_refundOrder/index')
   const entry = list.locator('li').filter({ hasText: '账户号：' }).first()
   await expect(entry.getByText('订单金额：10.0元')).toBeVisible()
   await expect(entry.getByText('申请时间：')).toHaveCount(0)
@@ -74,7 +72,7 @@ test('a refund with a screenshot is filed from the balance record and the list s
   const stateBefore = (await button.textContent())?.trim()
   await button.click()
 
-  const form = section(page, 'pages/pay_refund/index')
+  const form = pageOf(page, 'pages/pay_refund/index')
   await expect(form.getByRole('heading', { name: '申请描述' })).toBeVisible()
   await expect(form.getByText('10000011')).toBeVisible()
   const reason = '充值金额填错了，申请退回这笔充值'
@@ -126,10 +124,10 @@ test('a refund with a screenshot is filed from the balance record and the list s
 
 test('a complaint is filed from the mine page, shows on the feedback list, and a second one the same day is refused', async ({ page, service }) => {
   const { token } = await signInWithCard(page, service, '89860000000000000055')
-  const mine = section(page, 'pages/my/index')
+  const mine = pageOf(page, 'pages/my/index')
   await mine.getByText('投诉与建议').click()
 
-  const form = section(page, 'pages/complaints/index')
+  const form = pageOf(page, 'pages/complaints/index')
   await expect(form.getByText('卡号: 10000055')).toBeVisible()
   await form.getByRole('radio', { name: '网络慢' }).click()
   await form.getByRole('radio', { name: '卡顿' }).click()
@@ -151,10 +149,10 @@ test('a complaint is filed from the mine page, shows on the feedback list, and a
 
   await mine.getByText('投诉与建议').click()
   await form.getByRole('link', { name: /投诉反馈/ }).or(form.getByText('投诉反馈')).first().click()
-  const listPage = section(page, 'pages/complaints/feedback')
+  const listPage = pageOf(page, 'pages/complaints/feedback')
   await expect(listPage.getByText('未处理')).toBeVisible()
   await listPage.getByText(text).click()
-  const detail = section(page, 'pages/complaints/feedback_info')
+  const detail = pageOf(page, 'pages/complaints/feedback_info')
   await expect(detail.getByText('我们的答复:')).toBeVisible()
   await expect(detail.getByText('尊敬的用户，您的问题已收到')).toBeVisible()
   await detail.getByRole('button', { name: '返回' }).click()

@@ -1,4 +1,4 @@
-import { expect, loginByApi, test } from './fixtures'
+import { expect, loginByApi, pageOf, test } from './fixtures'
 
 const DEMO = '13800138000'
 
@@ -18,14 +18,14 @@ test('the app works under the content security policy: nothing of it is refused 
   expect(res.headers()['content-security-policy']).toContain("frame-ancestors 'self'")
 
   await loginByApi(page, service, { phone: DEMO })
-  const home = page.locator('[data-page="pages/index/index"]')
+  const home = pageOf(page, 'pages/index/index')
   await expect(home.locator('.card-no')).toContainText('10000022')
   // The chat page is a page of this service in a frame, with an inline script of its own.
   await page.goto(service.app('/pages/customer_service/index'))
-  await expect(page.frameLocator('[data-page="pages/customer_service/index"] iframe').getByText(/欢迎使用 Orvane 在线客服/)).toBeVisible()
+  await expect(pageOf(page, 'pages/customer_service/index').frameLocator('iframe').getByText(/欢迎使用 Orvane 在线客服/)).toBeVisible()
   await page.goto(service.app('/pages/my/index'))
-  await expect(page.locator('[data-page="pages/my/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/my/index')).toBeVisible()
   await page.goto(service.app('/pages/console/index'))
-  await expect(page.locator('[data-page="pages/console/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/console/index')).toBeVisible()
   expect(await violations()).toEqual([])
 })

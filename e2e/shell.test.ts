@@ -1,12 +1,12 @@
 import { PAGES } from '../app/src/shell/pages'
-import { expect, loginByApi, test } from './fixtures'
+import { expect, loginByApi, pageOf, test } from './fixtures'
 
 // A user with a card: one without is taken on to binding by the home tab's first show.
 const WITH_CARD = '13800138000'
 
 test('a first start with an empty store ends on the login page', async ({ page, service }) => {
   await page.goto(service.app())
-  await expect(page.locator('[data-page="pages/login/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/login/index')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/login\/index$/)
 })
 
@@ -14,12 +14,12 @@ test('the tab bar switches tabs and keeps the address in step', async ({ page, s
   await loginByApi(page, service, { phone: WITH_CARD })
   const tabs = page.getByRole('navigation', { name: '主导航' })
   await tabs.getByRole('button', { name: '我的' }).click()
-  await expect(page.locator('[data-page="pages/my/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/my/index')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/my\/index$/)
   await tabs.getByRole('button', { name: '客服' }).click()
-  await expect(page.locator('[data-page="pages/customer_service/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/customer_service/index')).toBeVisible()
   await tabs.getByRole('button', { name: '首页' }).click()
-  await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/index/index')).toBeVisible()
   await expect(tabs.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page')
 })
 
@@ -30,10 +30,10 @@ const walk = PAGES.filter((p) => !p.tab && !notWalked.has(p.path))
 test('every page opens by its path and is left by its back control', async ({ page, service }) => {
   test.setTimeout(120_000)
   await loginByApi(page, service, { phone: WITH_CARD })
-  await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/index/index')).toBeVisible()
   for (const route of walk) {
     await page.goto(service.app(`/${route.path}`))
-    const section = page.locator(`[data-page="${route.path}"]`)
+    const section = pageOf(page, route.path)
     await expect(section, route.path).toBeVisible()
     // Dialogs a page opens on arrival would cover the header.
     await page.keyboard.press('Escape')
@@ -44,24 +44,24 @@ test('every page opens by its path and is left by its back control', async ({ pa
 
 test('the browser back button goes back one page', async ({ page, service }) => {
   await loginByApi(page, service, { phone: WITH_CARD, path: '/pages/my/index' })
-  await expect(page.locator('[data-page="pages/my/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/my/index')).toBeVisible()
   await page.getByText('设置', { exact: true }).click()
-  await expect(page.locator('[data-page="pages/set_up/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/set_up/index')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/set_up\/index$/)
   await page.goBack()
-  await expect(page.locator('[data-page="pages/set_up/index"]')).toBeHidden()
-  await expect(page.locator('[data-page="pages/my/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/set_up/index')).toBeHidden()
+  await expect(pageOf(page, 'pages/my/index')).toBeVisible()
 })
 
 test('a page opened from the start address reads the parameters it was opened with', async ({ page, service }) => {
   const freeCard = page.waitForRequest(/\/queryFreeCard\?/)
   await loginByApi(page, service, { phone: WITH_CARD, path: '/pages/step/index?step=1&iccid=89860000000000000011' })
   expect(new URL((await freeCard).url()).searchParams.get('iccid')).toBe('89860000000000000011')
-  await expect(page.locator('[data-page="pages/step/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/step/index')).toBeVisible()
 })
 
 test('the login page takes the number from the start address, before or after the route', async ({ page, service }) => {
-  const field = page.locator('[data-page="pages/login/index"]').getByPlaceholder('请输入手机号')
+  const field = pageOf(page, 'pages/login/index').getByPlaceholder('请输入手机号')
   await page.goto(service.app('/pages/login/index?tel=13912345678'))
   await expect(field).toHaveValue('13912345678')
   // A value before the "#" ends there: the route is never part of it.

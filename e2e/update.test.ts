@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, loginByApi, test, type Service } from './fixtures'
+import { expect, loginByApi, pageOf, test, type Service } from './fixtures'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // The demo user's card has a package, so nothing but the offer opens on the home tab.
@@ -51,7 +51,7 @@ test('the app updates itself from a package the service offers and restarts on i
   const restarted = page.waitForEvent('load')
   await acceptOffer(page, '1.3.3')
   await restarted
-  await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/index/index')).toBeVisible()
 
   const titles = await page.evaluate(() => JSON.parse(sessionStorage.getItem('progress') ?? '[]') as string[])
   expect(titles[0]).toBe('正在下载:0%')
@@ -66,7 +66,6 @@ test('the app updates itself from a package the service offers and restarts on i
   await expect(page.getByTestId('app-version')).toHaveText('版本 1.3.3')
   expect(new URL((await check).url()).searchParams.get('version')).toBe('1.3.3')
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
-  await page.screenshot({ path: '/tmp/update-about.png' })
 })
 
 test('a package that is not newer than the running app fails to install with "更新失败"', async ({ page, service }) => {
@@ -78,7 +77,6 @@ test('a package that is not newer than the running app fails to install with "�
   const failed = page.locator('.van-dialog').filter({ hasText: '更新失败' })
   await expect(failed).toBeVisible()
   await expect(failed).toContainText('资源包版本 1.3.2 不高于当前版本 1.3.2')
-  await page.screenshot({ path: '/tmp/update-failed.png' })
   await failed.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.orvane-progress')).toHaveCount(0)
   await page.reload()

@@ -1,7 +1,7 @@
 // The usage page and its alerts: from the flow ring to the chart and forecast, an alert turned
 // on, the operator's flow past it, the home banner, and the package list with the fitting mark.
 import { test as base } from '@playwright/test'
-import { expect, loginByApi, startService, type Service } from './fixtures'
+import { expect, loginByApi, pageOf, startService, type Service } from './fixtures'
 
 const OPERATOR_TOKEN = 'e2e-usage-operator-token'
 
@@ -19,11 +19,11 @@ test.use({ viewport: { width: 390, height: 844 } })
 
 test('the demo user follows the usage, turns on the 80% alert, and the banner leads to the fitting package', async ({ page, service }) => {
   await loginByApi(page, service, { phone: '13800138000' })
-  const home = page.locator('[data-page="pages/index/index"]:visible')
+  const home = pageOf(page, 'pages/index/index', { shown: true })
   await expect(home.locator('.ring__digit')).toHaveText('6.5')
   await home.locator('.ring').click()
 
-  const usage = page.locator('[data-page="pages/usage/index"]:visible')
+  const usage = pageOf(page, 'pages/usage/index', { shown: true })
   await expect(usage.getByRole('heading', { name: '用量趋势' })).toBeVisible()
   await expect(usage.locator('.chart__bar').first()).toBeVisible()
   await expect(usage.getByText(/^剩余 6\.5GB，距到期 \d+ 天，日均可用 [\d.]+GB$/)).toBeVisible()
@@ -47,7 +47,7 @@ test('the demo user follows the usage, turns on the 80% alert, and the banner le
   await expect(banner).toBeVisible()
   await banner.click()
 
-  const step = page.locator('[data-page="pages/step/index"]:visible')
+  const step = pageOf(page, 'pages/step/index', { shown: true })
   const fit = step.locator('.pkg--fit')
   await expect(fit).toHaveCount(1)
   await expect(fit.getByText('按您的用量推荐')).toBeVisible()

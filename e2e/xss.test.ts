@@ -7,7 +7,7 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { call as signedCall, tokenFor } from './api'
-import { expect, startService, test, type Service } from './fixtures'
+import { expect, pageOf, startService, test, type Service } from './fixtures'
 
 const MARK = 'XSS标记'
 const P = `${MARK}<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script><svg onload="window.__pwned=1"></svg>`
@@ -99,10 +99,13 @@ async function visit(page: Page, path: string, showsMark = true, act?: () => Pro
   // A fresh document for every page, as a start at that address.
   await page.goto('about:blank')
   await page.goto(service.app(path))
-  await expect(page.locator(`[data-page="${path.replace(/^\//, '').split('?')[0]}"]`)).toBeVisible()
+  await expect(pageOf(page, path)).toBeVisible()
   if (showsMark) await expect(page.getByText(MARK).filter({ visible: true }).first()).toBeVisible()
   if (act) await act()
-  await page.waitForTimeout(300)
+  // Whatever could run has had its chance: every image and frame has loaded or failed, and the
+  // handlers queued with that have run.
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete) && [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.readyState === 'complete'))
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)))
   const pwned = await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)
   seen.pages++
   if (pwned !== undefined || dialogs.length) seen.ran++
@@ -134,7 +137,7 @@ test('the demo user’s pages show the texts as text and run none of them', asyn
   expect(page.url()).not.toContain(token)
   await page.goto('about:blank')
   await page.goto(service.app('/pages/console/index'))
-  await expect(page.locator('[data-page="pages/console/index"]')).toBeVisible()
+  await expect(pageOf(page, 'pages/console/index')).toBeVisible()
   expect(await page.locator('body').innerText()).not.toContain(token)
   expect(service.logs()).not.toContain(token)
 })

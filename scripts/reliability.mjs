@@ -3,11 +3,11 @@
 // killed on a PostgreSQL server, abuse limits, sustained load, script in service texts), then their
 // figures. Exits non-zero on any failure, fault, leak or invariant violation.
 import { spawnSync } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildAppIfStale, ensureInstalled, root } from './lib.mjs'
+import { startPostgres } from './service.mjs'
 
 ensureInstalled()
 
@@ -19,43 +19,12 @@ const env = {
   RELIABILITY_FIGURES: figuresFile,
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-/** A throwaway PostgreSQL server on loopback, when none is given and one is installed. */
-async function startPostgres() {
-  const base = '/usr/lib/postgresql'
-  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin/postgres'))) : []
-  if (!versions.length) return null
-  const bin = join(base, versions.sort((a, b) => Number(a) - Number(b)).at(-1), 'bin')
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-rel-pg-'))
-  chmodSync(dir, 0o777)
-  const port = await freePort()
-  const asRoot = process.getuid?.() === 0
-  const sh = (cmd) => (asRoot ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', cmd], { stdio: 'ignore' }) : spawnSync('sh', ['-c', cmd], { stdio: 'ignore' }))
-  if (asRoot) spawnSync('chown', ['postgres', dir])
-  if (sh(`${bin}/initdb -D ${dir} -U postgres --auth=trust`).status !== 0) return null
-  if (sh(`${bin}/pg_ctl -D ${dir} -o '-p ${port} -k /tmp -c listen_addresses=127.0.0.1 -c max_connections=200' -l ${dir}/log -w start`).status !== 0) return null
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      sh(`${bin}/pg_ctl -D ${dir} -m immediate stop`)
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
-
 let pg = null
 if (!process.env.TEST_DATABASE_URL) {
-  pg = await startPostgres()
+  pg = await startPostgres().catch((err) => {
+    console.log(err.message)
+    return null
+  })
   if (pg) env.TEST_DATABASE_URL = pg.url
   else console.log('No PostgreSQL server found: the suites run on the embedded database and crash safety is skipped.')
 }
@@ -81,7 +50,7 @@ try {
     step('script and markup in service texts (browser)', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', 'e2e/xss.test.ts'])
   } else console.log('No Chromium found: the browser check of service texts is skipped.')
 } finally {
-  pg?.stop()
+  await pg?.stop()
 }
 
 const rows = existsSync(figuresFile)

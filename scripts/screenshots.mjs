@@ -1,65 +1,16 @@
 // npm run screenshots: walks the app in headless Chromium against a fresh sandbox service and
 // writes a picture of every page and of the main pop-ups to docs/screenshots/.
 // Optional arguments: names (or parts of names) of the shots to take, e.g. `npm run screenshots -- home my`.
-import { spawn } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { buildAppIfStale, ensureInstalled, root } from './lib.mjs'
+import { startService } from './service.mjs'
 
 const outDir = process.env.SHOTS_DIR ?? join(root, 'docs/screenshots')
 const only = process.argv.slice(2)
 const DEMO = '13800138000'
-
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function startService() {
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', DATA_DIR: 'memory', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout.on('data', (d) => (output += d))
-  child.stderr.on('data', (d) => (output += d))
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
-    try {
-      if ((await fetch(`${url}/web/h5/`)).ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  const call = async (method, path, body) => {
-    const res = await fetch(url + path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    return res.json()
-  }
-  return {
-    url,
-    app: (path = '') => `${url}/web/h5/${path ? `#${path}` : ''}`,
-    get: (path) => call('GET', path),
-    post: (path, body) => call('POST', path, body),
-    stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', r), child.kill('SIGTERM')))),
-  }
-}
 
 async function tokenFor(service, phone) {
   await service.post('/sendSMSCode', { telephone: phone })

@@ -1,7 +1,7 @@
 import type { RechargeEvent } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import RechargeActivityPage from '../src/pages/recharge_activity/index'
-import { bannerUrl, couponStrip, MAX_COUPON_REPEAT, PACKAGE_COLUMNS, tileLines } from '../src/pages/recharge_activity/event'
+import { bannerUrl, couponStrip, PACKAGE_COLUMNS, tileLines } from '../src/pages/recharge_activity/event'
 import { cardPackage, openPage, userInfo } from './builders'
 import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
@@ -74,14 +74,14 @@ describe('what the page shows', () => {
     const vm = await open()
     const names = () => vm.couponsList2.map((c) => c.name)
     expect(names()).toEqual(['月返话费券', '月返话费券', '分摊话费券', '分摊话费券', '分摊话费券'])
-    await vm.onHide()
+    vm.onHide()
     await vm.onShow()
     await flush(10)
     expect(vm.couponsList2).toHaveLength(5)
   })
 
   it('a wild count is held to a bound instead of stalling the page', () => {
-    expect(couponStrip([{ price: 100, name: 'x', count: 1e9 }])).toHaveLength(MAX_COUPON_REPEAT)
+    expect(couponStrip([{ price: 100, name: 'x', count: 1e9 }])).toHaveLength(99)
     expect(couponStrip([{ price: 100, name: 'x', count: -2 }])).toHaveLength(0)
   })
 

@@ -52,7 +52,7 @@ describe('the two copy handlers', () => {
     for (const [, open] of pages) {
       const w = makeWorld()
       w.platform.setClipboard = () => Promise.reject(failure)
-      await open(w)()
+      open(w)()
       await flush()
       expect(w.platform.opsOf('toast').at(-1)).toMatchObject({ title: shown, duration: 3000 })
     }

@@ -19,7 +19,7 @@ import type {
   UsageFit,
   UsageHistory,
   UserInfo,
-} from './records'
+} from './records.ts'
 import type { TObject } from '@sinclair/typebox'
 import {
   fen,
@@ -36,7 +36,7 @@ import {
   textIn,
   type ReadParams,
   type SentParams,
-} from './schema'
+} from './schema.ts'
 
 export type Method = 'GET' | 'POST'
 

@@ -149,5 +149,5 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  main(process.argv.slice(2)).then((code) => process.exit(code))
+  process.exit(await main(process.argv.slice(2)))
 }

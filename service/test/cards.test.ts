@@ -1,7 +1,6 @@
 import { signParams, Status } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NOT_BINDABLE } from '../src/domain/cards'
 import { makeService, signIn, type Client, type Envelope } from './helpers'
 
 const LIMITS = { bindFailuresPerUserPerHour: 3, bindFailuresPerIpPerHour: 5 }
@@ -88,7 +87,7 @@ describe('guessing card numbers', () => {
     const taken = await bind(stranger, '192.0.2.2', '10001001')
     const unknown = await bind(stranger, '192.0.2.3', '10009999')
     expect(taken).toEqual(unknown)
-    expect(taken).toEqual({ status: Status.REFUSED, message: NOT_BINDABLE, data: null })
+    expect(taken).toEqual({ status: Status.REFUSED, message: '卡号不存在或已被其他账号绑定，请核对后重新输入', data: null })
     // One's own card is no secret.
     expect((await bind(owner, '192.0.2.1', '10001001')).message).toBe('该卡片已绑定在当前账号')
   })
@@ -101,7 +100,7 @@ describe('guessing card numbers', () => {
     const user = async (n: number) => users.get(n) ?? users.set(n, await signIn(app)).get(n)!
     for (let i = 0; i < limit; i++) {
       const t = tryOf(i)
-      expect((await bind(await user(t.user), t.ip, `1000${9000 + i}`)).message).toBe(NOT_BINDABLE)
+      expect((await bind(await user(t.user), t.ip, `1000${9000 + i}`)).message).toBe('卡号不存在或已被其他账号绑定，请核对后重新输入')
     }
     const free = `8986000000000000${1002 + limit}`
     const stopped = await bind(await user(last.user), last.ip, free)

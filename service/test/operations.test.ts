@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ADMIN_BODY_LIMIT } from '../src/admin/server'
 import { loadConfig } from '../src/config'
 import { openDb, StartupError } from '../src/db'
 import { buildServer, checkListenAddress } from '../src/server'
@@ -265,7 +264,7 @@ describe('the operator endpoint', () => {
     try {
       const post = (token: string, payload: string) =>
         app.inject({ method: 'POST', url: '/admin/command', payload, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } })
-      const big = JSON.stringify({ command: 'notice list', args: [], options: {}, file: 'x'.repeat(ADMIN_BODY_LIMIT) })
+      const big = JSON.stringify({ command: 'notice list', args: [], options: {}, file: 'x'.repeat(8 * 1024 * 1024) })
       // A stranger gets the same refusal whatever the body: broken, over-sized or fine.
       for (const payload of ['{broken', big, JSON.stringify({ command: 'notice list', args: [] })]) {
         const res = await post('wrong', payload)

@@ -91,7 +91,7 @@ function start(): void {
 
   // The app's order: the launch report, the version check, the user record and the notice; then,
   // once the user has a card, the card list and the current period together.
-  call('POST', '/action', { message: `env:${getenv({ osName: () => osName(navigator.userAgent) })}` })
+  void call('POST', '/action', { message: `env:${getenv({ osName: () => osName(navigator.userAgent) })}` })
   const version = servedVersion().then((v) => call('GET', '/uptodateversion', { version: v }))
   const user = call('GET', '/userInfo', { telephone: '' })
   const notice = call('GET', '/notice', {})

@@ -22,7 +22,7 @@ export abstract class Page {
 
   /** The back control of the page's own header. */
   back(): void {
-    this.ctx.nav.navigateBack()
+    void this.ctx.nav.navigateBack()
   }
 }
 

@@ -56,7 +56,7 @@ export function pageFactory(ctx: PageContext, locks?: PageLocks) {
 export async function preloadPages(paths: readonly string[]): Promise<void> {
   for (const path of paths) {
     const loads = [loader(eagerModels, lazyModels, file(path, 'ts')), loader(eagerViews, lazyViews, file(path, 'vue'))]
-    await Promise.all(loads.map((load) => load?.().catch(() => undefined)))
+    await Promise.all(loads.filter((load) => load !== undefined).map((load) => load().catch(() => undefined)))
   }
 }
 

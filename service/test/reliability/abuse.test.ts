@@ -4,7 +4,6 @@
 import { Status, signParams } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ACTION_MAX } from '../../src/domain/info'
 import { Client, makeService, signIn } from '../helpers'
 import { report } from './support'
 
@@ -232,7 +231,7 @@ describe('uploads', () => {
 })
 
 describe('the action log', () => {
-  it(`keeps at most ${ACTION_MAX} characters of a message and ${LIMITS.actionsPerUserPerDay} entries per user and day, answering every post`, async () => {
+  it(`keeps at most 1000 characters of a message and ${LIMITS.actionsPerUserPerDay} entries per user and day, answering every post`, async () => {
     const user = await signIn(app)
     const post = async (message: string) => {
       totals.tried++
@@ -252,6 +251,6 @@ describe('the action log', () => {
       [user.telephone],
     )
     expectMeasured('action entries kept for one user in a day', rows[0].n, LIMITS.actionsPerUserPerDay)
-    expectMeasured('longest action message kept', rows[0].longest, ACTION_MAX)
+    expectMeasured('longest action message kept', rows[0].longest, 1000)
   })
 })

@@ -4,10 +4,10 @@ import { signParams, type ResponseEnvelope } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from '../../../scripts/service.mjs'
 import type { Queryable } from '../../src/db'
 
 /** Generated examples per call: few in `npm test`, many in the full run. */
@@ -207,16 +207,7 @@ export interface Child {
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url))
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
+export { freePort }
 
 /** The service as its own process on a loopback port, sandbox on, logs captured. */
 export async function startChild(env: Record<string, string> = {}, port?: number): Promise<Child> {

@@ -19,7 +19,7 @@ export default class BalancePage extends RechargePage {
   }
 
   override back(): void {
-    if (this.redirect === 'submit') this.ctx.nav.navigateBack()
-    else this.ctx.nav.switchTab('/pages/my/index')
+    if (this.redirect === 'submit') void this.ctx.nav.navigateBack()
+    else void this.ctx.nav.switchTab('/pages/my/index')
   }
 }

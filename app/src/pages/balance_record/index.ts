@@ -71,6 +71,6 @@ export default class BalanceRecordPage extends Page {
   }
 
   click_refund(): void {
-    this.ctx.nav.navigateTo('/pages/pay_refundOrder/index')
+    void this.ctx.nav.navigateTo('/pages/pay_refundOrder/index')
   }
 }

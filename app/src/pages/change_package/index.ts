@@ -86,7 +86,7 @@ export default class ChangePackagePage extends Page {
   choosePackage(item: CardPackage): void {
     if (isLocked(item)) return
     this.ctx.$storage.setJson('selectedPackage', item)
-    this.ctx.nav.navigateTo('/pages/submit/index?effectType=2')
+    void this.ctx.nav.navigateTo('/pages/submit/index?effectType=2')
   }
 
   /** "立即解锁". */

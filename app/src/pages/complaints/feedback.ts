@@ -23,6 +23,6 @@ export default class FeedbackPage extends Page {
   }
 
   open(id: Id): void {
-    this.ctx.nav.navigateTo(`/pages/complaints/feedback_info?id=${id}`)
+    void this.ctx.nav.navigateTo(`/pages/complaints/feedback_info?id=${id}`)
   }
 }

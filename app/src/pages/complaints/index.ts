@@ -45,7 +45,7 @@ export default class ComplaintsPage extends Page {
   }
 
   override back(): void {
-    this.ctx.nav.switchTab('/pages/my/index')
+    void this.ctx.nav.switchTab('/pages/my/index')
   }
 
   get describeCount(): number {
@@ -70,7 +70,7 @@ export default class ComplaintsPage extends Page {
 
   /** The list of the user's complaints and their replies. */
   open_feedback(): void {
-    this.ctx.nav.navigateTo('/pages/complaints/feedback')
+    void this.ctx.nav.navigateTo('/pages/complaints/feedback')
   }
 
   /** "提交" */

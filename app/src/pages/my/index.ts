@@ -101,7 +101,7 @@ export default class MyPage extends Page {
   clickMenu(item: MenuItem): void {
     switch (item.action) {
       case 'bind':
-        this.ctx.nav.navigateTo('/pages/step/index?step=1')
+        void this.ctx.nav.navigateTo('/pages/step/index?step=1')
         break
       case 'realName':
         void this.checkRealName()
@@ -110,7 +110,7 @@ export default class MyPage extends Page {
         this.popupSet.open('unbindbing')
         break
       case 'records':
-        this.ctx.nav.navigateTo('/pages/purchase_record/index')
+        void this.ctx.nav.navigateTo('/pages/purchase_record/index')
         break
     }
   }
@@ -186,8 +186,8 @@ export default class MyPage extends Page {
 
   confirm_needBuyPackagePop(): void {
     this.popupSet.close('needBuyPackagePop')
-    if (Number(this.cardInfo.showEvent) === 1) this.ctx.nav.navigateTo('/pages/recharge_activity/index')
-    else this.ctx.nav.navigateTo('/pages/step/index?step=2')
+    if (Number(this.cardInfo.showEvent) === 1) void this.ctx.nav.navigateTo('/pages/recharge_activity/index')
+    else void this.ctx.nav.navigateTo('/pages/step/index?step=2')
   }
 
   cancelUnbind(): void {
@@ -214,19 +214,19 @@ export default class MyPage extends Page {
 
   confirmBindcard(): void {
     this.popupSet.close('bindcard_show')
-    this.ctx.nav.navigateTo('/pages/step/index?step=1')
+    void this.ctx.nav.navigateTo('/pages/step/index?step=1')
   }
 
   goBalanceRecord(): void {
-    this.ctx.nav.navigateTo('/pages/balance_record/index')
+    void this.ctx.nav.navigateTo('/pages/balance_record/index')
   }
 
   goRecharge(): void {
-    this.ctx.nav.navigateTo('/pages/balance/index')
+    void this.ctx.nav.navigateTo('/pages/balance/index')
   }
 
   goPreChange(): void {
-    this.ctx.nav.navigateTo(`/pages/pre_change/index?bindCardId=${encodeURIComponent(String(this.bindCardId))}`)
+    void this.ctx.nav.navigateTo(`/pages/pre_change/index?bindCardId=${encodeURIComponent(String(this.bindCardId))}`)
   }
 
   goComplaints(): void {
@@ -234,10 +234,10 @@ export default class MyPage extends Page {
       this.popupSet.open('bindcard_show')
       return
     }
-    this.ctx.nav.navigateTo('/pages/complaints/index')
+    void this.ctx.nav.navigateTo('/pages/complaints/index')
   }
 
   goSetUp(): void {
-    this.ctx.nav.navigateTo('/pages/set_up/index')
+    void this.ctx.nav.navigateTo('/pages/set_up/index')
   }
 }

@@ -32,7 +32,7 @@ export default class PayCardPage extends RechargePage {
   }
 
   override back(): void {
-    this.ctx.nav.switchTab('/pages/my/index')
+    void this.ctx.nav.switchTab('/pages/my/index')
   }
 
   override click_amount(value: number): void {

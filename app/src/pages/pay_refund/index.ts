@@ -60,7 +60,7 @@ export default class PayRefundPage extends Page {
 
   /** Leaving the form goes to the mine tab. */
   override back(): void {
-    this.ctx.nav.switchTab('/pages/my/index')
+    void this.ctx.nav.switchTab('/pages/my/index')
   }
 
   get describeCount(): number {
@@ -145,7 +145,7 @@ export default class PayRefundPage extends Page {
         // The upload goes outside the request client, so it meets an expired login itself.
         this.ctx.log.warn('token过期重新登录')
         this.ctx.$storage.clear()
-        this.ctx.nav.redirectTo(LOGIN_PAGE)
+        await this.ctx.nav.redirectTo(LOGIN_PAGE)
         return null
       }
       const ref = uploadedRef(res.data)

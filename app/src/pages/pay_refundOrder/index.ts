@@ -59,6 +59,6 @@ export default class PayRefundOrderPage extends Page {
 
   click_refund(row: Pick<RefundRow, 'orderNo' | 'active'>): void {
     if (!row.active) return
-    this.ctx.nav.navigateTo(`/pages/pay_refund/index?tradeOrderNo=${row.orderNo}`)
+    void this.ctx.nav.navigateTo(`/pages/pay_refund/index?tradeOrderNo=${row.orderNo}`)
   }
 }

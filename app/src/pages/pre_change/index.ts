@@ -107,6 +107,6 @@ export default class PreChangePage extends Page {
 
   /** "充值本卡". */
   rechargeCard(): void {
-    this.ctx.nav.navigateTo('/pages/pay_card/index')
+    void this.ctx.nav.navigateTo('/pages/pay_card/index')
   }
 }

@@ -65,7 +65,7 @@ export default class RechargeActivityPage extends Page {
   }
 
   override back(): void {
-    this.ctx.nav.switchTab('/pages/index/index')
+    void this.ctx.nav.switchTab('/pages/index/index')
   }
 
   /** The displayed card, from the cached user record or a fresh one. */

@@ -18,23 +18,23 @@ export default class SetUpPage extends Page {
 
   /** The header's back always lands on the mine tab. */
   override back(): void {
-    this.ctx.nav.switchTab('/pages/my/index')
+    void this.ctx.nav.switchTab('/pages/my/index')
   }
 
   goConsole(): void {
-    this.ctx.nav.navigateTo('/pages/console/index')
+    void this.ctx.nav.navigateTo('/pages/console/index')
   }
 
   goPrivacy(): void {
-    this.ctx.nav.navigateTo('/pages/privacy_agreement/index')
+    void this.ctx.nav.navigateTo('/pages/privacy_agreement/index')
   }
 
   goUserAgreement(): void {
-    this.ctx.nav.navigateTo('/pages/user_agreement/index')
+    void this.ctx.nav.navigateTo('/pages/user_agreement/index')
   }
 
   goAboutUs(): void {
-    this.ctx.nav.navigateTo('/pages/about_us/index')
+    void this.ctx.nav.navigateTo('/pages/about_us/index')
   }
 
   /** The real check runs on every show of the home tab; here the answer is fixed. */
@@ -66,6 +66,6 @@ export default class SetUpPage extends Page {
     this.ctx.log.clear()
     this.ctx.app.reset()
     this.ctx.log.log('查询用户信息', this.ctx.common.getOpenid())
-    this.ctx.nav.redirectTo('/pages/login/index')
+    void this.ctx.nav.redirectTo('/pages/login/index')
   }
 }

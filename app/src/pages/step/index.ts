@@ -62,7 +62,7 @@ export default class StepPage extends Page {
     this.result = query.result ?? ''
     try {
       this.takeUser(await ensureUser(this.ctx))
-      if (this.isStep2) this.getPackageList()
+      if (this.isStep2) await this.getPackageList()
     } catch (e) {
       this.ctx.log.error('查询用户信息', e)
     }
@@ -88,8 +88,8 @@ export default class StepPage extends Page {
   }
 
   override back(): void {
-    if (this.result === '支付成功') this.ctx.nav.switchTab('/pages/index/index')
-    else this.ctx.nav.navigateBack()
+    if (this.result === '支付成功') void this.ctx.nav.switchTab('/pages/index/index')
+    else void this.ctx.nav.navigateBack()
   }
 
   private takeUser(user: Partial<UserInfo> | null | undefined): void {
@@ -173,7 +173,7 @@ export default class StepPage extends Page {
         this.ctx.$storage.set('channelId', card.channelId)
         this.ctx.$storage.set('showEvent', card.showEvent)
         const target = activityTarget(card.channelId)
-        if (target) this.ctx.nav.redirectTo(target)
+        if (target) await this.ctx.nav.redirectTo(target)
         return
       }
     }
@@ -194,7 +194,7 @@ export default class StepPage extends Page {
       this.ctx.log.log('2')
       try {
         await this.ctx.$http.changeCard({ telephone: '', cardId: this.iccidid ?? this.bindCardId })
-        this.ctx.nav.switchTab('/pages/index/index')
+        await this.ctx.nav.switchTab('/pages/index/index')
       } catch (e) {
         this.ctx.log.error('切换卡号', e)
       }
@@ -202,7 +202,7 @@ export default class StepPage extends Page {
     }
     this.ctx.log.log('3')
     this.step = 2
-    this.getPackageList()
+    await this.getPackageList()
   }
 
   /** The packages the displayed card may order. */
@@ -227,7 +227,7 @@ export default class StepPage extends Page {
     this.ctx.$storage.setJson('selectedPackage', item)
     if (this.ctx.$storage.get('channelId') === '' || this.ctx.$storage.get('channelId') == null) await this.rememberChannel()
     const target = packageTarget(this.ctx.$storage.get('channelId'), this.ctx.$storage.get('showEvent'))
-    if (target) this.ctx.nav.redirectTo(target)
+    if (target) await this.ctx.nav.redirectTo(target)
   }
 
   /**
@@ -264,7 +264,7 @@ export default class StepPage extends Page {
     }
     const data: Partial<DataOf<'unlockPackage'>> = res.data ?? {}
     if (Number(data.status) === 1) {
-      this.getPackageList()
+      await this.getPackageList()
       return
     }
     const money = Number(data.money ?? 0)
@@ -308,7 +308,7 @@ export default class StepPage extends Page {
       if (status === 1) {
         this.ctx.ui.showLoading('解锁成功')
         this.maskshow = false
-        this.getPackageList()
+        await this.getPackageList()
       } else {
         this.ctx.ui.showLoading('解锁失败')
       }
