@@ -59,6 +59,8 @@ test('offline: the last figures with their mark, money stays put, and the networ
   await context.setOffline(true)
   await page.reload()
   await expect(home(page).getByRole('status')).toHaveText(MARK)
+  // Seen, not scrolled away above the page as it appears.
+  await expect(home(page).getByRole('status')).toBeInViewport()
   await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
   await expect(home(page).getByText('10000022')).toBeVisible()
   await home(page).getByRole('button', { name: '切换卡号' }).click()
