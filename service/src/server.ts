@@ -2,7 +2,7 @@
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { calls, signParams, Status, type CallName, type CallSpec, type JsonSchema, type ResponseEnvelope } from '@orvane/protocol'
+import { calls, signParams, Status, type CallName, type CallSpec, type JsonSchema } from '@orvane/protocol'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import type { Socket } from 'node:net'
@@ -18,7 +18,7 @@ import { seedSandbox } from './db/seed'
 import { sandboxPayment, unconfiguredPayment } from './gateways/payment'
 import { sandboxSms, unconfiguredSms } from './gateways/sms'
 import { sandboxWechat, unconfiguredWechat } from './gateways/wechat'
-import { envelope, envelopeText, JsonText, Refusal } from './routes/envelope'
+import { envelope, Refusal } from './routes/envelope'
 import { handlers } from './routes'
 import { registerFileRoutes } from './routes/files'
 import { validationMessage } from './routes/validation'
@@ -149,13 +149,10 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
       url: def.path,
       schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
       preValidation: def.signed ? [authenticate, strictParams(def)] : [strictParams(def)],
-      handler: async (req, reply) => {
+      handler: async (req) => {
         const params = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
         delete params.sign
-        const answer = await handler({ user: req.user, params, ip: req.ip, svc })
-        // Data the database wrote as JSON goes out without being parsed and written again.
-        if (answer.data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(envelopeText(answer as ResponseEnvelope<JsonText>))
-        return answer
+        return handler({ user: req.user, params, ip: req.ip, svc })
       },
     })
   }

@@ -2,7 +2,7 @@
 import { Status, type CardInfo, type UserInfo } from '@orvane/protocol'
 import type { UserRow } from '../auth/sessions'
 import type { Db, Queryable } from '../db'
-import { JsonText, refuse } from '../routes/envelope'
+import { refuse } from '../routes/envelope'
 
 export interface CardRow {
   id: number
@@ -75,24 +75,17 @@ export async function ownCard(db: Queryable, userId: number, cardId: number | nu
   return card
 }
 
-/**
- * The user's cards as the answer's JSON text, built by the database: a large account's list is
- * neither read row by row nor serialised again (10,000 cards are about 2 MB).
- */
-export async function cardListJson(db: Queryable, userId: number): Promise<JsonText<CardInfo[]>> {
-  const [row] = await db.query<{ list: string }>(
-    `SELECT '[' || COALESCE(string_agg(row_to_json(r)::text, ',' ORDER BY c.bound_at, c.id), '') || ']' AS list
-       FROM cards c
-       CROSS JOIN LATERAL (
-         SELECT c.id, c.iccid, c.iccid_short AS "iccidShort", c.channel_id AS "channelId", c.show_event AS "showEvent",
-                c.real_name_status AS "realNameStatus",
-                EXISTS (SELECT 1 FROM periods p WHERE p.card_id = c.id AND p.start_at <= now() AND p.end_at > now())::int AS "isPackage",
-                c.card_status AS "cardStatus", c.balance, c.coupon_balance AS "couponBalance"
-       ) r
-      WHERE c.user_id = $1`,
+export async function cardList(db: Queryable, userId: number): Promise<CardInfo[]> {
+  // The record's own fields straight from the query: a large account's list is read and sent
+  // without a second copy of every row.
+  return db.query<CardInfo>(
+    `SELECT c.id, c.iccid, c.iccid_short AS "iccidShort", c.channel_id AS "channelId", c.show_event AS "showEvent",
+            c.real_name_status AS "realNameStatus",
+            EXISTS (SELECT 1 FROM periods p WHERE p.card_id = c.id AND p.start_at <= now() AND p.end_at > now())::int AS "isPackage",
+            c.card_status AS "cardStatus", c.balance, c.coupon_balance AS "couponBalance"
+       FROM cards c WHERE c.user_id = $1 ORDER BY c.bound_at, c.id`,
     [userId],
   )
-  return new JsonText(row?.list ?? '[]')
 }
 
 /** How many failed bindings a user and a client address may have within an hour. */

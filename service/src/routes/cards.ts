@@ -9,7 +9,7 @@ const bindLimits = (ctx: CallContext): cards.BindLimits => ({
 })
 
 export const cardHandlers = {
-  queryCardList: async (ctx) => ok(await cards.cardListJson(ctx.svc.db, userOf(ctx).id)),
+  queryCardList: async (ctx) => ok(await cards.cardList(ctx.svc.db, userOf(ctx).id)),
   bindCard: async (ctx) => ok(await cards.bindCard(ctx.svc.db, userOf(ctx).id, textParam(ctx.params.iccid), bindLimits(ctx)), '绑定成功'),
   unbindCard: async (ctx) => {
     await cards.unbindCard(ctx.svc.db, userOf(ctx).id, idParam(ctx.params.cardId))

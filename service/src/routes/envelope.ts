@@ -22,17 +22,3 @@ export function ok<T>(data: T, message = '成功'): ResponseEnvelope<T> {
 export function envelope(status: number, message: string, data: unknown = null): ResponseEnvelope {
   return { status, message, data }
 }
-
-/** A value already written as JSON (by the database), sent as it is inside the envelope. */
-export class JsonText<T = unknown> {
-  declare readonly value?: T
-  constructor(readonly text: string) {}
-  toJSON(): unknown {
-    return JSON.parse(this.text)
-  }
-}
-
-/** The envelope's JSON with a JSON text as its data, written as JSON.stringify would write it. */
-export function envelopeText(answer: ResponseEnvelope<JsonText>): string {
-  return `{"status":${JSON.stringify(answer.status)},"message":${JSON.stringify(answer.message)},"data":${answer.data.text}}`
-}
