@@ -23,6 +23,10 @@ const BIG_CARDS = 10_000
 const BIG_ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000)
 const DUE_CARDS = Number(process.env.BENCH_DUE_CARDS ?? 10_000)
 
+// BENCH_ONLY=pglite,server,large,billing runs only those parts (the anchor always runs).
+const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean))
+const want = (part) => only.size === 0 || only.has(part)
+
 const cannon = (opts) => autocannon({ connections: CONNECTIONS, duration: DURATION, pipelining: 1, ...opts })
 
 async function startBare() {
@@ -273,6 +277,7 @@ export async function run() {
   // PGlite in a folder, one process (it cannot be more).
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-scale-'))
   try {
+    if (want('pglite')) {
     const lite = await startService({ env: { DATA_DIR: dir } })
     try {
       const list = await users(lite.url, USERS)
@@ -286,10 +291,11 @@ export async function run() {
     } finally {
       await lite.stop()
     }
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
-  await billingRate(report, 'PGlite', { databaseUrl: null, dataDir: 'memory' }, Math.min(DUE_CARDS, 2000))
+  if (want('billing')) await billingRate(report, 'PGlite', { databaseUrl: null, dataDir: 'memory' }, Math.min(DUE_CARDS, 2000))
 
   const pg = await startPostgres()
   if (!pg) {
@@ -300,7 +306,7 @@ export async function run() {
   try {
     const schema = `bench_scale_${process.pid}`
     let one = null
-    for (const workers of [1, 2, 4]) {
+    for (const workers of want('server') ? [1, 2, 4] : []) {
       const svc = await startService({
         databaseUrl: pg.url,
         databaseSchema: schema,
@@ -334,13 +340,15 @@ export async function run() {
     await dbq.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
     await dbq.close()
 
-    await largeAccount(report, pg)
-    const billSchema = `bench_bill_${process.pid}`
-    const rate = await billingRate(report, 'PostgreSQL', { databaseUrl: pg.url, databaseSchema: billSchema, dataDir: 'memory' }, DUE_CARDS, 4)
-    report.budget('PostgreSQL billing job, due cards a second (4 runners)', rate, '>=', 2000, 'cards/s')
-    const drop = await pgQuery(pg.url, null)
-    await drop.query(`DROP SCHEMA IF EXISTS ${billSchema} CASCADE`)
-    await drop.close()
+    if (want('large')) await largeAccount(report, pg)
+    if (want('billing')) {
+      const billSchema = `bench_bill_${process.pid}`
+      const rate = await billingRate(report, 'PostgreSQL', { databaseUrl: pg.url, databaseSchema: billSchema, dataDir: 'memory' }, DUE_CARDS, 4)
+      report.budget('PostgreSQL billing job, due cards a second (4 runners)', rate, '>=', 2000, 'cards/s')
+      const drop = await pgQuery(pg.url, null)
+      await drop.query(`DROP SCHEMA IF EXISTS ${billSchema} CASCADE`)
+      await drop.close()
+    }
   } finally {
     await pg.stop()
   }

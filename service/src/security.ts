@@ -1,7 +1,7 @@
 // Security headers on every answer, with a content security policy fitted to the pages this
 // service serves: the built app and the static pages beside it. Their few inline blocks are
 // allowed by hash, so nothing injected into a page can run.
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
@@ -59,13 +59,41 @@ export function cspDirectives(pages: string[]): Record<string, string[]> {
   }
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, dirs: { appDist: string; publicDir: string }): Promise<void> {
-  const pages = [...htmlFiles(dirs.appDist), ...htmlFiles(dirs.publicDir)].map((f) => readFileSync(f, 'utf8'))
-  await app.register(helmet, {
+/** The headers helmet writes for these settings, worked out once: they are the same on every answer. */
+export function securityHeaders(pages: string[]): { set: [string, string][]; removed: string[] } {
+  const set = new Map<string, string>()
+  const removed: string[] = []
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set.set(name, Array.isArray(value) ? value.join(', ') : String(value))
+    },
+    removeHeader(name: string) {
+      set.delete(name)
+      removed.push(name)
+    },
+  }
+  let failed: unknown
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(pages) },
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
     // The app may be served from another origin (CORS_ORIGIN); its pictures must still load there.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })({} as never, recorder as never, (e?: unknown) => {
+    failed = e
+  })
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed))
+  return { set: [...set], removed }
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, dirs: { appDist: string; publicDir: string }): Promise<void> {
+  const pages = [...htmlFiles(dirs.appDist), ...htmlFiles(dirs.publicDir)].map((f) => readFileSync(f, 'utf8'))
+  // helmet's Fastify plugin builds its middleware again for every request; the headers do not change.
+  const { set, removed } = securityHeaders(pages)
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw
+    for (const name of removed) res.removeHeader(name)
+    for (const [name, value] of set) res.setHeader(name, value)
+    done()
   })
 }

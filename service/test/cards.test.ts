@@ -123,3 +123,40 @@ describe('guessing card numbers', () => {
     expect((await bind(c, ip, '89860000000000001009')).status).toBe(Status.RATE_LIMITED)
   })
 })
+
+describe('the card list', () => {
+  it('answers the cards in binding order with every field, texts written as JSON.stringify reads them', async () => {
+    const c = await signIn(app)
+    expect((await c.get('/queryCardList', { telephone: '' })).data).toEqual([])
+    const odd = 'a "quoted" \\ name\n\t\u0001 实名 ✓'
+    // The later-bound card first in the table: the list follows the binding time.
+    const rows = await app.services.db.query<{ id: number }>(
+      `INSERT INTO cards (iccid, iccid_short, channel_id, real_name_status, balance, coupon_balance, user_id, bound_at)
+       SELECT v.iccid, v.short, 1, v.status, v.balance, 5, u.id, now() - v.age
+         FROM (VALUES ('89860000000000091010', '91010', $2, 1234, interval '1 hour'), ('89860000000000091011', '91011', '未认证', 0, interval '2 hours'))
+              AS v(iccid, short, status, balance, age), users u
+        WHERE u.telephone = $1
+       RETURNING id`,
+      [c.telephone, odd],
+    )
+    const ids = rows.map((r) => r.id).reverse()
+    const signed = { telephone: '', sign: signParams({ telephone: '' }, c.token) }
+    const res = await app.inject({ method: 'GET', url: '/queryCardList', query: signed, headers: { usertoken: c.token } })
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    const body = res.json() as Envelope<Record<string, unknown>[]>
+    expect(body).toMatchObject({ status: 200, message: '成功' })
+    expect(body.data.map((card) => card.id)).toEqual(ids)
+    expect(body.data[1]).toEqual({
+      id: ids[1],
+      iccid: '89860000000000091010',
+      iccidShort: '91010',
+      channelId: 1,
+      showEvent: expect.any(Number),
+      realNameStatus: odd,
+      isPackage: expect.any(Number),
+      cardStatus: expect.any(String),
+      balance: 1234,
+      couponBalance: 5,
+    })
+  })
+})
