@@ -30,6 +30,7 @@ async function arm(page, path, marker) {
         const done = () => {
           observer.disconnect()
           performance.mark('move:content')
+          const inPageAt = performance.now()
           requestAnimationFrame(() => {
             const contentAt = performance.now()
             // Time spent waiting on the network between the tap and the content: the union of
@@ -46,7 +47,7 @@ async function arm(page, path, marker) {
               network += e - Math.max(s, end)
               end = e
             }
-            resolve({ total: contentAt - m.tapAt, network, work: contentAt - m.tapAt - network, fetches: spans.length })
+            resolve({ total: contentAt - m.tapAt, network, work: contentAt - m.tapAt - network, toFrame: contentAt - inPageAt, fetches: spans.length })
           })
         }
         let queued = false
