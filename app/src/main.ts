@@ -39,10 +39,8 @@ const navigator = reactive(
     create: pageFactory(ctx, locks),
     onMove: (kind, top) => {
       locks.show(top.model)
-      // The title and the address follow once the new page has been painted, together.
-      const title = () => platform.setTitle(top.model.windowTitle ?? top.route.title)
-      if (history) history.onMove(kind, top, title)
-      else title()
+      platform.setTitle(top.model.windowTitle ?? top.route.title)
+      history?.onMove(kind, top)
     },
     onQuit: () => platform.exit(),
     onError: (e) => ctx.log.error('页面错误', e),

@@ -32,8 +32,3 @@ export function afterPaint(job: Job): void {
     setTimeout(runQueued, 0)
   }
 }
-
-/** Runs every job still waiting now, in order (something needs their effect at once). */
-export function flushAfterPaint(): void {
-  if (queue.length) runQueued()
-}

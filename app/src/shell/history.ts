@@ -1,5 +1,4 @@
 // Mirrors the top page into the address (hash) and makes the browser's back button our back.
-import { afterPaint, flushAfterPaint } from './afterPaint'
 import type { MoveKind, Nav, PageEntry } from './navigator'
 
 export function addressOf(entry: Pick<PageEntry, 'url'>): string {
@@ -34,8 +33,6 @@ export class HistorySync {
 
   constructor(private readonly nav: Pick<Nav, 'navigateBack'>, private readonly stackDepth: () => number) {
     window.addEventListener('popstate', () => {
-      // Our own address writes still waiting land first, so the count of pops stays right.
-      flushAfterPaint()
       if (this.ignorePops > 0) {
         this.ignorePops--
         return
@@ -47,31 +44,19 @@ export class HistorySync {
     })
   }
 
-  /**
-   * Writing the address costs the browser a little (a history entry, a session-state save): it
-   * waits for the new page's first frame. Moves keep their order; the depth is the one of the move.
-   */
-  onMove(kind: MoveKind, top: Pick<PageEntry, 'url'>, title?: () => void): void {
-    const depth = this.stackDepth()
-    const fromBrowser = this.fromBrowser
-    this.fromBrowser = false
-    afterPaint(() => {
-      title?.()
-      this.write(kind, top, depth, fromBrowser)
-    })
-  }
-
-  private write(kind: MoveKind, top: Pick<PageEntry, 'url'>, depth: number, fromBrowser: boolean): void {
+  onMove(kind: MoveKind, top: Pick<PageEntry, 'url'>): void {
     const url = window.location.pathname + window.location.search + addressOf(top)
+    const depth = this.stackDepth()
     if (kind === 'open') {
       window.history.pushState({ orvane: depth }, '', url)
-    } else if (kind === 'back' && !fromBrowser && this.depth > depth && window.history.length > 1) {
+    } else if (kind === 'back' && !this.fromBrowser && this.depth > depth && window.history.length > 1) {
       // Our own back control: step the browser back too, so its back button stays in step.
       this.ignorePops++
       window.history.back()
     } else {
       window.history.replaceState({ orvane: depth }, '', url)
     }
+    this.fromBrowser = false
     this.depth = depth
   }
 }
