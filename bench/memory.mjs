@@ -56,7 +56,10 @@ function put(report, label, { first, last }) {
   report.figure(`${label}: JS heap after round 1`, mb(first.used), 'MB')
   report.figure(`${label}: JS heap after round ${ROUNDS}`, mb(last.used), 'MB', mb(first.used))
   // Compiled code grows as the engine optimises what runs often; the rest is what pages keep.
-  report.figure(`${label}: heap without compiled code, round ${ROUNDS}`, mb(last.rest), 'MB', mb(first.rest))
+  // The JS heap less its code is what the app's own objects take; the snapshot's rest also counts
+  // the browser's native objects (style data, the developer tools' copies of network answers).
+  report.figure(`${label}: JS heap without compiled code, round ${ROUNDS}`, mb(last.used - last.code), 'MB', mb(first.used - first.code))
+  report.figure(`${label}: snapshot without compiled code, round ${ROUNDS}`, mb(last.rest), 'MB', mb(first.rest))
   report.figure(`${label}: compiled code, round ${ROUNDS}`, mb(last.code), 'MB', mb(first.code))
   report.figure(`${label}: DOM nodes after round ${ROUNDS}`, last.nodes, '', first.nodes)
   report.figure(`${label}: event listeners after round ${ROUNDS}`, last.listeners, '', first.listeners)

@@ -23,10 +23,14 @@ async function arm(page, path, marker) {
         const ready = () => {
           if (m.tapAt === null) return false
           const section = document.querySelector(`[data-page="${path}"]`)
-          return !!section && section.checkVisibility() && section.textContent.includes(marker)
+          // The text first: checking visibility makes the browser compute style, which the app would
+          // otherwise not need on every change.
+          return !!section && section.textContent.includes(marker) && section.checkVisibility()
         }
         const done = () => {
           observer.disconnect()
+          performance.mark('move:content')
+          const inPageAt = performance.now()
           requestAnimationFrame(() => {
             const contentAt = performance.now()
             // Time spent waiting on the network between the tap and the content: the union of
@@ -43,7 +47,7 @@ async function arm(page, path, marker) {
               network += e - Math.max(s, end)
               end = e
             }
-            resolve({ total: contentAt - m.tapAt, network, work: contentAt - m.tapAt - network, fetches: spans.length })
+            resolve({ total: contentAt - m.tapAt, network, work: contentAt - m.tapAt - network, toFrame: contentAt - inPageAt, fetches: spans.length })
           })
         }
         let queued = false

@@ -53,6 +53,8 @@ function put(report, label, moves, budget) {
   report.figure(`${label}: tap → content (median of ${moves.length})`, total, 'ms', network)
   report.figure(`${label}: of which waiting on the network`, network, 'ms')
   report.figure(`${label}: the app's own work`, work, 'ms', FRAME_MS)
+  // Part of the work is only the wait for the next frame once the content is in the page.
+  report.figure(`${label}: of the work, content in the page → its frame`, median(moves.map((m) => m.toFrame)), 'ms')
   if (budget) report.budget(`${label}: work beyond the service's answer`, work, '<=', FRAME_MS, 'ms')
 }
 

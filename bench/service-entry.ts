@@ -28,6 +28,15 @@ const constant = {
 }
 app.get('/bench/constant', async () => constant)
 
+// The floor page is one file with its script and style inline; the service's policy allows only
+// the app's own inline parts, so the floor gets a policy of its own.
+app.addHook('onSend', async (req, reply, payload) => {
+  if (req.url.startsWith('/bench/floor/')) {
+    reply.header('Content-Security-Policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data:")
+  }
+  return payload
+})
+
 await app.register(fastifyStatic, {
   root: fileURLToPath(new URL('./floor/', import.meta.url)),
   prefix: '/bench/floor/',

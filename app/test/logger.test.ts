@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { Logger, MAX_ENTRY_CHARS, MAX_HISTORY_CHARS } from '../src/utils/logger'
+import { ENTRY_OVERHEAD_BYTES, Logger, MAX_ENTRY_CHARS, MAX_HISTORY_BYTES, textBytes } from '../src/utils/logger'
 
 describe('log history', () => {
-  it('stays within its size in characters however many large answers are logged, newest kept', () => {
+  it('stays within its size in bytes however many large answers are logged, newest kept', () => {
     const log = new Logger()
     const answer = { status: 200, data: { list: Array.from({ length: 400 }, (_, i) => ({ id: i, packageName: `套餐${i}` })) } }
     for (let i = 0; i < 500; i++) log.log(`查询${i}`, answer)
     const entries = log.getHistorys()
-    const chars = entries.reduce((n, e) => n + e.content.length, 0)
-    expect(chars).toBeLessThanOrEqual(MAX_HISTORY_CHARS)
+    const bytes = entries.reduce((n, e) => n + textBytes(e.content) + ENTRY_OVERHEAD_BYTES, 0)
+    expect(bytes).toBeLessThanOrEqual(MAX_HISTORY_BYTES)
+    expect(entries.length).toBeGreaterThan(5)
     expect(entries[entries.length - 1].content.startsWith('查询499 {"status":200')).toBe(true)
     // A long answer keeps its head and says how long it was.
     expect(entries[0].content.length).toBeLessThan(MAX_ENTRY_CHARS + 20)

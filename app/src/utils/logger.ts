@@ -4,7 +4,9 @@
 // Writing an entry costs next to nothing on the caller's path: the value is turned into text
 // later, when the main thread is idle (or when the history is read). The history is bounded in
 // bytes as well as in entries, and one entry keeps at most the head of a long answer, so a user
-// who moves between pages all day does not fill the memory with copies of service answers.
+// who moves between pages all day does not fill the memory with copies of service answers. An
+// entry keeps its time as a number and its text as one flat string; the time turns into text when
+// the history is read.
 
 export type LogLevel = 'log' | 'debug' | 'info' | 'warn' | 'error'
 
@@ -17,8 +19,16 @@ export interface LogEntry {
 export const MAX_ENTRIES = 1000
 /** Characters kept of one entry's text; what the console needs to tell one answer from another. */
 export const MAX_ENTRY_CHARS = 2000
-/** The texts of the whole history together, in characters (two bytes each in memory). */
-export const MAX_HISTORY_CHARS = 128 * 1024
+/** The whole history in memory, in bytes: its texts and each entry's own record. */
+export const MAX_HISTORY_BYTES = 64 * 1024
+/** What one entry costs beside its text (the record, its fields, the time). */
+export const ENTRY_OVERHEAD_BYTES = 64
+
+/** Bytes of a text in memory: one a character while every character fits in Latin-1, else two. */
+export function textBytes(text: string): number {
+  // eslint-disable-next-line no-control-regex
+  return /[^\u0000-\u00ff]/.test(text) ? text.length * 2 : text.length
+}
 
 const REDACTED = '***'
 const SECRET_KEY = /token/i
@@ -43,13 +53,22 @@ function render(value: unknown): string {
 }
 
 function clip(text: string): string {
-  return text.length > MAX_ENTRY_CHARS ? `${text.slice(0, MAX_ENTRY_CHARS)}…（共${text.length}字）` : text
+  if (text.length <= MAX_ENTRY_CHARS) return text
+  // A copy of its own: a slice would keep the whole long text alive behind the short one.
+  return JSON.parse(JSON.stringify(`${text.slice(0, MAX_ENTRY_CHARS)}…（共${text.length}字）`)) as string
+}
+
+interface Entry {
+  type: LogLevel
+  at: number
+  content: string
+  bytes: number
 }
 
 /** An entry written but not yet turned into text. */
 interface Pending {
   level: LogLevel
-  at: Date
+  at: number
   message: unknown
   value: unknown
   secrets: string[]
@@ -65,9 +84,9 @@ const whenIdle: Schedule = (run) => {
 }
 
 export class Logger {
-  private readonly entries: LogEntry[] = []
+  private readonly entries: Entry[] = []
   private pending: Pending[] = []
-  private chars = 0
+  private bytes = 0
   private scheduled = false
 
   /** `secrets` names texts that must never appear in an entry (the stored token). */
@@ -86,21 +105,21 @@ export class Logger {
   /** The history, oldest first. */
   getHistorys(): LogEntry[] {
     this.flush()
-    return this.entries.slice()
+    return this.entries.map((e) => ({ type: e.type, time: timeText(new Date(e.at)), content: e.content }))
   }
 
   /** Forgets the history (at log-out: the next user must not read the last one's data). */
   clear(): void {
     this.pending = []
     this.entries.length = 0
-    this.chars = 0
+    this.bytes = 0
   }
 
   private write(level: LogLevel, message: unknown, value: unknown): void {
     try {
       // The secrets are those of the moment of writing: a token cleared before the entry is
       // rendered must still be cut out of it.
-      this.pending.push({ level, at: new Date(), message, value, secrets: this.secrets() })
+      this.pending.push({ level, at: Date.now(), message, value, secrets: this.secrets() })
       // Everything past the cap would be dropped anyway; keep no reference to it meanwhile.
       if (this.pending.length > MAX_ENTRIES) this.pending.splice(0, this.pending.length - MAX_ENTRIES)
       if (!this.scheduled) {
@@ -126,16 +145,17 @@ export class Logger {
         }
         content = clip(content)
         // The plain level's type matches no filter, so it shows only under "All".
-        this.entries.push({ type: p.level, time: timeText(p.at), content })
-        this.chars += content.length
+        const bytes = textBytes(content) + ENTRY_OVERHEAD_BYTES
+        this.entries.push({ type: p.level, at: p.at, content, bytes })
+        this.bytes += bytes
         this.sink?.(p.level, content)
       } catch {
         // One value that cannot be shown does not lose the others.
       }
     }
     let drop = 0
-    while (drop < this.entries.length - 1 && (this.entries.length - drop > MAX_ENTRIES || this.chars > MAX_HISTORY_CHARS)) {
-      this.chars -= this.entries[drop].content.length
+    while (drop < this.entries.length - 1 && (this.entries.length - drop > MAX_ENTRIES || this.bytes > MAX_HISTORY_BYTES)) {
+      this.bytes -= this.entries[drop].bytes
       drop++
     }
     if (drop) this.entries.splice(0, drop)
