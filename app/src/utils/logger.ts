@@ -135,7 +135,7 @@ export class Logger {
     }
     let drop = 0
     while (drop < this.entries.length - 1 && (this.entries.length - drop > MAX_ENTRIES || this.chars > MAX_HISTORY_CHARS)) {
-      this.chars -= this.entries[drop].content.length
+      this.chars -= this.entries[drop]!.content.length
       drop++
     }
     if (drop) this.entries.splice(0, drop)
