@@ -25,7 +25,7 @@ function iconFont(): Plugin {
       let out = code.replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/g, '')
       if (inline) {
         mkdirSync(fontDir, { recursive: true })
-        writeFileSync(`${fontDir}/vant-icons.woff2`, Buffer.from(inline[1], 'base64'))
+        writeFileSync(`${fontDir}/vant-icons.woff2`, Buffer.from(inline[1]!, 'base64'))
         out = out.replace(inline[0], 'url(@orvane-fonts/vant-icons.woff2)')
       }
       return out

@@ -163,10 +163,10 @@ test('records: purchases and balance changes saved as CSV and read back', async 
   expect(purchases.lines.length - 1).toBe(purchases.shown)
   for (const line of purchases.lines.slice(1)) expect(line).toMatch(/^[^,]*[\u4e00-\u9fff][^,]*,-\d+\.\d{2},已支付,\d{4}-\d{2}-\d{2}/)
   const firstShown = await page.locator('[data-page="pages/purchase_record/index"] .record-item').first().innerText()
-  const [name, amount, , time] = purchases.lines[1].split(',')
+  const [name, amount, , time] = purchases.lines[1]?.split(',') ?? []
   expect(firstShown).toContain(name)
   expect(firstShown).toContain(time)
-  expect(firstShown).toContain(`${amount.replace(/0$/, '')}元`)
+  expect(firstShown).toContain(`${amount?.replace(/0$/, '')}元`)
 
   await page.locator('[data-page="pages/purchase_record/index"]').getByRole('button', { name: '返回' }).click()
   await page.getByRole('button', { name: '我的' }).click()
@@ -205,11 +205,12 @@ test('large text: home, mine and purchase hold at 200% zoom', async ({ page, ser
       const boxes = shown.filter((el) => el.matches('button, [role="button"], [role="tab"], .van-button, .ring__digit, .figure strong, .balance__amount'))
       for (let i = 0; i < boxes.length; i++)
         for (let j = i + 1; j < boxes.length; j++) {
-          if (boxes[i].contains(boxes[j]) || boxes[j].contains(boxes[i])) continue
-          if (pinned(boxes[i]) !== pinned(boxes[j])) continue
-          const a = boxes[i].getBoundingClientRect()
-          const b = boxes[j].getBoundingClientRect()
-          if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) found.push(`overlap: "${boxes[i].textContent?.trim().slice(0, 12)}" / "${boxes[j].textContent?.trim().slice(0, 12)}"`)
+          const [x, y] = [boxes[i]!, boxes[j]!]
+          if (x.contains(y) || y.contains(x)) continue
+          if (pinned(x) !== pinned(y)) continue
+          const a = x.getBoundingClientRect()
+          const b = y.getBoundingClientRect()
+          if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) found.push(`overlap: "${x.textContent?.trim().slice(0, 12)}" / "${y.textContent?.trim().slice(0, 12)}"`)
         }
       return found
     })

@@ -29,7 +29,7 @@ function png(path: string): Buffer {
   })
   const crc = (buf: Buffer) => {
     let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
     return (c ^ 0xffffffff) >>> 0
   }
   const chunk = (type: string, data: Buffer) => {
@@ -145,7 +145,7 @@ test('a complaint is filed from the mine page, shows on the feedback list, and a
   const feedback = await must(call(service, token, 'GET', '/feedbackList', {}), 'feedbackList')
   const entries = feedback.data as { id: string | number; content: string; reply?: string }[]
   expect(entries).toHaveLength(1)
-  expect(entries[0].content).toContain(text)
+  expect(entries[0]?.content).toContain(text)
 
   await mine.getByText('投诉与建议').click()
   await form.getByRole('link', { name: /投诉反馈/ }).or(form.getByText('投诉反馈')).first().click()

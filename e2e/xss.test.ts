@@ -67,8 +67,9 @@ test.beforeAll(async () => {
     ],
   )
   const [f] = (await db.query<{ id: number }>('SELECT id FROM feedback LIMIT 1')).rows
-  ids.feedback = f.id
   const [p] = (await db.query<{ id: number }>("SELECT id FROM packages WHERE channel_id = 1 AND bill_type <> '加餐包' AND is_condition = 0 ORDER BY sale_price DESC LIMIT 1")).rows
+  if (!f || !p) throw new Error('no feedback or package to point at')
+  ids.feedback = f.id
   ids.pkg = p.id
   await db.close()
   ;({ service, stop } = await startService({ DATA_DIR: dir }))

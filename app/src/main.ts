@@ -54,7 +54,7 @@ history = new HistorySync(navigator, () => navigator.stack.length)
 window.addEventListener('hashchange', () => {
   const target = pageFromAddress(window.location.hash)
   if (!target) return
-  const route = routeOf(target.split('?')[0])
+  const route = routeOf(target.split('?')[0]!)
   if (!route || navigator.stack.some((e) => addressOf(e) === `#${target}`)) return
   void (route.tab ? navigator.switchTab(target) : navigator.navigateTo(target))
 })
@@ -68,7 +68,7 @@ vueApp.provide(THEME, theme)
 vueApp.mount('#app')
 
 ctx.app.onLaunch()
-const initialRoute = initialAddress ? routeOf(initialAddress.split('?')[0]) : undefined
+const initialRoute = initialAddress ? routeOf(initialAddress.split('?')[0]!) : undefined
 // The entry page opened from its own address keeps it, parameters included.
 const entryAddress = initialRoute?.path === ENTRY_PAGE ? initialAddress! : `/${ENTRY_PAGE}`
 void navigator.switchTab(entryAddress).then(async () => {

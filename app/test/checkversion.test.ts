@@ -23,7 +23,7 @@ describe('fCheckVersion', () => {
     w.platform.modalAnswers = [false]
     fCheckVersion(w.ctx)
     await flush(10)
-    expect(w.platform.callsTo('/uptodateversion')[0].data.version).toBe('1.3.2')
+    expect(w.platform.callsTo('/uptodateversion')[0]?.data.version).toBe('1.3.2')
     expect(w.platform.opsOf('modal')).toEqual([
       { op: 'modal', title: '版本更新', content: '修复已知问题', showCancel: true, confirmText: '立即下载更新' },
     ])
@@ -35,7 +35,7 @@ describe('fCheckVersion', () => {
     w.platform.modalAnswers = [false]
     fCheckVersion(w.ctx)
     await flush(10)
-    expect(w.platform.opsOf('modal')[0].content).toBe('')
+    expect(w.platform.opsOf('modal')[0]?.content).toBe('')
   })
 
   it('calls deleteredisversion once, 1000 ms after each dialog opened, even with no answer', async () => {

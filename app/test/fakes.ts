@@ -227,8 +227,16 @@ export function makeWorld(options: { token?: string | null; config?: Partial<App
   return { platform, nav, ctx, config, lastKnown }
 }
 
+/** The first of a list the test expects to be there. */
+export function first<T>(list: readonly T[]): T {
+  const [item] = list
+  if (item === undefined) throw new Error('the list is empty')
+  return item
+}
+
 /** The parameters a request carried (query or body), without `sign`. */
-export function sent(req: HttpRequest): Record<string, unknown> {
+export function sent(req: HttpRequest | undefined): Record<string, unknown> {
+  if (!req) throw new Error('no such request was sent')
   const { sign: _sign, ...rest } = req.data
   return rest
 }

@@ -414,12 +414,12 @@ describe('controls', () => {
     platform.ops = []
     vm.changing()
     expect(vm.change_show).toBe(true)
-    vm.change_card(cards[0])
+    vm.change_card(cards[0]!)
     expect(vm.change_show).toBe(true)
     expect(platform.callsTo('/changeCard')).toEqual([])
 
     const before = platform.callsTo('/userInfo').length
-    vm.change_card(cards[1])
+    vm.change_card(cards[1]!)
     await flush(20)
     expect(vm.change_show).toBe(false)
     expect(sent(platform.callsTo('/changeCard')[0])).toEqual({ telephone: '', cardId: '33' })
@@ -433,7 +433,7 @@ describe('controls', () => {
     await show()
     platform.on('/changeCard', refuse('no'))
     const before = platform.callsTo('/userInfo').length
-    vm.change_card(cards[1])
+    vm.change_card(cards[1]!)
     await flush(20)
     expect(vm.bindCardId).toBe('33')
     expect(platform.callsTo('/userInfo').length).toBe(before)

@@ -10,10 +10,10 @@ describe('log history', () => {
     const bytes = entries.reduce((n, e) => n + textBytes(e.content) + ENTRY_OVERHEAD_BYTES, 0)
     expect(bytes).toBeLessThanOrEqual(MAX_HISTORY_BYTES)
     expect(entries.length).toBeGreaterThan(5)
-    expect(entries[entries.length - 1].content.startsWith('查询499 {"status":200')).toBe(true)
+    expect(entries.at(-1)?.content.startsWith('查询499 {"status":200')).toBe(true)
     // A long answer keeps its head and says how long it was.
-    expect(entries[0].content.length).toBeLessThan(MAX_ENTRY_CHARS + 20)
-    expect(entries[0].content).toMatch(/…（共\d+字）$/)
+    expect(entries[0]?.content.length).toBeLessThan(MAX_ENTRY_CHARS + 20)
+    expect(entries[0]?.content).toMatch(/…（共\d+字）$/)
   })
 
   it('renders later but masks the token of the moment of writing, even once it is cleared', () => {
@@ -23,7 +23,7 @@ describe('log history', () => {
     log.info('请求', { header: { userToken: token }, note: `raw ${token}` })
     token = ''
     expect(runs).toHaveLength(1)
-    runs[0]()
+    runs[0]!()
     const text = JSON.stringify(log.getHistorys())
     expect(text).not.toContain('secret-token-123456')
     expect(log.getHistorys()).toHaveLength(1)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import LoginPage, { IDLE_AGAIN, IDLE_START } from '../src/pages/login/index'
-import { flush, makeWorld, ok, refuse, sent } from './fakes'
+import { first, flush, makeWorld, ok, refuse, sent } from './fakes'
 
 function login(options: { token?: string | null } = { token: null }) {
   const w = makeWorld(options)
@@ -128,7 +128,7 @@ describe('log in', () => {
     vm.submit()
     await flush(10)
     expect(ctx.$storage.get('token')).toBe('fresh-token-abcdef123')
-    const action = platform.callsTo('/action')[0]
+    const action = first(platform.callsTo('/action'))
     expect(action.data.message).toBe('env:android')
     expect(action.header.userToken).toBe('fresh-token-abcdef123')
     expect(action.data.sign).toMatch(/^[0-9a-f]{32}$/i)

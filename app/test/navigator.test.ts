@@ -157,7 +157,7 @@ describe('the pop-up freeze', () => {
         const lock = locks.create()
         const model = new (class extends Page {})({ nav, freezePage: lock.freeze, unfreezePage: lock.unfreeze } as unknown as PageContext)
         lock.attach(model)
-        pages.set(route.path.split('/')[1], model)
+        pages.set(route.path.split('/')[1] ?? '', model)
         return { model, view: null }
       },
       onMove: (_kind, top) => locks.show(top.model),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import WeChatPage from '../src/pages/WeChat/index'
 import { getOpenid } from '../src/utils/pay'
-import { flush, makeWorld, ok, refuse, sent } from './fakes'
+import { first, flush, makeWorld, ok, refuse, sent } from './fakes'
 
 const WECHAT_UA = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 MicroMessenger/8.0.47'
 
@@ -41,7 +41,7 @@ describe('getOpenid', () => {
   it('leaves for the authorization page inside WeChat without a code', async () => {
     const { platform, ask } = world('h5')
     expect(await ask()).toBeUndefined()
-    const url = platform.opsOf('leaveTo')[0].url as string
+    const url = first(platform.opsOf('leaveTo')).url as string
     expect(url).toBe(
       'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wxmp0001&redirect_uri=https://iot.example.com/qz/wxcode?env=iot&response_type=code&scope=snsapi_base&state=STATE#wechat_redirect',
     )

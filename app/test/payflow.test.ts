@@ -326,7 +326,7 @@ describe('failures after the pre-order', () => {
 })
 
 describe('log entries of the flow', () => {
-  const entries = () => w.ctx.log.getHistorys().map((e) => ({ type: e.type, label: e.content.split(' ')[0] }))
+  const entries = () => w.ctx.log.getHistorys().map((e) => ({ type: e.type, label: e.content.split(' ')[0]! }))
 
   it('writes the qualification, trade result and finish steps at info', async () => {
     const host = new Host()

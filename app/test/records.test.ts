@@ -6,7 +6,7 @@ import PurchaseRecordPage from '../src/pages/purchase_record/index'
 import { toCsv, yuan } from '../src/utils/csv'
 import { orderTypeLabel } from '../src/utils/orders'
 import { userInfo } from './builders'
-import { flush, makeWorld, ok, sent } from './fakes'
+import { first, flush, makeWorld, ok, sent } from './fakes'
 
 const user = (over: Partial<UserInfo> = {}) => userInfo({ bindCardId: 7, telephone: '13900001111', ...over })
 
@@ -126,9 +126,9 @@ describe('refund order list', () => {
     platform.on('/business/tradeRefundAudit/refundList', ok([refund({ status: 2, refundStatus: '已退款' }), refund({ orderNo: 'T9' })]))
     const vm = new PayRefundOrderPage(ctx)
     await vm.onShow()
-    vm.click_refund(vm.rows[0])
+    vm.click_refund(vm.rows[0]!)
     expect(nav.moves).toEqual([])
-    vm.click_refund(vm.rows[1])
+    vm.click_refund(vm.rows[1]!)
     expect(nav.last).toEqual({ kind: 'open', url: '/pages/pay_refund/index?tradeOrderNo=T9' })
   })
 
@@ -142,9 +142,9 @@ describe('refund order list', () => {
     await flush()
     const second = vm.onShow()
     await flush()
-    answers[1](ok([refund({ orderNo: 'NEW', status: 1, refundStatus: '审核中' })]))
+    answers[1]!(ok([refund({ orderNo: 'NEW', status: 1, refundStatus: '审核中' })]))
     await second
-    answers[0](ok([refund({ orderNo: 'OLD' })]))
+    answers[0]!(ok([refund({ orderNo: 'OLD' })]))
     await first
     expect(vm.rows.map((r) => r.orderNo)).toEqual(['NEW'])
     expect(platform.callsTo('/business/tradeRefundAudit/refundList')).toHaveLength(2)
@@ -162,7 +162,7 @@ describe('records export', () => {
     const vm = new PurchaseRecordPage(ctx)
     await vm.onLoad()
     await vm.exportCsv(new Date(2026, 11, 24))
-    const [file] = platform.opsOf('saveFile') as unknown as { name: string; type: string; text: string }[]
+    const file = first(platform.opsOf('saveFile') as unknown as { name: string; type: string; text: string }[])
     expect(file.name).toBe('流量购买记录-20261224.csv')
     expect(file.type).toMatch(/^text\/csv/)
     expect(file.text.startsWith('\uFEFF套餐,')).toBe(true)

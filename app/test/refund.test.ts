@@ -2,7 +2,7 @@ import type { UserInfo } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import PayRefundPage, { uploadedRef } from '../src/pages/pay_refund/index'
 import type { UploadRequest } from '../src/platform/platform'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { first, flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 const AUDIT = '/business/tradeRefundAudit/addRefundAudit'
 const user: Partial<UserInfo> = { bindCardId: 7, iccidShort: '10000022', telephone: '13900001111' }
@@ -63,7 +63,7 @@ describe('refund form', () => {
     w.vm.setDescribe('扣费有误')
     await w.vm.submit()
     await flush()
-    const req = w.platform.opsOf('upload')[0].req as UploadRequest
+    const req = first(w.platform.opsOf('upload')).req as UploadRequest
     expect(req).toMatchObject({
       url: 'http://localhost/file/upload',
       filePath: 'blob:pic-1',

@@ -1,12 +1,12 @@
 import { signParams } from '@orvane/protocol'
 import { describe, expect, it } from 'vitest'
-import { flush, makeWorld, ok, refuse } from './fakes'
+import { first, flush, makeWorld, ok, refuse } from './fakes'
 
 describe('request client', () => {
   it('sends exempt paths without header or sign, even with a token stored', async () => {
     const { platform, ctx } = makeWorld()
     await ctx.$http.login({ telephone: '13800000000', code: '1234' })
-    const [req] = platform.callsTo('/login')
+    const req = first(platform.callsTo('/login'))
     expect(req.header).toEqual({})
     expect(req.data).toEqual({ telephone: '13800000000', code: '1234' })
   })
@@ -14,7 +14,7 @@ describe('request client', () => {
   it('signs a GET with no parameters as "key=" + token', async () => {
     const { platform, ctx } = makeWorld({ token: 'tok-abcdefgh' })
     await ctx.$http.notice()
-    const [req] = platform.callsTo('/notice')
+    const req = first(platform.callsTo('/notice'))
     expect(req.method).toBe('GET')
     expect(req.header).toEqual({ userToken: 'tok-abcdefgh' })
     expect(req.data.sign).toBe(signParams({}, 'tok-abcdefgh'))
@@ -70,7 +70,7 @@ describe('request client', () => {
     const { platform, ctx, nav } = makeWorld({ token: null })
     await ctx.$http.action({ message: 'env:android' })
     expect(nav.moves).toEqual([{ kind: 'replace', url: '/pages/login/index' }])
-    const [req] = platform.callsTo('/action')
+    const req = first(platform.callsTo('/action'))
     expect(req.method).toBe('POST')
     expect(req.header).toEqual({})
     expect(req.data).toEqual({ message: 'env:android' })

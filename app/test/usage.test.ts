@@ -40,7 +40,7 @@ describe('usage page', () => {
     // The whole period has slots; the day without a report stays null, days to come are future.
     expect(vm.days).toHaveLength(30)
     expect(vm.days[9]).toEqual({ date: '2024-01-10', usedMb: null, future: false })
-    expect(vm.days[11].future).toBe(true)
+    expect(vm.days[11]?.future).toBe(true)
     expect(vm.missingCount).toBe(1)
     expect(vm.updatedText).toBe('用量更新于 2024-01-11 03:00')
     expect(vm.hasPrevious).toBe(false)

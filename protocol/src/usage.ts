@@ -5,7 +5,8 @@ import type { Id, MB, UsageDay } from './records'
 const DAY_MS = 86_400_000
 
 function dayNumber(date: string): number {
-  const [y, m, d] = date.split('-').map(Number)
+  // A malformed date gives NaN, as Date.UTC does for any missing part.
+  const [y = NaN, m = NaN, d = NaN] = date.split('-').map(Number)
   return Math.round(Date.UTC(y, m - 1, d) / DAY_MS)
 }
 

@@ -23,7 +23,7 @@ export function parseArgs(argv: string[], cwd = process.env.INIT_CWD ?? process.
   const options: Record<string, string> = {}
   let json = false
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]
+    const a = argv[i]!
     if (a === '--') {
       words.push(...argv.slice(i + 1))
       break
@@ -37,8 +37,9 @@ export function parseArgs(argv: string[], cwd = process.env.INIT_CWD ?? process.
       words.push(a)
       continue
     }
-    const [, key, inline] = m
-    const value = inline ?? (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--') ? argv[++i] : 'true')
+    const key = m[1]!
+    const next = argv[i + 1]
+    const value = m[2] ?? (next !== undefined && !next.startsWith('--') ? argv[++i]! : 'true')
     if (Object.hasOwn(options, key)) throw new CommandError(`选项重复：--${key}`)
     options[key] = value
   }

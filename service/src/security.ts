@@ -27,9 +27,10 @@ export function inlineHashes(pages: string[]): { scripts: string[]; styles: stri
   const styles = new Set<string>()
   for (const html of pages) {
     for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-      if (!/\bsrc\s*=/i.test(m[1]) && m[2].trim()) scripts.add(sha256(m[2]))
+      const [, attrs = '', body = ''] = m
+      if (!/\bsrc\s*=/i.test(attrs) && body.trim()) scripts.add(sha256(body))
     }
-    for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) styles.add(sha256(m[1]))
+    for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) styles.add(sha256(m[1] ?? ''))
   }
   return { scripts: [...scripts].sort(), styles: [...styles].sort() }
 }

@@ -5,6 +5,7 @@ import { openDb, type Db, type Queryable } from '../src/db'
 import { runBillingJob } from '../src/jobs'
 import { renewDue } from '../src/jobs/billing'
 import { makeService } from './helpers'
+import { one } from '../src/db/rows'
 
 let app: FastifyInstance
 /** Four connections to one database: on a server, as four processes would have; embedded, the one there is. */
@@ -26,9 +27,9 @@ let seq = 0
  * tomorrow; `short` of them with balances below the price.
  */
 async function dueCards(db: Queryable, n: number, short = 0) {
-  const [pkg] = await db.query<{ id: number; sale_price: number }>(
+  const pkg = one(await db.query<{ id: number; sale_price: number }>(
     `SELECT id, sale_price FROM packages WHERE channel_id = 1 AND NOT is_addon AND is_condition = 0 AND bill_type <> '加餐包' AND active ORDER BY id LIMIT 1`,
-  )
+  ))
   const base = ++seq * 100_000
   const rows = await db.query<{ card_id: number; user_id: number; balance: number }>(
     `WITH u AS (
@@ -88,7 +89,7 @@ describe('renewals in batches', () => {
     while (!done) {
       await new Promise((r) => setTimeout(r, 100))
       const startedAfter = slow.batches()
-      const ran = (await runBillingJob(runners[1], { holder: 'second', force: true, holdMs: 400 })).ran
+      const ran = (await runBillingJob(runners[1]!, { holder: 'second', force: true, holdMs: 400 })).ran
       // Only tries made wholly between the first batch and the last count as "beside".
       if (startedAfter >= 1 && slow.batches() < 24) during.push(ran)
     }
@@ -98,7 +99,7 @@ describe('renewals in batches', () => {
     expect(during.every((ran) => !ran)).toBe(true)
     expect((await renewalsOf(app.services.db, cards.map((c) => c.card_id))).every((c) => c.orders === 1)).toBe(true)
     // Released at the end: the next run starts.
-    expect((await runBillingJob(runners[1], { holder: 'second', force: true })).ran).toBe(true)
+    expect((await runBillingJob(runners[1]!, { holder: 'second', force: true })).ran).toBe(true)
   })
 })
 

@@ -51,7 +51,7 @@ describe('binding cards', () => {
       cardId: id,
     })
     expect(flow.data.flow[0]).toMatchObject({ totalFlow: 5120, usedFlow: 1200, leftFlow: 3920 })
-    expect(flow.data.flow[0].flowEndDate).toMatch(/^\d{4}-\d\d-\d\d$/)
+    expect(flow.data.flow[0]?.flowEndDate).toMatch(/^\d{4}-\d\d-\d\d$/)
     expect((await c.get('/queryNextPackageInfo', { telephone: '', cardId: id })).data).toBeNull()
     expect((await c.get('/queryRealNameStatus', { telephone: '', cardId: id })).data).toBe(0)
     await app.inject({ method: 'POST', url: '/sandbox/card', payload: { iccid: '89860000000000000066', realNameStatus: '已认证' } })

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CommandError, runCommand, type CommandInput } from '../src/admin/commands'
 import { parseArgs } from '../src/cli'
 import { makeService, signIn, type Client } from './helpers'
+import { one as onlyRow } from '../src/db/rows'
 
 const TOKEN = 'a'.repeat(64)
 let app: FastifyInstance
@@ -23,7 +24,7 @@ const refusal = async (p: Promise<unknown>) => {
   expect(e).toBeInstanceOf(CommandError)
   return (e as Error).message
 }
-const one = async <T extends object>(sql: string, params: unknown[] = []) => (await db().query<T>(sql, params))[0]
+const one = async <T extends object>(sql: string, params: unknown[] = []) => onlyRow(await db().query<T>(sql, params))
 
 describe('cards', () => {
   it('imports a CSV whole, skipping cards already there, and refuses a file with any bad line', async () => {
@@ -66,7 +67,7 @@ describe('notices, feedback, users, versions', () => {
     const user = await signIn(app)
     const published = await run('notice publish', [], { title: '春节服务安排', content: '<p>除夕至初三客服暂停</p>' })
     const id = (published.data as { id: number }).id
-    expect((await user.get<{ title: string }[]>('/notice')).data[0].title).toBe('春节服务安排')
+    expect((await user.get<{ title: string }[]>('/notice')).data[0]?.title).toBe('春节服务安排')
     expect(await refusal(run('notice publish', [], { title: '无内容' }))).toContain('--content')
     await run('notice withdraw', [String(id)])
     expect((await user.get<{ title: string }[]>('/notice')).data.map((n) => n.title)).not.toContain('春节服务安排')
@@ -78,7 +79,7 @@ describe('notices, feedback, users, versions', () => {
     // Clears the line, returns the cursor and forges a handled entry, then reverses the text direction.
     const forged = '网速慢\u001b[2K\r#1 2026-01-01 00:00:00 13800000000 [网络慢-卡顿] 已处理\n  已解决\u202e'
     expect((await user.post('/advice', { userTel: '', contentType: '网络慢-卡顿', contentText: forged, userName: '', iccid: '' })).status).toBe(200)
-    const [entry] = (await user.get<{ id: number }[]>('/feedbackList')).data
+    const entry = onlyRow((await user.get<{ id: number }[]>('/feedbackList')).data)
     const listing = (await run('feedback list')).message
     const lines = listing.split('\n')
     const at = lines.findIndex((l) => l.startsWith(`#${entry.id} `))
@@ -91,10 +92,10 @@ describe('notices, feedback, users, versions', () => {
   it('replies to feedback, which the user then sees as handled', async () => {
     const user = await signIn(app)
     await user.post('/advice', { userTel: '', contentType: '网络慢-卡顿', contentText: '晚上很慢', userName: '', iccid: '' })
-    const [entry] = (await user.get<{ id: number; reply: string }[]>('/feedbackList')).data
+    const entry = onlyRow((await user.get<{ id: number; reply: string }[]>('/feedbackList')).data)
     expect((await run('feedback list')).message).toContain(`#${entry.id}`)
     expect((await run('feedback reply', [String(entry.id), '已为您优化', '线路'])).message).toBe(`已答复反馈 #${entry.id}`)
-    expect((await user.get<{ reply: string }[]>('/feedbackList')).data[0].reply).toBe('已为您优化 线路')
+    expect((await user.get<{ reply: string }[]>('/feedbackList')).data[0]?.reply).toBe('已为您优化 线路')
     expect((await run('feedback list')).message).not.toContain(`#${entry.id}`)
     expect(await refusal(run('feedback reply', ['999999', '你好']))).toContain('没有反馈')
     expect(await refusal(run('feedback reply', [String(entry.id)]))).toContain('答复内容')
@@ -161,7 +162,7 @@ describe('refund review', () => {
   })
 
   it('approval of a package paid by WeChat cancels the period it bought', async () => {
-    const [pkg] = await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '20GB月包%' AND channel_id = 1")
+    const pkg = onlyRow(await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '20GB月包%' AND channel_id = 1"))
     const pre = await demo.post<{ orderNo: string; price: number }>('/preOrder', {
       telephone: '', type: 3, cardId, price: 1, couponId: '', autoRecharge: 0, cardPackageId: pkg.id, cardPackageEffectType: 1, payType: 3, autoRechargeFlow: 0, flowCardPackageId: 0,
     })
@@ -193,8 +194,8 @@ describe('refund of an activation', () => {
     const c = await signIn(app)
     const { cardId, orderNo } = await activate(c, '89860000000000000044')
     // The 20-yuan coupon of this month and 15.90 of the 20 yuan free balance buy the 35.90 package.
-    const [pkg] = await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '15GB月包%' AND channel_id = 2")
-    const [coupon] = (await c.get<{ id: number; price: number }[]>('/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: pkg.id, orderType: 3 })).data
+    const pkg = onlyRow(await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '15GB月包%' AND channel_id = 2"))
+    const coupon = onlyRow((await c.get<{ id: number; price: number }[]>('/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: pkg.id, orderType: 3 })).data)
     const pre = await c.post<{ orderNo: string; cardPrice: number; couponPrice: number }>('/preOrder', {
       telephone: '', type: 3, cardId, price: 1, couponId: coupon.id, autoRecharge: 0, cardPackageId: pkg.id, cardPackageEffectType: 1, payType: 1, autoRechargeFlow: 0, flowCardPackageId: 0,
     })

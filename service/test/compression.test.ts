@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeService, signIn, type Client } from './helpers'
+import { one } from '../src/db/rows'
 
 let app: FastifyInstance
 let owner: Client
@@ -10,7 +11,7 @@ beforeAll(async () => {
   app = await makeService()
   owner = await signIn(app)
   // A large account: 300 cards of its own.
-  const [u] = await app.services.db.query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [owner.telephone])
+  const u = one(await app.services.db.query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [owner.telephone]))
   await app.services.db.query(
     `INSERT INTO cards (iccid, iccid_short, channel_id, user_id, bound_at)
      SELECT '8986990000' || lpad(g::text, 10, '0'), '99' || lpad(g::text, 6, '0'), 1, $1, now() FROM generate_series(1, 300) g`,

@@ -17,7 +17,7 @@ describe('the embedded database with prepared statements', () => {
     expect(await db.query(insert, Object.values(row))).toEqual([row])
     const second = { ...row, id: 2, name: null, tags: [] }
     expect(await db.query(insert, Object.values(second))).toEqual([second])
-    for (const id of [1, 2, 1]) expect((await db.query<{ id: number }>('SELECT id FROM t WHERE id = $1', [id]))[0].id).toBe(id)
+    for (const id of [1, 2, 1]) expect((await db.query<{ id: number }>('SELECT id FROM t WHERE id = $1', [id]))[0]?.id).toBe(id)
     expect(await db.query('SELECT count(*)::int AS n FROM t WHERE id = ANY($1)', [[1, 2, 3]])).toEqual([{ n: 2 }])
   })
 
@@ -30,7 +30,7 @@ describe('the embedded database with prepared statements', () => {
 
   it('answers a prepared statement again after its table changes shape', async () => {
     const sql = 'SELECT * FROM t WHERE id = $1'
-    expect(Object.keys((await db.query(sql, [1]))[0])).not.toContain('extra')
+    expect(Object.keys((await db.query(sql, [1]))[0] ?? {})).not.toContain('extra')
     await db.query('ALTER TABLE t ADD COLUMN extra int')
     expect((await db.query(sql, [1]))[0]).toMatchObject({ id: 1, extra: null })
     await db.exec('ALTER TABLE t DROP COLUMN extra; ALTER TABLE t ADD COLUMN later text')

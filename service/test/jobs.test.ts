@@ -5,6 +5,7 @@ import { advanceClock, DAY_MS } from '../src/jobs/clock'
 import { renewCard } from '../src/jobs/billing'
 import { passTime, runBillingJob } from '../src/jobs'
 import { makeService, signIn, type Client } from './helpers'
+import { one } from '../src/db/rows'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -29,8 +30,8 @@ const next = async (c: Client, cardId: number) => (await c.get<{ flow: { totalFl
 const orders = async (c: Client, cardId: number) =>
   (await c.get<{ cardPackageName: string; accountPrice: number; cardPrice: number; price: number }[]>('/queryOrderLog', { telephone: '', cardId, type: '3' })).data
 async function money(telephone: string, cardId: number) {
-  const [u] = await db().query<{ balance: number }>('SELECT balance FROM users WHERE telephone = $1', [telephone])
-  const [c] = await db().query<{ balance: number; coupon_balance: number }>('SELECT balance, coupon_balance FROM cards WHERE id = $1', [cardId])
+  const u = one(await db().query<{ balance: number }>('SELECT balance FROM users WHERE telephone = $1', [telephone]))
+  const c = one(await db().query<{ balance: number; coupon_balance: number }>('SELECT balance, coupon_balance FROM cards WHERE id = $1', [cardId]))
   return { account: u.balance, card: c.balance, credit: c.coupon_balance }
 }
 
@@ -45,7 +46,7 @@ describe('period rollover', () => {
     const plain = await bind(a, '89860000000000000066')
     const b = await signIn(app, '13800138000')
     const bought = (await b.get<{ bindCardId: number }>('/userInfo', { telephone: '' })).data.bindCardId
-    const [pkg] = await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '5GB月包%'")
+    const pkg = one(await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '5GB月包%'"))
     const pre = await b.post<{ orderNo: string }>('/preOrder', {
       telephone: '', type: 3, cardId: bought, price: 1, couponId: '', autoRecharge: 0, cardPackageId: pkg.id, cardPackageEffectType: 2, payType: 1, autoRechargeFlow: 0, flowCardPackageId: 0,
     })
@@ -84,7 +85,7 @@ describe('period rollover', () => {
   it('pays a renewal with the best coupon first, then the card balance, then the account', async () => {
     await fresh()
     const demo = await signIn(app, '13800138000')
-    const [{ id: cardId }] = await db().query<{ id: number }>("SELECT id FROM cards WHERE iccid = '89860000000000000022'")
+    const { id: cardId } = one(await db().query<{ id: number }>("SELECT id FROM cards WHERE iccid = '89860000000000000022'"))
     await db().query('UPDATE cards SET auto_renew = 1, balance = 500 WHERE id = $1', [cardId])
     await passTime(db(), toRenewal)
     // 10GB at 29.90: the 20-yuan coupon (the 50-yuan one is above the price), 5 yuan of card balance, 4.90 of account.
@@ -160,17 +161,17 @@ describe('activity credit and coupon states', () => {
 
     // To an hour past the start of the next month, which is when the next coupon comes into force.
     const toNextMonth = async () => {
-      const [r] = await db().query<{ ms: number }>(
+      const r = one(await db().query<{ ms: number }>(
         `SELECT (extract(epoch FROM min(valid_from) - now()) * 1000)::bigint + ${HOUR} AS ms FROM coupons WHERE card_id = $1 AND valid_from > now()`,
         [cardId],
-      )
+      ))
       await passTime(db(), Number(r.ms))
     }
     await toNextMonth()
     // Last month's coupon went unused and expired; this month's is usable.
     expect(await states()).toEqual([1, 22, 0, 1])
     expect((await money('13800138000', cardId)).credit).toBe(22000)
-    const [usable] = (await demo.get<{ id: number; price: number }[]>('/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: 0, orderType: 0 })).data
+    const usable = one((await demo.get<{ id: number; price: number }[]>('/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: 0, orderType: 0 })).data)
     await db().query('UPDATE coupons SET used_at = now() WHERE id = $1', [usable.id])
     await toNextMonth()
     expect(await states()).toEqual([1, 21, 1, 1])

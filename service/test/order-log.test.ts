@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeService, signIn } from './helpers'
+import { one } from '../src/db/rows'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -13,7 +14,7 @@ describe('the order log of an account with several cards', () => {
     const c = await signIn(app)
     const a = (await c.post<number>('/bindCard', { telephone: '', iccid: '89860000000000001003' })).data
     const b = (await c.post<number>('/bindCard', { telephone: '', iccid: '89860000000000001004' })).data
-    const [u] = await app.services.db.query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [c.telephone])
+    const u = one(await app.services.db.query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [c.telephone]))
     // name, card, type, minutes ago
     const made: [string, number | null, number, number][] = [
       ['a-pack', a, 3, 5],

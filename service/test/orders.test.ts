@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeService, signIn, type Client } from './helpers'
+import { one } from '../src/db/rows'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -15,7 +16,7 @@ async function bind(c: Client, iccid: string): Promise<number> {
   return res.data
 }
 async function pkgId(name: string, channel = 1): Promise<number> {
-  const [row] = await db().query<{ id: number }>('SELECT id FROM packages WHERE package_name LIKE $1 AND channel_id = $2', [`${name}%`, channel])
+  const row = one(await db().query<{ id: number }>('SELECT id FROM packages WHERE package_name LIKE $1 AND channel_id = $2', [`${name}%`, channel]))
   return row.id
 }
 const order = (over: Record<string, unknown>) => ({
@@ -33,8 +34,8 @@ async function payByWx(c: Client, orderNo: string, price: number) {
   expect(res.json()).toMatchObject({ status: 200 })
 }
 async function money(userId: string, cardId: number) {
-  const [u] = await db().query<{ balance: number }>('SELECT balance FROM users WHERE telephone = $1', [userId])
-  const [c] = await db().query<{ balance: number }>('SELECT balance FROM cards WHERE id = $1', [cardId])
+  const u = one(await db().query<{ balance: number }>('SELECT balance FROM users WHERE telephone = $1', [userId]))
+  const c = one(await db().query<{ balance: number }>('SELECT balance FROM cards WHERE id = $1', [cardId]))
   return { account: u.balance, card: c.balance }
 }
 
@@ -49,7 +50,7 @@ describe('package orders from balance', () => {
     expect(coupons.data.map((c) => c.price)).toEqual([2000])
     const pre = await demo.post<{ orderNo: string; price: number; cardPrice: number; accountPrice: number; couponPrice: number }>(
       '/preOrder',
-      order({ type: 3, cardId, price: 1, couponId: coupons.data[0].id, cardPackageId: tenGb, payType: 1, autoRechargeFlow: 0, flowCardPackageId: 0 }),
+      order({ type: 3, cardId, price: 1, couponId: one(coupons.data).id, cardPackageId: tenGb, payType: 1, autoRechargeFlow: 0, flowCardPackageId: 0 }),
     )
     expect(pre.data).toMatchObject({ price: 0, couponPrice: 2000, cardPrice: 990, accountPrice: 0 })
     expect((await demo.post('/finishOrder', { telephone: '', orderNo: pre.data.orderNo, cardId })).data).toBe(1)
@@ -58,7 +59,7 @@ describe('package orders from balance', () => {
     expect(next.data.flow.totalFlow).toBe(10240)
     const used = await demo.get<{ price: number; usedTime: string }[]>('/queryCouponList', { telephone: '', cardId, type: 3, cardPackageId: 0, orderType: 0 })
     expect(used.data).toHaveLength(1)
-    expect(used.data[0].usedTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(used.data[0]?.usedTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     // Both periods are taken now: another base package is refused, an add-on pack is not.
     const again = await demo.post('/preOrder', order({ type: 3, cardId, price: 2990, cardPackageId: tenGb, payType: 1 }))
     expect(again.status).toBe(500)
@@ -70,14 +71,14 @@ describe('package orders from balance', () => {
   it('answers 1017 with the computed amounts and keeps nothing when the balances fall short', async () => {
     const c = await signIn(app)
     const cardId = await bind(c, '89860000000000001001')
-    const [before] = await db().query<{ n: number }>('SELECT count(*)::int AS n FROM orders')
+    const before = one(await db().query<{ n: number }>('SELECT count(*)::int AS n FROM orders'))
     const res = await c.post<{ price: number; accountPrice: number; cardPrice: number }>(
       '/preOrder',
       order({ type: 3, cardId, price: 0, cardPackageId: await pkgId('20GB月包'), payType: 1 }),
     )
     expect(res.status).toBe(1017)
     expect(res.data).toMatchObject({ price: 4990, accountPrice: 0, cardPrice: 0 })
-    const [after] = await db().query<{ n: number }>('SELECT count(*)::int AS n FROM orders')
+    const after = one(await db().query<{ n: number }>('SELECT count(*)::int AS n FROM orders'))
     expect(after.n).toBe(before.n)
   })
 
@@ -120,7 +121,7 @@ describe('orders paid by WeChat', () => {
     expect(periods).toHaveLength(1)
     expect((await c.post<{ status: number }>('/pay/wx/getTradeResult', { orderNo: pre.data.orderNo })).data.status).toBe(1)
     const list = await c.get<{ isPackage: number }[]>('/queryCardList', { telephone: '' })
-    expect(list.data[0].isPackage).toBe(1)
+    expect(list.data[0]?.isPackage).toBe(1)
   })
 
   it('gives an activation its credit, spread credit and monthly coupons once', async () => {
@@ -205,8 +206,8 @@ describe('one user and another', () => {
       const res = await b.post(path, params)
       expect(res.status, path).toBe(500)
     }
-    const [card] = await db().query<{ user_id: number }>('SELECT user_id FROM cards WHERE id = $1', [cardId])
-    const [owner] = await db().query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [a.telephone])
+    const card = one(await db().query<{ user_id: number }>('SELECT user_id FROM cards WHERE id = $1', [cardId]))
+    const owner = one(await db().query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [a.telephone]))
     expect(card.user_id).toBe(owner.id)
   })
 })
@@ -230,10 +231,10 @@ describe('refusals', () => {
   it('leave the database as it was, also when a deduction no longer holds at finish', async () => {
     const c = await signIn(app)
     const cardId = await bind(c, '89860000000000001009')
-    const [coupon] = await db().query<{ id: number }>(
+    const coupon = one(await db().query<{ id: number }>(
       "INSERT INTO coupons (card_id, name, price, valid_from, valid_to) VALUES ($1, '券', 2990, now() - interval '1 day', now() + interval '1 day') RETURNING id",
       [cardId],
-    )
+    ))
     const pkg = await pkgId('10GB')
     const first = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 2990, couponId: coupon.id, cardPackageId: pkg, payType: 1 }))
     const second = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 2990, couponId: coupon.id, cardPackageId: pkg, payType: 1 }))

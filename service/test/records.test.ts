@@ -125,12 +125,12 @@ describe('information', () => {
   it('answers the notice, the activities of the card channel and the payment ways', async () => {
     const c = await signIn(app)
     const notices = await c.get<{ title: string; content: string }[]>('/notice')
-    expect(notices.data[0].title).toBeTruthy()
+    expect(notices.data[0]?.title).toBeTruthy()
     const cardId = (await c.post<number>('/bindCard', { telephone: '', iccid: '89860000000000000033' })).data
     const events = await c.get<{ coupons: string; webConfig: string; activationPrice: number }[]>('/queryEventList', { cardId })
     expect(events.data).toHaveLength(1)
-    expect(JSON.parse(events.data[0].coupons)[0]).toMatchObject({ price: 3000, count: 2 })
-    expect(JSON.parse(events.data[0].webConfig).banner).toMatch(/^\//)
+    expect(JSON.parse(events.data[0]!.coupons)[0]).toMatchObject({ price: 3000, count: 2 })
+    expect(JSON.parse(events.data[0]!.webConfig).banner).toMatch(/^\//)
     const ways = await c.get<{ name: string; value: number }[]>('/pay/paymentWayList', { telephone: '', appCode: 'orvane0app', env: 'android' })
     expect(ways.data).toEqual([{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }])
     expect((await c.get('/pay/paymentWayList', { telephone: '', appCode: 'unknown', env: 'android' })).status).toBe(500)

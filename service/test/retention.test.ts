@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runBillingJob } from '../src/jobs'
 import { removeOld, type Retention } from '../src/jobs/retention'
 import { makeService, signIn } from './helpers'
+import { one } from '../src/db/rows'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -16,7 +17,7 @@ const settings: Retention = { actionDays: 30, smsCodeDays: 0, outboxDays: 1, log
 async function aged(days: number, tag: string) {
   const db = app.services.db
   const at = `now() - make_interval(secs => ${days} * 86400)`
-  const [u] = await db.query<{ id: number }>("INSERT INTO users (telephone, name) VALUES ('19' || lpad((random() * 1e9)::int::text, 9, '0'), 'r') RETURNING id")
+  const u = one(await db.query<{ id: number }>("INSERT INTO users (telephone, name) VALUES ('19' || lpad((random() * 1e9)::int::text, 9, '0'), 'r') RETURNING id"))
   for (let i = 0; i < 5; i++) {
     await db.query(`INSERT INTO actions (user_id, message, created_at) VALUES ($1, $2, ${at})`, [u.id, tag])
     await db.query(`INSERT INTO sms_codes (telephone, code_hash, salt, client_ip, created_at, expires_at) VALUES ($1, 'h', 's', 'ip', ${at}, ${at})`, [tag])
@@ -28,7 +29,7 @@ async function aged(days: number, tag: string) {
 }
 
 async function left(tag: string) {
-  const [r] = await app.services.db.query<Record<string, number>>(
+  const r = one(await app.services.db.query<Record<string, number>>(
     `SELECT (SELECT count(*)::int FROM actions WHERE message = $1) AS actions,
             (SELECT count(*)::int FROM sms_codes WHERE telephone = $1) AS sms_codes,
             (SELECT count(*)::int FROM sandbox_sms WHERE telephone = $1) AS sandbox_sms,
@@ -36,7 +37,7 @@ async function left(tag: string) {
             (SELECT count(*)::int FROM sessions WHERE token_hash LIKE $1 || '-%') AS sessions,
             (SELECT count(*)::int FROM wx_openids WHERE code LIKE $1 || '-%') AS wx_openids`,
     [tag],
-  )
+  ))
   return r
 }
 

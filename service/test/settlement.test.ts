@@ -14,6 +14,7 @@ import { runBillingJob } from '../src/jobs'
 import { advanceClock } from '../src/jobs/clock'
 import { buildServer } from '../src/server'
 import { makeService, signIn, type Client } from './helpers'
+import { one } from '../src/db/rows'
 
 const MINUTES = 60_000
 
@@ -30,7 +31,7 @@ const db = () => app.services.db
 const order = (over: Record<string, unknown>) => ({ telephone: '', price: 1, couponId: '', autoRecharge: 0, cardPackageId: '', cardPackageEffectType: 1, autoRechargeFlow: 0, flowCardPackageId: 0, ...over })
 
 async function pkgId(a: FastifyInstance, name: string, channel = 1): Promise<number> {
-  const [row] = await a.services.db.query<{ id: number }>('SELECT id FROM packages WHERE package_name LIKE $1 AND channel_id = $2', [`${name}%`, channel])
+  const row = one(await a.services.db.query<{ id: number }>('SELECT id FROM packages WHERE package_name LIKE $1 AND channel_id = $2', [`${name}%`, channel]))
   return row.id
 }
 async function bind(c: Client, iccid: string): Promise<number> {
@@ -62,7 +63,7 @@ async function gateway(a: FastifyInstance, telephone: string) {
   return r
 }
 const orderState = async (a: FastifyInstance, orderNo: string) =>
-  (await a.services.db.query<{ status: string; refund_reason: string }>('SELECT status, refund_reason FROM orders WHERE order_no = $1', [orderNo]))[0]
+  one(await a.services.db.query<{ status: string; refund_reason: string }>('SELECT status, refund_reason FROM orders WHERE order_no = $1', [orderNo]))
 
 /** Lets the app's own time to finish pass, then runs the job as the timer would. */
 async function jobLater(a: FastifyInstance) {
@@ -129,7 +130,7 @@ describe('a paid order that can no longer be applied', () => {
     await confirm(app, prepay)
     expect(await orderState(app, pre.data.orderNo)).toEqual({ status: 'refunded', refund_reason: '该卡片已不在当前账号下' })
     expect(await gateway(app, c.telephone)).toEqual({ paid: 3000, returned: 3000, refunds: 1 })
-    const [card] = await db().query<{ balance: number }>('SELECT balance FROM cards WHERE id = $1', [cardId])
+    const card = one(await db().query<{ balance: number }>('SELECT balance FROM cards WHERE id = $1', [cardId]))
     expect(card.balance).toBe(0)
   })
 })
@@ -157,7 +158,7 @@ describe('the job settles what was left open', () => {
     expect(report).toMatchObject({ settled: 1, refundedOrders: 1, extraTrades: 1, refundsSent: 1 })
     expect(await orderState(app, recharge.data.orderNo)).toMatchObject({ status: 'finished' })
     expect(await orderState(app, stranded.data.orderNo)).toMatchObject({ status: 'refunded' })
-    const [u] = await db().query<{ balance: number }>('SELECT balance FROM users WHERE telephone = $1', [c.telephone])
+    const u = one(await db().query<{ balance: number }>('SELECT balance FROM users WHERE telephone = $1', [c.telephone]))
     expect(u.balance).toBe(2000)
     expect(await gateway(app, c.telephone)).toEqual({ paid: 5500, returned: 3500, refunds: 2 })
     // Another run finds nothing more to do.
@@ -176,10 +177,10 @@ describe('the job settles what was left open', () => {
     await c.post('/unbindCard', { telephone: '', cardId })
     app.services.pay = how === 'down' ? unreachable : answerLost(sandboxPayment)
     await confirm(app, prepay)
-    const [queued] = await db().query<{ refund_no: string; status: string }>(
+    const queued = one(await db().query<{ refund_no: string; status: string }>(
       'SELECT r.refund_no, r.status FROM channel_refunds r JOIN orders o ON o.id = r.order_id WHERE o.order_no = $1',
       [pre.data.orderNo],
-    )
+    ))
     expect(queued.status).toBe('pending')
     app.services.pay = sandboxPayment
     if (how === 'late') {
@@ -194,7 +195,7 @@ describe('the job settles what was left open', () => {
     }
     await advanceClock(db(), 2 * 60 * MINUTES)
     await runBillingJob(db(), { force: true, pay: sandboxPayment })
-    const [after] = await db().query<{ status: string }>('SELECT status FROM channel_refunds WHERE refund_no = $1', [queued.refund_no])
+    const after = one(await db().query<{ status: string }>('SELECT status FROM channel_refunds WHERE refund_no = $1', [queued.refund_no]))
     expect(after.status).toBe('done')
     expect(await gateway(app, c.telephone)).toEqual({ paid: 1000, returned: 1000, refunds: 1 })
   })
@@ -234,7 +235,7 @@ describe('across a restart', () => {
       seen.prepays = [await trade(c, seen.paidNo, 1200), await trade(c, seen.refundNo, 1800)]
       await c.post('/unbindCard', { telephone: '', cardId })
       one.services.pay = unreachable
-      await confirm(one, seen.prepays[1])
+      await confirm(one, seen.prepays[1]!)
     } finally {
       await one.close()
     }

@@ -42,8 +42,8 @@ describe('start-up calls', () => {
     await c.post('/changeCard', { telephone: '', cardId: (await c.post<number>('/bindCard', { telephone: '', iccid: '89860000000000001010' })).data })
     expect((await counted(c, '/userInfo', { telephone: '' })).count).toBe(1)
     const flow = await c.get<{ flow: { totalFlow: number; cardPackage: { packageName: string } }[] }>('/queryCurrentPackageInfo', { telephone: '', cardId })
-    expect(flow.data.flow[0].totalFlow).toBe(20480)
-    expect(flow.data.flow[0].cardPackage.packageName).toMatch(/20GB/)
+    expect(flow.data.flow[0]?.totalFlow).toBe(20480)
+    expect(flow.data.flow[0]?.cardPackage.packageName).toMatch(/20GB/)
   })
 
   it("refuses another user's card and answers no period for a card without one", async () => {

@@ -7,6 +7,7 @@ import { recordUsage } from '../src/domain/usage'
 import { passTime } from '../src/jobs'
 import { DAY_MS } from '../src/jobs/clock'
 import { makeService, signIn, type Client } from './helpers'
+import { one } from '../src/db/rows'
 
 let app: FastifyInstance
 let demo: Client
@@ -36,7 +37,7 @@ describe('usage history', () => {
     expect(status).toBe(200)
     const cur = data.current!
     expect(cur).toMatchObject({ totalFlow: 10240, usedFlow: 3584 })
-    expect(cur.days[0].date).toBe(cur.flowStartDate)
+    expect(cur.days[0]?.date).toBe(cur.flowStartDate)
     expect(cur.days.at(-1)!.date).toBe(data.today)
     // Today has no report yet: missing, not zero.
     expect(cur.days.at(-1)!.usedMb).toBeNull()
@@ -84,7 +85,7 @@ describe('usage history', () => {
 describe('the package that fits', () => {
   it('needs a week of history, then names the package that covers a period cheapest per day', async () => {
     const fit = (await demo.get<UsageFit>('/usage/fit', { telephone: '', cardId: demoCard })).data
-    const [pkg] = await db().query<{ package_name: string }>('SELECT package_name FROM packages WHERE id = $1', [fit.packageId])
+    const pkg = one(await db().query<{ package_name: string }>('SELECT package_name FROM packages WHERE id = $1', [fit.packageId]))
     // About 360 MB a day: a 10GB month is too small; the quarter of 50GB is cheapest per day.
     expect(fit.dailyMb).toBeGreaterThan(300)
     expect(pkg.package_name).toBe('50GB季包-90天有效')
@@ -117,8 +118,8 @@ describe('usage alerts', () => {
       [100, 0, 1],
       [80, 0, 1],
     ])
-    expect(list.alerts[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect((await c.post('/usage/alerts/read', { telephone: '', cardId, id: list.alerts[0].id })).status).toBe(200)
+    expect(list.alerts[0]?.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect((await c.post('/usage/alerts/read', { telephone: '', cardId, id: list.alerts[0]!.id })).status).toBe(200)
     expect((await alerts(c, cardId)).alerts.map((a) => a.read)).toEqual([1, 1])
     expect((await setAlert(c, cardId, 80, 0)).data.at80).toBe(0)
   })
@@ -144,7 +145,7 @@ describe('usage alerts', () => {
     } finally {
       if (second !== db()) await second.close()
     }
-    const [row] = await db().query<{ used_flow: number }>('SELECT used_flow FROM periods WHERE card_id = $1', [cardId])
+    const row = one(await db().query<{ used_flow: number }>('SELECT used_flow FROM periods WHERE card_id = $1', [cardId]))
     expect(row.used_flow).toBe(820)
     expect((await alerts(c, cardId)).alerts).toHaveLength(1)
   })

@@ -164,7 +164,8 @@ function paint(state: BootState, info: Partial<UserInfo>, card: CardInfo, first:
   // The notice, when its answer is already in, as the page would show it.
   void notice.then((r) => {
     const list = envelope(r)?.data as { title?: unknown }[] | undefined
-    if (Array.isArray(list) && list.length) set('.van-notice-bar__content', text(list[0].title))
+    const first = Array.isArray(list) ? list[0] : undefined
+    if (first) set('.van-notice-bar__content', text(first.title))
   })
   screen.hidden = false
   document.getElementById('splash')?.remove()

@@ -38,7 +38,7 @@ export class EarlyAnswers {
     const i = calls.findIndex((c) => c.method === method && c.path === path && c.token === token && sameParams(c.params, params))
     if (i < 0) return undefined
     const [call] = calls.splice(i, 1)
-    return call.answer
+    return call?.answer
   }
 
   /** Calls sent early that no one has asked for yet. */

@@ -26,7 +26,9 @@ export async function renderFirstScreen(): Promise<string> {
     leftFlowString: '0.0',
     packageEndDateString: '',
   })
-  const entry = { id: 1, route: PAGES[0], url: `/${PAGES[0].path}`, query: {}, model, view: markRaw(IndexView) }
+  // The page table starts with the entry page.
+  const route = PAGES[0]!
+  const entry = { id: 1, route, url: `/${route.path}`, query: {}, model, view: markRaw(IndexView) }
   const navigator = reactive({ stack: [entry], tabs: new Map([[entry.route.path, entry]]), top: entry, switchTab: () => Promise.resolve() })
   const app = createSSRApp(AppRoot, { navigator, ctx })
   return renderToString(app)

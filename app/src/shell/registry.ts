@@ -19,7 +19,8 @@ const lazyViews = import.meta.glob<{ default: Component }>(['../pages/**/*.vue',
 const loaded = new Map<string, unknown>()
 
 function loader<T>(eager: Record<string, T>, lazy: Record<string, Loader<T>>, key: string): Loader<T> | undefined {
-  if (key in eager) return () => Promise.resolve(eager[key])
+  const found = eager[key]
+  if (found !== undefined) return () => Promise.resolve(found)
   const load = lazy[key]
   if (!load) return undefined
   return async () => {

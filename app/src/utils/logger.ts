@@ -155,7 +155,7 @@ export class Logger {
     }
     let drop = 0
     while (drop < this.entries.length - 1 && (this.entries.length - drop > MAX_ENTRIES || this.bytes > MAX_HISTORY_BYTES)) {
-      this.bytes -= this.entries[drop].bytes
+      this.bytes -= this.entries[drop]!.bytes
       drop++
     }
     if (drop) this.entries.splice(0, drop)

@@ -51,8 +51,9 @@ export function parseCsv(text: string): string[][] {
 
 function cardLines(text: string): NewCard[] {
   const rows = parseCsv(text)
-  if (!rows.length) fail('CSV 文件为空')
-  const header = rows[0].map((h) => h.trim())
+  const [first] = rows
+  if (!first) fail('CSV 文件为空')
+  const header = first.map((h) => h.trim())
   const missing = ['iccid', 'short', 'channel'].filter((c) => !header.includes(c))
   if (missing.length) fail(`CSV 表头缺少列：${missing.join(', ')}（可用列：${CARD_COLUMNS.join(', ')}）`)
   const extra = header.filter((h) => !CARD_COLUMNS.includes(h))

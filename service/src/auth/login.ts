@@ -6,6 +6,7 @@ import type { SmsGateway } from '../gateways/sms'
 import { refuse } from '../domain/refusal'
 import { newSmsCode, randomId, sameText, sha256 } from './crypto'
 import { createSession } from './sessions'
+import { one } from '../db/rows'
 
 export const CODE_MINUTES = 5
 export const CODE_MAX_TRIES = 5
@@ -32,7 +33,7 @@ export async function sendSmsCode(
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sms:${telephone}`])
     // And one address at a time, so sends to different numbers cannot both pass its limit.
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sms-ip:${input.ip}`])
-    const [c] = await tx.query<{ minute: number; hour: number; day: number; ip: number }>(
+    const c = one(await tx.query<{ minute: number; hour: number; day: number; ip: number }>(
       `SELECT
          count(*) FILTER (WHERE telephone = $1 AND created_at > now() - interval '60 seconds')::int AS minute,
          count(*) FILTER (WHERE telephone = $1 AND created_at > now() - interval '1 hour')::int AS hour,
@@ -40,7 +41,7 @@ export async function sendSmsCode(
          count(*) FILTER (WHERE client_ip = $2 AND created_at > now() - interval '1 hour')::int AS ip
        FROM sms_codes WHERE (telephone = $1 OR client_ip = $2) AND created_at > now() - interval '1 day'`,
       [telephone, input.ip],
-    )
+    ))
     if (c.minute >= 1) refuse('验证码发送太频繁，请60秒后再试', Status.RATE_LIMITED)
     if (c.hour >= 5) refuse('验证码发送次数过多，请一小时后再试', Status.RATE_LIMITED)
     if (c.day >= 10) refuse('今日验证码发送次数已达上限，请明天再试', Status.RATE_LIMITED)
@@ -83,10 +84,10 @@ export async function login(
     if (ip && input.perIpPerHour) {
       // Tries from one address wait on each other, so parallel guesses cannot overrun the count.
       await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`login-ip:${ip}`])
-      const [byIp] = await tx.query<{ n: number }>(
+      const byIp = one(await tx.query<{ n: number }>(
         "SELECT count(*)::int AS n FROM login_failures WHERE client_ip = $1 AND at > now() - interval '1 hour'",
         [ip],
-      )
+      ))
       if (byIp.n >= input.perIpPerHour) return { refused: '登录失败次数过多，请稍后再试', status: Status.RATE_LIMITED }
     }
     const [row] = await tx.query<{ id: number; code_hash: string; salt: string; tries: number }>(
@@ -112,7 +113,7 @@ export async function login(
     let [user] = await tx.query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [t])
     let created = false
     if (!user) {
-      ;[user] = await tx.query<{ id: number }>('INSERT INTO users (telephone, name) VALUES ($1, $2) RETURNING id', [t, maskedName(t)])
+      user = one(await tx.query<{ id: number }>('INSERT INTO users (telephone, name) VALUES ($1, $2) RETURNING id', [t, maskedName(t)]))
       created = true
     }
     return { token: await createSession(tx, user.id), created }

@@ -2,6 +2,7 @@
 // and a demo user with records. Runs once, on an empty database.
 import { seedUsageHistory } from '../sandbox/usage'
 import type { Db, Queryable } from './index'
+import { one } from './rows'
 
 interface PackageSeed {
   key: string
@@ -71,7 +72,7 @@ const NOTICE = {
 }
 
 async function insertPackage(db: Queryable, p: PackageSeed, sort: number, ids: Map<string, number>) {
-  const [row] = await db.query<{ id: number }>(
+  const row = one(await db.query<{ id: number }>(
     `INSERT INTO packages (channel_id, package_name, bill_type, contract_term, sale_price, special_price, is_condition, condition,
                            is_addmeal, addmeal_package_id, flow_mb, validity_days, is_addon, sort)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
@@ -91,14 +92,14 @@ async function insertPackage(db: Queryable, p: PackageSeed, sort: number, ids: M
       p.addon ?? false,
       sort,
     ],
-  )
+  ))
   ids.set(p.key, row.id)
 }
 
 export async function seedSandbox(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['seed'])
-    const [{ n }] = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM cards')
+    const { n } = one(await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM cards'))
     if (n > 0) return
 
     const ids = new Map<string, number>()
@@ -108,19 +109,19 @@ export async function seedSandbox(db: Db): Promise<void> {
 
     const cardIds = new Map<string, number>()
     for (const c of cards) {
-      const [row] = await tx.query<{ id: number }>(
+      const row = one(await tx.query<{ id: number }>(
         `INSERT INTO cards (iccid, iccid_short, channel_id, show_event, real_name_status, balance, auto_renew, auto_renew_flow, activated)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8) RETURNING id`,
         [c.iccid, c.short, c.channel, c.showEvent, c.realName, c.balance ?? 0, c.autoRenew ? 1 : 0, c.showEvent === 0],
-      )
+      ))
       cardIds.set(c.iccid, row.id)
       if (c.pkg) {
         const pkg = packages.find((p) => p.key === c.pkg)!
-        const [period] = await tx.query<{ id: number }>(
+        const period = one(await tx.query<{ id: number }>(
           `INSERT INTO periods (card_id, package_id, total_flow, used_flow, start_at, end_at)
            VALUES ($1, $2, $3, $4, date_trunc('day', now()) - interval '10 days', date_trunc('day', now()) + interval '20 days') RETURNING id`,
           [row.id, ids.get(c.pkg), pkg.flow, c.usedFlow ?? 0],
-        )
+        ))
         if (c.iccid === '89860000000000000022') await seedUsageHistory(tx, period.id)
       }
     }
@@ -178,10 +179,10 @@ export async function seedSandbox(db: Db): Promise<void> {
     await tx.query('INSERT INTO notices (title, content) VALUES ($1, $2)', [NOTICE.title, NOTICE.content])
 
     // The demo user: card …022 displayed, account balance 100 yuan, a few recent paid orders.
-    const [demo] = await tx.query<{ id: number }>(
+    const demo = one(await tx.query<{ id: number }>(
       "INSERT INTO users (telephone, name, balance, debug, display_card_id) VALUES ($1, '演示用户', 10000, 1, $2) RETURNING id",
       [DEMO_TELEPHONE, card22],
-    )
+    ))
     await tx.query("UPDATE cards SET user_id = $1, bound_at = now() - interval '30 days' WHERE id = $2", [demo.id, card22])
     const orders = [
       { no: 'SBX0000000001', type: 3, pkg: 'c1-10g', price: 2990, name: '10GB月包-30天有效', daysAgo: 6 },
@@ -189,12 +190,12 @@ export async function seedSandbox(db: Db): Promise<void> {
       { no: 'SBX0000000003', type: 1, pkg: null, price: 3000, name: '卡内充值', daysAgo: 1 },
     ]
     for (const o of orders) {
-      const [order] = await tx.query<{ id: number }>(
+      const order = one(await tx.query<{ id: number }>(
         `INSERT INTO orders (order_no, user_id, card_id, type, pay_type, status, sale_price, price, package_id, item_name, created_at, finished_at)
          VALUES ($1, $2, $3, $4, 3, 'finished', $5, $5, $6, $7, now() - make_interval(days => $8), now() - make_interval(days => $8))
          RETURNING id`,
         [o.no, demo.id, card22, o.type, o.price, o.pkg ? ids.get(o.pkg) : null, o.name, o.daysAgo],
-      )
+      ))
       await tx.query(
         "INSERT INTO trades (prepay_id, order_id, price, channel, status, paid_at) VALUES ($1, $2, $3, 'app', 'paid', now())",
         [`wxseed${o.no}`, order.id, o.price],

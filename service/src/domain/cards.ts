@@ -3,6 +3,7 @@ import { Status, type CardInfo, type UserInfo } from '@orvane/protocol'
 import type { UserRow } from '../auth/sessions'
 import type { Db, Queryable } from '../db'
 import { refuse } from './refusal'
+import { one } from '../db/rows'
 
 export interface CardRow {
   id: number
@@ -106,12 +107,12 @@ async function overBindLimit(tx: Queryable, userId: number, limits: BindLimits):
   // Always the user first, then the address: two tries never wait on each other in a circle.
   await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`bind:user:${userId}`])
   if (limits.ip) await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`bind:ip:${limits.ip}`])
-  const [n] = await tx.query<{ by_user: number; by_ip: number }>(
+  const n = one(await tx.query<{ by_user: number; by_ip: number }>(
     `SELECT count(*) FILTER (WHERE user_id = $1)::int AS by_user,
             count(*) FILTER (WHERE client_ip = $2 AND $2 <> '')::int AS by_ip
        FROM card_bind_failures WHERE (user_id = $1 OR client_ip = $2) AND at > now() - interval '1 hour'`,
     [userId, limits.ip],
-  )
+  ))
   return n.by_user >= limits.perUserPerHour || n.by_ip >= limits.perIpPerHour
 }
 

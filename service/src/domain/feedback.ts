@@ -20,7 +20,7 @@ export async function addAdvice(
   input: { contentType: string; contentText: string; userName: string; iccid: string },
 ): Promise<void> {
   const [business, fn, ...rest] = input.contentType.split('-')
-  if (rest.length || !BUSINESS_KINDS.includes(business) || !FUNCTION_KINDS.includes(fn ?? '')) refuse('请选择反馈业务和反馈功能')
+  if (rest.length || !BUSINESS_KINDS.includes(business ?? '') || !FUNCTION_KINDS.includes(fn ?? '')) refuse('请选择反馈业务和反馈功能')
   const text = input.contentText.trim()
   if (!text || [...text].length > 200) refuse('请输入问题或者建议描述（1-200字）')
   // The unique (user, day) pair decides, so two sends at once still make one complaint.

@@ -1,5 +1,6 @@
 // Who uploaded which picture: the daily quota and the record the clean-up and the download read.
 import type { Db, Queryable } from '../db'
+import { one } from '../db/rows'
 
 export interface UploadQuota {
   perUserPerDay: number
@@ -8,10 +9,10 @@ export interface UploadQuota {
 
 /** What the user uploaded within the last day: unreferenced pictures live a day, so all of it is still there. */
 async function usedToday(db: Queryable, userId: number): Promise<{ count: number; bytes: number }> {
-  const [u] = await db.query<{ count: number; bytes: string | number }>(
+  const u = one(await db.query<{ count: number; bytes: string | number }>(
     "SELECT count(*)::int AS count, COALESCE(sum(size), 0)::bigint AS bytes FROM files WHERE user_id = $1 AND created_at > now() - interval '1 day'",
     [userId],
-  )
+  ))
   return { count: u.count, bytes: Number(u.bytes) }
 }
 

@@ -3,6 +3,7 @@ import type { Notice, RechargeEvent } from '@orvane/protocol'
 import type { Db, Queryable } from '../db'
 import { ownCard } from './cards'
 import { timeText } from './packages'
+import { one } from '../db/rows'
 
 export const ACTION_MAX = 1000
 
@@ -51,7 +52,7 @@ export async function recordAction(db: Db, userId: number | null, message: strin
 }
 
 export async function publishNotice(db: Queryable, input: { title: string; content: string }): Promise<{ id: number }> {
-  const [row] = await db.query<{ id: number }>('INSERT INTO notices (title, content) VALUES ($1, $2) RETURNING id', [input.title, input.content])
+  const row = one(await db.query<{ id: number }>('INSERT INTO notices (title, content) VALUES ($1, $2) RETURNING id', [input.title, input.content]))
   return row
 }
 

@@ -4,6 +4,7 @@ import type { Db, Queryable } from '../db'
 import { refuse } from './refusal'
 import { timeText } from './packages'
 import { recordUsage } from './usage'
+import { one } from '../db/rows'
 
 export interface StockCard {
   id: number
@@ -61,14 +62,14 @@ export async function importCards(db: Db, cards: NewCard[]): Promise<{ created: 
 
 /** What a card holds: its balances and renewal choices, its user's number, its current and next periods. */
 export async function cardHoldings(db: Queryable, cardId: number) {
-  const [info] = await db.query<{
+  const info = one(await db.query<{
     channel_id: number
     balance: number
     coupon_balance: number
     auto_renew: number
     auto_renew_flow: number
     telephone: string | null
-  }>('SELECT c.*, u.telephone FROM cards c LEFT JOIN users u ON u.id = c.user_id WHERE c.id = $1', [cardId])
+  }>('SELECT c.*, u.telephone FROM cards c LEFT JOIN users u ON u.id = c.user_id WHERE c.id = $1', [cardId]))
   const periods = await db.query<{ name: string; total_flow: number; used_flow: number; s: string; e: string }>(
     `SELECT p.package_name AS name, r.total_flow, r.used_flow, ${timeText('r.start_at')} AS s, ${timeText('r.end_at')} AS e
        FROM periods r JOIN packages p ON p.id = r.package_id WHERE r.card_id = $1 AND r.end_at > now() ORDER BY r.start_at`,

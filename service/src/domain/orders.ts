@@ -9,6 +9,7 @@ import { ownCard, type CardRow } from './cards'
 import { orderRefundState, queueRefund, sendRefund, type RefundLog, type RefundState } from './refunds'
 import { ADDON_BILL_TYPE, type PackageRow } from './packages'
 import { eventForCard, isActivation, periodSlot, priceOrder, type EventRow, type OrderDraft, type OrderInput } from './pricing'
+import { one } from '../db/rows'
 
 export interface OrderRow {
   id: number
@@ -56,7 +57,7 @@ function newOrderNo(): string {
 
 /** Writes an order down, unpaid, under a new number; `auto` marks one the billing job placed. */
 export async function insertOrder(tx: Queryable, order: OrderDraft, options: { auto?: boolean } = {}): Promise<OrderRow> {
-  const [row] = await tx.query<OrderRow>(
+  const row = one(await tx.query<OrderRow>(
     `INSERT INTO orders (order_no, user_id, card_id, type, pay_type, sale_price, coupon_id, coupon_price, account_price, card_price, price, package_id,
                          effect_type, auto_recharge, auto_recharge_flow, flow_package_id, is_condition, event_id, package_period, item_name, auto_ordered)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)
@@ -84,7 +85,7 @@ export async function insertOrder(tx: Queryable, order: OrderDraft, options: { a
       order.item_name,
       options.auto ?? false,
     ],
-  )
+  ))
   return row
 }
 
@@ -196,7 +197,7 @@ export async function applyOrder(tx: Queryable, order: OrderRow, tradeId: string
     user = { id: order.user_id, balance: row.account_balance }
     card = row
   } else {
-    ;[user] = await tx.query<{ id: number; balance: number }>('SELECT id, balance FROM users WHERE id = $1 FOR UPDATE', [order.user_id])
+    user = one(await tx.query<{ id: number; balance: number }>('SELECT id, balance FROM users WHERE id = $1 FOR UPDATE', [order.user_id]))
   }
   if (user.balance < order.account_price) refuse('账户余额不足，订单未完成')
   if (card && card.balance < order.card_price) refuse('卡内余额不足，订单未完成')
@@ -248,7 +249,7 @@ async function unlockIfReached(tx: Queryable, cardId: number, packageId: number 
 }
 
 async function applyPackage(tx: Queryable, order: OrderRow, card: CardRow) {
-  const [pkg] = await tx.query<PackageRow>('SELECT * FROM packages WHERE id = $1', [order.package_id])
+  const pkg = one(await tx.query<PackageRow>('SELECT * FROM packages WHERE id = $1', [order.package_id]))
   if (pkg.bill_type === ADDON_BILL_TYPE) {
     const added = await tx.query(
       `UPDATE periods SET total_flow = total_flow + $2
@@ -283,7 +284,7 @@ async function applyPackage(tx: Queryable, order: OrderRow, card: CardRow) {
 
 async function applyActivation(tx: Queryable, order: OrderRow, card: CardRow) {
   if (card.activated) refuse('该卡片已激活，无需重复激活')
-  const [event] = await tx.query<EventRow>('SELECT * FROM events WHERE id = $1', [order.event_id])
+  const event = one(await tx.query<EventRow>('SELECT * FROM events WHERE id = $1', [order.event_id]))
   await tx.query('UPDATE cards SET activated = true, show_event = 0, balance = balance + $2, coupon_balance = coupon_balance + $3 WHERE id = $1', [
     card.id,
     event.free_balance,

@@ -7,6 +7,7 @@ import { refuse } from './refusal'
 import { ownCard, type CardRow } from './cards'
 import type { OrderRow } from './orders'
 import { ADDON_BILL_TYPE, dateText, isUnlocked, packageForCard, type PackageRow } from './packages'
+import { one } from '../db/rows'
 
 /** Money in fen. */
 export type Fen = number
@@ -74,11 +75,11 @@ export async function eventForCard(db: Queryable, card: CardRow): Promise<EventR
 
 /** Where a base package goes: the current period, or the next one. */
 export async function periodSlot(db: Queryable, cardId: number): Promise<{ slot: 'current' | 'next'; curEnd: Date | null; hasNext: boolean }> {
-  const [row] = await db.query<{ cur_end: Date | null; has_next: boolean }>(
+  const row = one(await db.query<{ cur_end: Date | null; has_next: boolean }>(
     `SELECT (SELECT max(end_at) FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now()) AS cur_end,
             EXISTS (SELECT 1 FROM periods WHERE card_id = $1 AND start_at > now()) AS has_next`,
     [cardId],
-  )
+  ))
   // With a current period a base package takes the next one; the effect type "next" (2) can only
   // mean the next period when there is a current one to follow, so the choice does not change it.
   return { slot: row.cur_end ? 'next' : 'current', curEnd: row.cur_end, hasNext: row.has_next }
@@ -96,11 +97,11 @@ export async function periodText(db: Queryable, cardId: number, pkg: PackageRow)
   }
   const { slot, curEnd, hasNext } = await periodSlot(db, cardId)
   if (slot === 'next' && hasNext) refuse('下一账期已订购套餐，不能重复订购')
-  const [r] = await db.query<{ s: string; e: string }>(
+  const r = one(await db.query<{ s: string; e: string }>(
     `SELECT ${dateText('s')} AS s, ${dateText("s + make_interval(days => $2::int) - interval '1 second'")} AS e
        FROM (SELECT COALESCE($1::timestamptz, now()) AS s) x`,
     [slot === 'next' ? curEnd : null, pkg.validity_days],
-  )
+  ))
   return `${r.s} 至 ${r.e}`
 }
 

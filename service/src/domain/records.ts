@@ -94,7 +94,7 @@ export async function refundList(db: Queryable, user: { id: number; telephone: s
 /** A picture reference this service issued to this user, as a path or a full address. */
 function photoId(photo: string): string | null {
   const m = /(?:^|\/)file\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(photo)
-  return m ? m[1] : null
+  return m?.[1] ?? null
 }
 
 export async function addRefund(db: Db, userId: number, input: { orderNo: string; photo: string; description: string }): Promise<void> {

@@ -10,6 +10,7 @@ import { refuse } from './refusal'
 import { ADDON_BILL_TYPE, timeText } from './packages'
 import { yuan, type Fen } from './pricing'
 import { REFUND_STATES } from './records'
+import { one } from '../db/rows'
 
 /** How long one ask of the gateway may take before it counts as unanswered. */
 export const REFUND_TIMEOUT_MS = 15_000
@@ -180,10 +181,10 @@ async function undoOrder(tx: Queryable, r: RefundCase, steps: RefundStep[]): Pro
       // ends up holding exactly what was paid for, never more.
       const free = event?.free_balance ?? 0
       const back = Math.min(free, card?.balance ?? 0)
-      const [used] = await tx.query<{ sum: number; n: number }>(
+      const used = one(await tx.query<{ sum: number; n: number }>(
         'SELECT coalesce(sum(price), 0)::int AS sum, count(*)::int AS n FROM coupons WHERE source_order_id = $1 AND used_at IS NOT NULL',
         [r.order_id],
-      )
+      ))
       const keep = free - back + used.sum
       const paid = r.price + r.account_price + r.card_price
       if (keep >= paid) refuse(`该激活赠送的余额和券已用去 ${yuan(keep)}，不少于实付 ${yuan(paid)}，没有可退的款项；请驳回`)

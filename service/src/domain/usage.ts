@@ -17,6 +17,7 @@ import type { Db, Queryable } from '../db'
 import { refuse } from './refusal'
 import { ownCard } from './cards'
 import { dateText, isUnlocked, timeText, type PackageRow } from './packages'
+import { one } from '../db/rows'
 
 export const THRESHOLDS: readonly UsageThreshold[] = [80, 100]
 const TZ = "'Asia/Shanghai'"
@@ -156,10 +157,10 @@ export async function usageHistory(db: Queryable, userId: number, cardId: number
     `SELECT ${PERIOD_COLUMNS} FROM periods WHERE card_id = $1 AND end_at <= COALESCE($2::timestamptz, now()) ORDER BY end_at DESC LIMIT 1`,
     [card.id, cur?.start_at ?? null],
   )
-  const [meta] = await db.query<{ today: string; updated: string | null }>(
+  const meta = one(await db.query<{ today: string; updated: string | null }>(
     `SELECT ${dateText('now()')} AS today, (SELECT ${timeText('max(received_at)')} FROM usage_reports WHERE card_id = $1) AS updated`,
     [card.id],
-  )
+  ))
   return {
     today: meta.today,
     updatedAt: meta.updated ?? '',

@@ -3,6 +3,7 @@
 import { randomId } from '../auth/crypto'
 import type { Db, Queryable } from '../db'
 import { refuse } from '../domain/refusal'
+import { one } from '../db/rows'
 
 export type TradeState = 'paid' | 'pending' | 'cancelled' | 'none'
 
@@ -62,7 +63,7 @@ export const sandboxPayment: PaymentGateway = {
         return
       }
       if (!trade || trade.status !== 'paid') throw new Error(`trade ${input.prepayId} is not paid`)
-      const [{ sum }] = await tx.query<{ sum: number }>('SELECT coalesce(sum(amount), 0)::int AS sum FROM sandbox_refunds WHERE prepay_id = $1', [input.prepayId])
+      const { sum } = one(await tx.query<{ sum: number }>('SELECT coalesce(sum(amount), 0)::int AS sum FROM sandbox_refunds WHERE prepay_id = $1', [input.prepayId]))
       if (!Number.isSafeInteger(input.amount) || input.amount <= 0 || sum + input.amount > trade.price) {
         throw new Error(`refund of ${input.amount} fen exceeds what is left of trade ${input.prepayId}`)
       }

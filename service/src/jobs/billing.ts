@@ -277,7 +277,8 @@ export async function renewDue(db: Db, log: JobLog = quiet, options: PassOptions
         // The sandbox clock moves every stored time at once; batches keep clear of it.
         await tx.query('SELECT pg_advisory_xact_lock_shared(hashtext($1))', [BILLING_CLOCK_LOCK])
         const ids = await takeRenewals(tx, cursor, batch)
-        if (ids.length) cursor = Math.max(cursor, ids[ids.length - 1])
+        const lastId = ids.at(-1)
+        if (lastId !== undefined) cursor = Math.max(cursor, lastId)
         for (const id of ids) {
           await tx.query('SAVEPOINT renewal')
           let outcome: Outcome

@@ -1,6 +1,7 @@
 // Tables that only grow are kept in bounds: rows past their retention are removed by the job, a
 // small batch per statement, so no delete holds many row locks or one long transaction.
 import type { Queryable } from '../db'
+import { one } from '../db/rows'
 
 export interface Retention {
   /** Action log entries, days. */
@@ -44,14 +45,14 @@ export async function removeOld(db: Queryable, settings: Retention): Promise<Ret
     // A limit reads its table back a day or an hour: its rows stay at least that long.
     const keep = Math.max(days, t.floor)
     for (let i = 0; i < maxBatches; i++) {
-      const [gone] = await db.query<{ n: number }>(
+      const gone = one(await db.query<{ n: number }>(
         `WITH gone AS (
            DELETE FROM ${t.table} WHERE ${t.key} IN (
              SELECT ${t.key} FROM ${t.table} WHERE ${t.time} < now() - make_interval(secs => $1::float8 * 86400) LIMIT $2 FOR UPDATE SKIP LOCKED)
            RETURNING 1)
          SELECT count(*)::int AS n FROM gone`,
         [keep, batch],
-      )
+      ))
       report[t.table] += gone.n
       if (gone.n < batch) break
     }

@@ -31,11 +31,11 @@ export async function seedUsageHistory(tx: Queryable, periodId: number): Promise
   const [p] = await tx.query<{ card_id: number; used_flow: number }>('SELECT card_id, used_flow FROM periods WHERE id = $1', [periodId])
   if (!p || !days.length || p.used_flow <= 0) return
   const wobble = [1.0, 0.86, 1.12, 0.95, 1.07, 0.9, 1.04]
-  const weights = days.map((d, i) => (d.dow >= 6 ? 1.55 : 1) * wobble[i % wobble.length])
+  const weights = days.map((d, i) => (d.dow >= 6 ? 1.55 : 1) * wobble[i % wobble.length]!)
   const sum = weights.reduce((a, b) => a + b, 0)
   const amounts = weights.map((w) => Math.floor((p.used_flow * w) / sum))
   // What rounding left over goes to the last day, so the days add up to the period's figure.
-  amounts[amounts.length - 1] += p.used_flow - amounts.reduce((a, b) => a + b, 0)
+  amounts[amounts.length - 1]! += p.used_flow - amounts.reduce((a, b) => a + b, 0)
   for (const [i, d] of days.entries()) {
     await tx.query('INSERT INTO usage_reports (card_id, period_id, mb, used_at, received_at) VALUES ($1, $2, $3, $4, $5)', [
       p.card_id,

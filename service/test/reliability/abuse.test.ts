@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Client, makeService, signIn } from '../helpers'
 import { report } from './support'
+import { one } from '../../src/db/rows'
 
 const LIMITS = {
   smsPerIpPerHour: 6,
@@ -127,13 +128,13 @@ describe('guessing card numbers', () => {
     return body
   }
   const failures = async (column: 'user_id' | 'client_ip', value: unknown) =>
-    (await app.services.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM card_bind_failures WHERE ${column} = $1`, [value]))[0].n
+    one(await app.services.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM card_bind_failures WHERE ${column} = $1`, [value])).n
 
   it('one user guessing short numbers in parallel gets no more answers than the limit', async () => {
     const squatter = await account()
     const guesses = Array.from({ length: 60 }, (_, i) => `1000${5000 + i}`)
     const answers = await Promise.all(guesses.map((g, i) => bindFrom(squatter, g, `198.51.101.${i}`)))
-    const [{ id }] = await app.services.db.query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [squatter.telephone])
+    const { id } = one(await app.services.db.query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [squatter.telephone]))
     expectMeasured('card numbers looked at for one user in 60 parallel guesses', await failures('user_id', id), LIMITS.bindFailuresPerUserPerHour)
     expect(answers.filter((a) => a.status === Status.RATE_LIMITED)).toHaveLength(60 - LIMITS.bindFailuresPerUserPerHour)
     // Past the limit a free card is refused like any other number: the answer says nothing about it.
@@ -145,7 +146,7 @@ describe('guessing card numbers', () => {
     const users = await Promise.all(Array.from({ length: 6 }, () => account()))
     const answers = await Promise.all(users.flatMap((a, i) => Array.from({ length: 5 }, (_, j) => bindFrom(a, `1000${6000 + i * 10 + j}`, ip))))
     expectMeasured('card numbers looked at from one address over 6 accounts', await failures('client_ip', ip), LIMITS.bindFailuresPerIpPerHour)
-    expect(answers.filter((a) => a.status !== Status.RATE_LIMITED).every((a) => a.message === answers[0].message)).toBe(true)
+    expect(answers.filter((a) => a.status !== Status.RATE_LIMITED).every((a) => a.message === answers[0]?.message)).toBe(true)
   })
 })
 
@@ -180,11 +181,11 @@ describe('uploads', () => {
     ['an HTML page', Buffer.from('<!doctype html><script>alert(1)</script>'), 'a.html', 'text/html'],
     ['an empty file', Buffer.alloc(0), 'a.png', 'image/png'],
   ])('refuses %s with an envelope and stores nothing', async (_label, file, name, type) => {
-    const [before] = await app.services.db.query<{ n: number }>('SELECT count(*)::int AS n FROM files')
+    const before = one(await app.services.db.query<{ n: number }>('SELECT count(*)::int AS n FROM files'))
     const r = await upload(file, name, type)
     expect(r.http).toBe(200)
     expect(r.status).toBe(Status.BAD_REQUEST)
-    const [after] = await app.services.db.query<{ n: number }>('SELECT count(*)::int AS n FROM files')
+    const after = one(await app.services.db.query<{ n: number }>('SELECT count(*)::int AS n FROM files'))
     expect(after.n).toBe(before.n)
   })
 
@@ -221,7 +222,7 @@ describe('uploads', () => {
     const by = await account()
     const six = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024 - PNG.length)])
     const answers = [await upload(six, 'a.png', 'image/png', by), await upload(six, 'a.png', 'image/png', by), await upload(PNG, 'a.png', 'image/png', by)]
-    const [taken] = await app.services.db.query<{ n: number }>('SELECT COALESCE(sum(size), 0)::int AS n FROM files WHERE user_id = (SELECT id FROM users WHERE telephone = $1)', [by.telephone])
+    const taken = one(await app.services.db.query<{ n: number }>('SELECT COALESCE(sum(size), 0)::int AS n FROM files WHERE user_id = (SELECT id FROM users WHERE telephone = $1)', [by.telephone]))
     expectMeasured('bytes taken from one user in a day', taken.n, LIMITS.uploadBytesPerUserPerDay)
     expect(answers.map((a) => a.status)).toEqual([200, 200, Status.RATE_LIMITED])
     // The quota is a day's: a day on, the user may upload again.
@@ -250,7 +251,7 @@ describe('the action log', () => {
       'SELECT count(*)::int AS n, max(char_length(message))::int AS longest FROM actions WHERE user_id = (SELECT id FROM users WHERE telephone = $1)',
       [user.telephone],
     )
-    expectMeasured('action entries kept for one user in a day', rows[0].n, LIMITS.actionsPerUserPerDay)
-    expectMeasured('longest action message kept', rows[0].longest, 1000)
+    expectMeasured('action entries kept for one user in a day', one(rows).n, LIMITS.actionsPerUserPerDay)
+    expectMeasured('longest action message kept', one(rows).longest, 1000)
   })
 })

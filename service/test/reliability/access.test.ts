@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeService, signIn, type Client } from '../helpers'
 import { changedTables, fingerprint, isFault, report, signedCall } from './support'
+import { one } from '../../src/db/rows'
 
 let app: FastifyInstance
 let owner: Client
@@ -67,7 +68,7 @@ beforeAll(async () => {
   ])
   mine.cardId = (await owner.post<number>('/bindCard', { telephone: '', iccid: mine.iccid })).data
   await other.post('/bindCard', { telephone: '', iccid: '89860000000000001008' })
-  const [pkg] = await app.services.db.query<{ id: number }>("SELECT id FROM packages WHERE channel_id = 1 AND package_name LIKE '10GB%'")
+  const pkg = one(await app.services.db.query<{ id: number }>("SELECT id FROM packages WHERE channel_id = 1 AND package_name LIKE '10GB%'"))
   const order = { telephone: '', couponId: 0, cardPackageEffectType: 1 }
   mine.orderNo = (await owner.post<{ orderNo: string }>('/preOrder', { ...order, type: 3, cardId: mine.cardId, price: 2990, cardPackageId: pkg.id, payType: 2 })).data.orderNo
   const recharge = await owner.post<{ orderNo: string }>('/preOrder', { ...order, type: 1, cardId: mine.cardId, price: 5000, cardPackageId: 0, payType: 3 })

@@ -7,6 +7,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../../src/db'
 import { brokenInvariants, conserved, CRASH_ROUNDS, FAULT_MESSAGE, freePort, httpCall, httpSignIn, ledger, report, startChild, startPgServer, type Child } from './support'
+import { one } from '../../src/db/rows'
 
 const url = process.env.TEST_DATABASE_URL || ''
 if (!url) console.warn('crash safety suite skipped: no PostgreSQL server (set TEST_DATABASE_URL, as .ci/run and npm run reliability do)')
@@ -85,9 +86,9 @@ async function checkAll(label: string): Promise<string[]> {
   const cards = await db.query<{ id: number }>('SELECT id FROM cards')
   const l = await ledger(db, ids.map((r) => r.id), cards.map((r) => r.id), 0)
   if (!conserved({ ...l, start: l.start + startBalances })) found.push(`money not conserved: ${JSON.stringify(l)} start ${startBalances}`)
-  const [lost] = await db.query<{ n: number }>(
+  const lost = one(await db.query<{ n: number }>(
     "SELECT count(*)::int AS n FROM orders o WHERE o.status <> 'finished' AND EXISTS (SELECT 1 FROM trades t WHERE t.order_id = o.id AND t.status = 'paid')",
-  )
+  ))
   if (lost.n) found.push(`${lost.n} orders paid at the gateway but not finished`)
   for (const u of users) {
     for (const [orderNo, k] of u.orders) {
@@ -107,8 +108,8 @@ describe.skipIf(!url)('crash safety on a PostgreSQL server', () => {
     const cards = await db.query<{ id: number }>('SELECT id FROM cards')
     const l0 = await ledger(db, ids.map((r) => r.id), cards.map((r) => r.id), 0)
     startBalances = l0.now - l0.credits + l0.debits
-    const [pkg] = await db.query<{ id: number }>("SELECT id FROM packages WHERE channel_id = 1 AND package_name LIKE '5GB加餐包%'")
-    const [base] = await db.query<{ id: number }>("SELECT id FROM packages WHERE channel_id = 1 AND package_name LIKE '5GB月包%'")
+    const pkg = one(await db.query<{ id: number }>("SELECT id FROM packages WHERE channel_id = 1 AND package_name LIKE '5GB加餐包%'"))
+    const base = one(await db.query<{ id: number }>("SELECT id FROM packages WHERE channel_id = 1 AND package_name LIKE '5GB月包%'"))
     // Every card gets money and a current period first, so add-on packs can be bought.
     for (const u of users) {
       const pre = await httpCall<{ orderNo: string }>(svc!.url, 'POST', '/preOrder', order({ type: 1, cardId: u.cardId, price: 20_000, payType: 3 }), u.token)

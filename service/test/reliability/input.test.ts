@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeService, signIn, type Client } from '../helpers'
 import { changedTables, fingerprint, isFault, isRefusal, NUM_RUNS, rawPost, report, signedCall, wireForm, type RawAnswer } from './support'
+import { one } from '../../src/db/rows'
 
 type Props = Record<string, JsonSchema>
 
@@ -72,13 +73,14 @@ function withinContract(def: CallSpec, params: Record<string, unknown>): boolean
   const props = (def.params.properties ?? {}) as Props
   const required = (def.params.required ?? []) as string[]
   if (required.some((r) => !(r in params))) return false
-  return Object.entries(params).every(([k, v]) => Object.hasOwn(props, k) && k !== 'sign' && fits(props[k], v, def.method === 'GET'))
+  return Object.entries(params).every(([k, v]) => Object.hasOwn(props, k) && k !== 'sign' && fits(props[k]!, v, def.method === 'GET'))
 }
 
 /** A value the schema takes, from the world of the signed-in user where the name says what it is. */
 function goodValue(name: string, schema: JsonSchema, world: Record<string, unknown>): unknown {
   if (name in world && fits(schema, world[name], false)) return world[name]
-  if (Array.isArray(schema.anyOf)) return goodValue(name, (schema.anyOf as JsonSchema[])[0], world)
+  const [alternative] = Array.isArray(schema.anyOf) ? (schema.anyOf as JsonSchema[]) : []
+  if (alternative) return goodValue(name, alternative, world)
   if (Array.isArray(schema.enum)) return schema.enum[0]
   if (schema.type === 'integer') return typeof schema.minimum === 'number' ? schema.minimum : 0
   if (schema.type === 'string') return 'x'.repeat(typeof schema.minLength === 'number' ? schema.minLength : 0)
@@ -143,7 +145,7 @@ beforeAll(async () => {
   const bound = await user.post<number>('/bindCard', { telephone: '', iccid: '89860000000000001009' })
   const cardId = bound.data
   const db = app.services.db
-  const [pkg] = await db.query<{ id: number }>("SELECT id FROM packages WHERE channel_id = 1 AND package_name LIKE '10GB%'")
+  const pkg = one(await db.query<{ id: number }>("SELECT id FROM packages WHERE channel_id = 1 AND package_name LIKE '10GB%'"))
   const pre = await user.post<{ orderNo: string }>('/preOrder', {
     telephone: '',
     type: 3,
@@ -286,7 +288,7 @@ describe('requests the HTTP parser refuses', () => {
           socket.on('data', (d: Buffer) => (text += d.toString()))
           socket.on('error', reject)
           socket.on('close', () => {
-            const [head, body = ''] = text.split('\r\n\r\n')
+            const [head = '', body = ''] = text.split('\r\n\r\n')
             const http = Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0)
             let parsed: RawAnswer['envelope'] = null
             try {

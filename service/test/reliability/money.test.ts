@@ -12,6 +12,7 @@ import { advanceClock } from '../../src/jobs/clock'
 import { makeService, signIn, type Client } from '../helpers'
 import { moneyBalance, unsettledTrades } from './payments'
 import { balances, brokenInvariants, conserved, ledger, report } from './support'
+import { one } from '../../src/db/rows'
 
 const AT_ONCE = 30
 let app: FastifyInstance
@@ -40,12 +41,12 @@ afterAll(async () => {
 const order = (over: Record<string, unknown>) => ({ telephone: '', couponId: 0, cardPackageId: 0, cardPackageEffectType: 1, autoRecharge: 0, ...over })
 
 async function pkgId(name: string): Promise<number> {
-  const [row] = await db().query<{ id: number }>('SELECT id FROM packages WHERE package_name LIKE $1 AND channel_id = 1', [`${name}%`])
+  const row = one(await db().query<{ id: number }>('SELECT id FROM packages WHERE package_name LIKE $1 AND channel_id = 1', [`${name}%`]))
   return row.id
 }
 
 async function userId(c: Client): Promise<number> {
-  const [u] = await db().query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [c.telephone])
+  const u = one(await db().query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [c.telephone]))
   return u.id
 }
 
@@ -117,7 +118,7 @@ describe('money under concurrency', () => {
     const pres = await atOnce(AT_ONCE, () => c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 990, cardPackageId: addon, payType: 1 })))
     const placed = pres.filter((p) => p.status === 200)
     totals.refused += pres.length - placed.length
-    const finishes = await atOnce(placed.length, (i) => c.post('/finishOrder', { telephone: '', orderNo: placed[i].data.orderNo, cardId }))
+    const finishes = await atOnce(placed.length, (i) => c.post('/finishOrder', { telephone: '', orderNo: placed[i]!.data.orderNo, cardId }))
     const done = finishes.filter((f) => f.status === 200).length
     totals.refused += finishes.length - done
     // An order finishes only while the balances it was priced on still hold its share.
@@ -157,7 +158,7 @@ describe('money under concurrency', () => {
           : c.get('/cardUnlockPackage/queryUnlockPackage', { cardId, packageId: 1 }),
     )
     expect(all.slice(0, 15).every((r) => r.status === 200 && r.data === 1)).toBe(true)
-    const [card] = await db().query<{ balance: number }>('SELECT balance FROM cards WHERE id = $1', [cardId])
+    const card = one(await db().query<{ balance: number }>('SELECT balance FROM cards WHERE id = $1', [cardId]))
     expect(card.balance).toBe(3000)
     await checkInvariants('one order finished at once', [uid], [cardId], 0)
   })
@@ -166,14 +167,14 @@ describe('money under concurrency', () => {
     const { c, cardId, uid } = await withMoney('89860000000000001004', 0, 0)
     const pres = await atOnce(AT_ONCE, (i) => c.post<{ orderNo: string }>('/preOrder', order({ type: i % 2 ? 1 : 2, cardId: i % 2 ? cardId : '', price: 1000 + i, payType: 3 })))
     expect(pres.every((p) => p.status === 200)).toBe(true)
-    const trades = await atOnce(AT_ONCE, (i) => c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pres[i].data.orderNo, price: 1000 + i, appId: '' }))
+    const trades = await atOnce(AT_ONCE, (i) => c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pres[i]!.data.orderNo, price: 1000 + i, appId: '' }))
     // The payment notice and the app's own finish race for every order.
     await atOnce<unknown>(AT_ONCE * 2, (i) =>
       i % 2
-        ? app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trades[i >> 1].data.prepayId, action: 'confirm' } })
-        : c.post('/finishOrder', { telephone: '', orderNo: pres[i >> 1].data.orderNo, cardId }),
+        ? app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trades[i >> 1]!.data.prepayId, action: 'confirm' } })
+        : c.post('/finishOrder', { telephone: '', orderNo: pres[i >> 1]!.data.orderNo, cardId }),
     )
-    await atOnce(AT_ONCE, (i) => c.post('/finishOrder', { telephone: '', orderNo: pres[i].data.orderNo, cardId }))
+    await atOnce(AT_ONCE, (i) => c.post('/finishOrder', { telephone: '', orderNo: pres[i]!.data.orderNo, cardId }))
     const want = Array.from({ length: AT_ONCE }, (_, i) => 1000 + i).reduce((a, b) => a + b, 0)
     expect(await balances(db(), [uid], [cardId])).toBe(want)
     await checkInvariants('recharges', [uid], [cardId], 0)
@@ -188,11 +189,11 @@ describe('money under concurrency', () => {
     })
     expect(results.filter((s) => s === 200)).toHaveLength(1)
     totals.refused += results.length - 1
-    const [coupons] = await db().query<{ n: number }>('SELECT count(*)::int AS n FROM coupons WHERE card_id = $1', [cardId])
-    const [event] = await db().query<{ coupons: string }>('SELECT e.coupons FROM events e JOIN orders o ON o.event_id = e.id WHERE o.card_id = $1 AND o.status = $2', [
+    const coupons = one(await db().query<{ n: number }>('SELECT count(*)::int AS n FROM coupons WHERE card_id = $1', [cardId]))
+    const event = one(await db().query<{ coupons: string }>('SELECT e.coupons FROM events e JOIN orders o ON o.event_id = e.id WHERE o.card_id = $1 AND o.status = $2', [
       cardId,
       'finished',
-    ])
+    ]))
     const want = (JSON.parse(event.coupons) as { count: number }[]).reduce((a, x) => a + x.count, 0)
     expect(coupons.n).toBe(want)
     await checkInvariants('activations', [uid], [cardId], 0)
@@ -200,16 +201,16 @@ describe('money under concurrency', () => {
 
   it('one coupon on many orders at once is used once', async () => {
     const { c, cardId, uid } = await withMoney('89860000000000001005', 100_000, 0)
-    const [coupon] = await db().query<{ id: number }>(
+    const coupon = one(await db().query<{ id: number }>(
       "INSERT INTO coupons (card_id, name, price, valid_from, valid_to) VALUES ($1, '测试券', 500, now() - interval '1 day', now() + interval '1 day') RETURNING id",
       [cardId],
-    )
+    ))
     const base = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 0, cardPackageId: await pkgId('5GB月包'), payType: 1 }))
     expect((await c.post('/finishOrder', { telephone: '', orderNo: base.data.orderNo, cardId })).status).toBe(200)
     const addon = await pkgId('5GB加餐包')
     const pres = await atOnce(AT_ONCE, () => c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 0, couponId: coupon.id, cardPackageId: addon, payType: 1 })))
     const placed = pres.filter((p) => p.status === 200)
-    const finishes = await atOnce(placed.length, (i) => c.post('/finishOrder', { telephone: '', orderNo: placed[i].data.orderNo, cardId }))
+    const finishes = await atOnce(placed.length, (i) => c.post('/finishOrder', { telephone: '', orderNo: placed[i]!.data.orderNo, cardId }))
     totals.refused += finishes.filter((f) => f.status !== 200).length
     expect(finishes.filter((f) => f.status === 200)).toHaveLength(1)
     await checkInvariants('one coupon', [uid], [cardId], 0)
@@ -217,7 +218,7 @@ describe('money under concurrency', () => {
 
   it(`${AT_ONCE} refund requests and operator reviews of one order at once make one request and one decision`, async () => {
     const { c, cardId, uid } = await withMoney('89860000000000001006', 2000, 0)
-    const [o] = await db().query<{ order_no: string }>("SELECT order_no FROM orders WHERE card_id IS NULL AND user_id = $1 AND status = 'finished'", [uid])
+    const o = one(await db().query<{ order_no: string }>("SELECT order_no FROM orders WHERE card_id IS NULL AND user_id = $1 AND status = 'finished'", [uid]))
     const asks = await atOnce(AT_ONCE, () =>
       c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: o.order_no, tradeRefundPhoto: '', tradeRefundDescription: '重复扣费' }),
     )
@@ -236,7 +237,7 @@ describe('money under concurrency', () => {
     const rows = await db().query<{ status: string }>('SELECT r.status FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.order_no = $1', [o.order_no])
     expect(rows).toHaveLength(1)
     const list = await c.get<{ orderNo: string; refundStatus: string }[]>('/business/tradeRefundAudit/refundList', { telephone: '', cardId, type: '' })
-    expect(list.data.find((r) => r.orderNo === o.order_no)?.refundStatus).toBe(rows[0].status)
+    expect(list.data.find((r) => r.orderNo === o.order_no)?.refundStatus).toBe(rows[0]?.status)
     await checkInvariants('refund reviews', [uid], [cardId], 0)
   })
 
@@ -244,7 +245,7 @@ describe('money under concurrency', () => {
     const { c, cardId, uid } = await withMoney('89860000000000001007', 0, 3000)
     const base = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 0, cardPackageId: await pkgId('5GB月包'), payType: 1 }))
     expect((await c.post('/finishOrder', { telephone: '', orderNo: base.data.orderNo, cardId })).status).toBe(200)
-    const [o] = await db().query<{ order_no: string }>("SELECT order_no FROM orders WHERE type = 1 AND user_id = $1 AND status = 'finished'", [uid])
+    const o = one(await db().query<{ order_no: string }>("SELECT order_no FROM orders WHERE type = 1 AND user_id = $1 AND status = 'finished'", [uid]))
     expect((await c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: o.order_no, tradeRefundPhoto: '', tradeRefundDescription: '不想要了' })).status).toBe(200)
     const addon = await pkgId('5GB加餐包')
     const pre = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 0, cardPackageId: addon, payType: 1 }))
@@ -271,12 +272,12 @@ describe('money under concurrency', () => {
     const tenGb = await pkgId('10GB')
     const pres = await atOnce(AT_ONCE, () => c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 1, cardPackageId: tenGb, payType: 2 })))
     expect(pres.every((p) => p.status === 200)).toBe(true)
-    const trades = await atOnce(AT_ONCE, (i) => c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pres[i].data.orderNo, price: 2990, appId: '' }))
+    const trades = await atOnce(AT_ONCE, (i) => c.post<{ prepayId: string }>('/pay/wx/createAPPOrder', { orderNo: pres[i]!.data.orderNo, price: 2990, appId: '' }))
     // Every payment notice races the app's own finish of the same order.
     const answers = await atOnce<{ status: number; message: string } | null>(AT_ONCE * 2, async (i) =>
       i % 2
-        ? (await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trades[i >> 1].data.prepayId, action: 'confirm' } }), null)
-        : c.post('/finishOrder', { telephone: '', orderNo: pres[i >> 1].data.orderNo, cardId }),
+        ? (await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { prepayId: trades[i >> 1]!.data.prepayId, action: 'confirm' } }), null)
+        : c.post('/finishOrder', { telephone: '', orderNo: pres[i >> 1]!.data.orderNo, cardId }),
     )
     const faults = answers.filter((a) => a && /服务繁忙/.test(a.message))
     expect(faults).toEqual([])
@@ -296,8 +297,8 @@ describe('money under concurrency', () => {
     const { c, cardId, uid } = await withMoney('89860000000000000044', 0, 0)
     const pre = await c.post<{ orderNo: string }>('/preOrder', order({ type: 0, cardId, price: 1, payType: 3 }))
     await pay(c, pre.data.orderNo, 10000)
-    const [pkg] = await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '15GB月包%' AND channel_id = 2")
-    const [coupon] = (await c.get<{ id: number }[]>('/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: pkg.id, orderType: 3 })).data
+    const pkg = one(await db().query<{ id: number }>("SELECT id FROM packages WHERE package_name LIKE '15GB月包%' AND channel_id = 2"))
+    const coupon = one((await c.get<{ id: number }[]>('/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: pkg.id, orderType: 3 })).data)
     const buy = await c.post<{ orderNo: string }>('/preOrder', order({ type: 3, cardId, price: 1, couponId: coupon.id, cardPackageId: pkg.id, payType: 1 }))
     expect((await c.post('/finishOrder', { telephone: '', orderNo: buy.data.orderNo, cardId })).data).toBe(1)
     expect((await c.post('/business/tradeRefundAudit/addRefundAudit', { tradeOrderNo: pre.data.orderNo, tradeRefundPhoto: '', tradeRefundDescription: '不想用了' })).status).toBe(200)
@@ -310,7 +311,7 @@ describe('money under concurrency', () => {
     )
     expect(decided.filter(Boolean)).toHaveLength(1)
     totals.refused += 1
-    const [r] = await db().query<{ status: string }>('SELECT r.status FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.order_no = $1', [pre.data.orderNo])
+    const r = one(await db().query<{ status: string }>('SELECT r.status FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.order_no = $1', [pre.data.orderNo]))
     expect(r.status).toBe('已退款')
     void cardId
     // The balances alone do not add up here (the spent gift was kept back from the channel's refund), the whole of the money does.

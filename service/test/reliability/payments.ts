@@ -1,15 +1,16 @@
 // The two money figures of the reliability run, read from what the database holds afterwards.
 import type { Queryable } from '../../src/db'
+import { one } from '../../src/db/rows'
 
 /** Paid trades that neither paid a finished order nor went back to the payer. */
 export async function unsettledTrades(db: Queryable): Promise<number> {
-  const [r] = await db.query<{ n: number }>(
+  const r = one(await db.query<{ n: number }>(
     `SELECT count(*)::int AS n FROM trades t JOIN orders o ON o.id = t.order_id
       WHERE t.status = 'paid'
         AND NOT EXISTS (SELECT 1 FROM sandbox_refunds r WHERE r.prepay_id = t.prepay_id)
         AND NOT (o.status = 'finished' AND t.prepay_id = COALESCE(o.trade_id,
               (SELECT f.prepay_id FROM trades f WHERE f.order_id = o.id AND f.status = 'paid' ORDER BY f.paid_at, f.prepay_id LIMIT 1)))`,
-  )
+  ))
   return r.n
 }
 

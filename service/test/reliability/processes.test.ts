@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newToken, sha256 } from '../../src/auth/crypto'
 import { openDb, type Db } from '../../src/db'
 import { brokenInvariants, FAULT_MESSAGE, freePort, httpCall, LOAD_SECONDS, report, startChild, type Child } from './support'
+import { one } from '../../src/db/rows'
 
 const url = process.env.TEST_DATABASE_URL || ''
 if (!url) console.warn('multi-process suite skipped: no PostgreSQL server (set TEST_DATABASE_URL, as .ci/run and npm run reliability do)')
@@ -43,7 +44,7 @@ afterAll(async () => {
   await db.close()
 })
 
-const [a, b] = [() => procs[0].url, () => procs[1].url]
+const [a, b] = [() => procs[0]!.url, () => procs[1]!.url]
 let phoneSeq = 0
 const phone = () => `1590000${String(++phoneSeq).padStart(4, '0')}`
 const sms = (base: string, telephone: string) => httpCall(base, 'POST', '/sendSMSCode', { telephone })
@@ -65,14 +66,14 @@ describe.skipIf(!url)('limits shared by two processes', () => {
     expect(tries.filter((r) => r.message === '验证码已失效，请重新获取')).toHaveLength(6)
     const { token, userId } = await sessionFor(phone())
     await Promise.all(Array.from({ length: 10 }, (_, i) => httpCall(i % 2 ? a() : b(), 'POST', '/action', { message: `step ${i}` }, token)))
-    const [n] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM actions WHERE user_id = $1', [userId])
+    const n = one(await db.query<{ n: number }>('SELECT count(*)::int AS n FROM actions WHERE user_id = $1', [userId]))
     expect(n.n).toBe(6)
   })
 })
 
 /** A user with a session made directly in the database (the SMS caps above are low on purpose). */
 async function sessionFor(telephone: string, balance = 0) {
-  const [u] = await db.query<{ id: number }>("INSERT INTO users (telephone, name, balance) VALUES ($1, 'p', $2) RETURNING id", [telephone, balance])
+  const u = one(await db.query<{ id: number }>("INSERT INTO users (telephone, name, balance) VALUES ($1, 'p', $2) RETURNING id", [telephone, balance]))
   const token = newToken()
   await db.query("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, now() + interval '1 day')", [sha256(token), u.id])
   return { token, userId: u.id }
@@ -88,7 +89,7 @@ interface LoadUser {
 
 /** Cards bound to the users (or to a fresh user each), with a current period of a base package. */
 async function cardsWithPeriods(userIds: number[], prefix: string, opts: { autoRenewEndingIn?: string } = {}) {
-  const [base] = await db.query<{ id: number; sale_price: number }>("SELECT id, sale_price FROM packages WHERE channel_id = 1 AND package_name LIKE '5GB月包%'")
+  const base = one(await db.query<{ id: number; sale_price: number }>("SELECT id, sale_price FROM packages WHERE channel_id = 1 AND package_name LIKE '5GB月包%'"))
   const end = opts.autoRenewEndingIn ?? '20 days'
   const rows = await db.query<{ id: number; user_id: number }>(
     `WITH c AS (
@@ -113,9 +114,9 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
     for (let i = 0; i < USERS; i++) users.push({ ...(await sessionFor(phone(), 10_000_000)), cardId: 0, answered: new Set(), finished: new Set() })
     const { rows } = await cardsWithPeriods(users.map((u) => u.userId), '11')
     for (const u of users) u.cardId = rows.find((r) => r.user_id === u.userId)!.id
-    const [addon] = await db.query<{ id: number; flow_mb: number; sale_price: number }>(
+    const addon = one(await db.query<{ id: number; flow_mb: number; sale_price: number }>(
       "SELECT id, flow_mb, sale_price FROM packages WHERE channel_id = 1 AND package_name LIKE '5GB加餐包%'",
-    )
+    ))
 
     const victim = 1 + (Date.now() % 3)
     let killed = false
@@ -132,7 +133,7 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
       const i = pick()
       figures.tried++
       try {
-        const res = await httpCall<T>(procs[i].url, method, path, params, u.token)
+        const res = await httpCall<T>(procs[i]!.url, method, path, params, u.token)
         if (isFault(res)) throw new Error(`${res.status} ${res.message}`)
         return res
       } catch (e) {
@@ -163,7 +164,7 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
     })
     // In the middle of the load: SIGKILL, no clean-up.
     await new Promise((r) => setTimeout(r, (LOAD_SECONDS * 1000) / 3))
-    await procs[victim].kill()
+    await procs[victim]!.kill()
     killed = true
     // Renewals fall due after the kill: the processes left must do them, once each.
     const renewers = await Promise.all(Array.from({ length: 30 }, async () => (await sessionFor(phone(), 1_000_000)).userId))
@@ -185,10 +186,10 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
       const finished = orders.filter((o) => o.status === 'finished')
       for (const no of u.finished) if (!finished.some((o) => o.order_no === no)) found.push(`order ${no} answered finished but is not`)
       for (const o of orders) if (!u.answered.has(o.order_no) && o.status === 'finished') found.push(`order ${o.order_no} finished without an answered pre-order`)
-      const [money] = await db.query<{ balance: number; total_flow: number }>(
+      const money = one(await db.query<{ balance: number; total_flow: number }>(
         'SELECT u.balance, p.total_flow FROM users u JOIN periods p ON p.card_id = $2 WHERE u.id = $1',
         [u.userId, u.cardId],
-      )
+      ))
       const spent = finished.reduce((s, o) => s + o.account_price, 0)
       if (money.balance !== 10_000_000 - spent) found.push(`user ${u.userId}: balance ${money.balance}, finished orders took ${spent}`)
       if (money.total_flow !== 5120 + finished.length * addon.flow_mb) found.push(`card ${u.cardId}: flow ${money.total_flow} for ${finished.length} packs`)
@@ -235,7 +236,7 @@ describe.skipIf(!url)('WORKERS: one port, several processes', () => {
       }
       const workers = readFileSync(`/proc/${primary.pid}/task/${primary.pid}/children`, 'utf8').trim().split(/\s+/).map(Number)
       expect(workers).toHaveLength(2)
-      process.kill(workers[0], 'SIGKILL')
+      process.kill(workers[0]!, 'SIGKILL')
       await new Promise((r) => setTimeout(r, 300))
       const { token } = await sessionFor(phone())
       const answers = await Promise.all(Array.from({ length: 20 }, () => httpCall(base, 'GET', '/userInfo', { telephone: '' }, token)))

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort } from '../../../scripts/service.mjs'
 import type { Queryable } from '../../src/db'
+import { one } from '../../src/db/rows'
 
 /** Generated examples per call: few in `npm test`, many in the full run. */
 export const NUM_RUNS = Number(process.env.NUM_RUNS) || 30
@@ -130,8 +131,7 @@ async function tables(db: Queryable): Promise<string[]> {
 export async function fingerprint(db: Queryable): Promise<Record<string, string>> {
   const names = await tables(db)
   const cols = names.map((t) => `(SELECT md5(coalesce(string_agg(x::text, '|' ORDER BY x::text), '')) FROM ${t} x) AS ${t}`)
-  const [row] = await db.query<Record<string, string>>(`SELECT ${cols.join(', ')}`)
-  return row
+  return one(await db.query<Record<string, string>>(`SELECT ${cols.join(', ')}`))
 }
 
 /** Tables whose digest differs, leaving out the ones named. */
@@ -151,13 +151,13 @@ export interface Ledger {
 }
 
 export async function balances(db: Queryable, userIds: number[], cardIds: number[]): Promise<number> {
-  const [u] = await db.query<{ s: number }>('SELECT coalesce(sum(balance), 0)::int AS s FROM users WHERE id = ANY($1::int[])', [userIds])
-  const [c] = await db.query<{ s: number }>('SELECT coalesce(sum(balance), 0)::int AS s FROM cards WHERE id = ANY($1::int[])', [cardIds])
+  const u = one(await db.query<{ s: number }>('SELECT coalesce(sum(balance), 0)::int AS s FROM users WHERE id = ANY($1::int[])', [userIds]))
+  const c = one(await db.query<{ s: number }>('SELECT coalesce(sum(balance), 0)::int AS s FROM cards WHERE id = ANY($1::int[])', [cardIds]))
   return u.s + c.s
 }
 
 export async function ledger(db: Queryable, userIds: number[], cardIds: number[], start: number): Promise<Ledger> {
-  const [o] = await db.query<{ credits: number; debits: number }>(
+  const o = one(await db.query<{ credits: number; debits: number }>(
     `SELECT coalesce(sum(CASE WHEN o.type IN (1, 2) THEN o.price ELSE 0 END + coalesce(e.free_balance, 0)), 0)::int AS credits,
             coalesce(sum(o.account_price + o.card_price), 0)::int AS debits
        FROM orders o LEFT JOIN events e ON e.id = o.event_id
@@ -165,7 +165,7 @@ export async function ledger(db: Queryable, userIds: number[], cardIds: number[]
         -- An approved refund undoes its order: what it put in is taken back, what it took is returned.
         AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = o.id AND r.status = '已退款')`,
     [userIds],
-  )
+  ))
   return { start, credits: o.credits, debits: o.debits, now: await balances(db, userIds, cardIds) }
 }
 
@@ -174,21 +174,21 @@ export const conserved = (l: Ledger): boolean => l.start + l.credits - l.debits 
 /** Balances below zero, orders finished more than once (by their effects), coupons used twice. */
 export async function brokenInvariants(db: Queryable): Promise<string[]> {
   const out: string[] = []
-  const [neg] = await db.query<{ n: number }>(
+  const neg = one(await db.query<{ n: number }>(
     'SELECT ((SELECT count(*) FROM users WHERE balance < 0) + (SELECT count(*) FROM cards WHERE balance < 0))::int AS n',
-  )
+  ))
   if (neg.n) out.push(`${neg.n} negative balances`)
-  const [periods] = await db.query<{ n: number }>(
+  const periods = one(await db.query<{ n: number }>(
     'SELECT count(*)::int AS n FROM (SELECT order_id FROM periods WHERE order_id IS NOT NULL GROUP BY order_id HAVING count(*) > 1) x',
-  )
+  ))
   if (periods.n) out.push(`${periods.n} orders gave more than one period`)
-  const [coupons] = await db.query<{ n: number }>(
+  const coupons = one(await db.query<{ n: number }>(
     "SELECT count(*)::int AS n FROM (SELECT coupon_id FROM orders WHERE coupon_id IS NOT NULL AND status = 'finished' GROUP BY coupon_id HAVING count(*) > 1) x",
-  )
+  ))
   if (coupons.n) out.push(`${coupons.n} coupons used by more than one order`)
-  const [unfinished] = await db.query<{ n: number }>(
+  const unfinished = one(await db.query<{ n: number }>(
     "SELECT count(*)::int AS n FROM periods p JOIN orders o ON o.id = p.order_id WHERE o.status <> 'finished'",
-  )
+  ))
   if (unfinished.n) out.push(`${unfinished.n} periods of orders not finished`)
   return out
 }

@@ -328,10 +328,10 @@ export default class IndexPage extends Page {
   queryNotice(): void {
     this.ctx.$http.notice().then(
       (res) => {
-        const list = Array.isArray(res.data) ? res.data : []
-        if (!list.length) return
-        this.noticeTitle = text(list[0].title)
-        this.noticeContent = text(list[0].content)
+        const first = Array.isArray(res.data) ? res.data[0] : undefined
+        if (!first) return
+        this.noticeTitle = text(first.title)
+        this.noticeContent = text(first.content)
         this.ctx.log.log('通知公告', res)
       },
       (e: unknown) => this.ctx.log.error('通知公告', e),

@@ -117,8 +117,9 @@ export default class PayRefundPage extends Page {
       this.ctx.ui.showLoading('请填写退款原因')
       return
     }
-    if (this.chooseImageUrls.length > 0) {
-      const ref = await this.upload(this.chooseImageUrls[0])
+    const [photo] = this.chooseImageUrls
+    if (photo !== undefined) {
+      const ref = await this.upload(photo)
       if (ref === null) return
       this.imgFile = ref
     } else {

@@ -57,7 +57,7 @@ export function chooseImage(options: ChooseImageOptions): Promise<ChooseImageRes
       void Promise.all(chosen.map((f) => (compressed ? compress(f) : Promise.resolve(f)))).then((blobs) => {
         const tempFilePaths = blobs.map((blob, i) => {
           const url = URL.createObjectURL(blob)
-          files.set(url, { blob, name: blob instanceof File ? blob.name : chosen[i].name })
+          files.set(url, { blob, name: blob instanceof File ? blob.name : chosen[i]!.name })
           return url
         })
         resolve({ tempFilePaths })
