@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
 import { StartupError } from './db/datadir'
+import type { Retention } from './jobs/retention'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -57,6 +58,12 @@ export interface Config {
   corsOrigin: string[] | null
   /** The payment gateway's signing key; empty when not set (allowed only with the sandbox). */
   paySignKey: string
+  /** How long the billing lease holds without word from its holder; a running pass keeps it alive. */
+  jobLeaseMs: number
+  /** Due cards renewed per transaction. */
+  billingBatch: number
+  /** Retention of the tables that only grow (days; below 0 keeps everything), and rows removed per statement. */
+  retention: Retention
 }
 
 function abs(path: string): string {
@@ -180,7 +187,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: setting(env, 'TRUST_PROXY', flag, false),
     corsOrigin: setting<string[] | null>(env, 'CORS_ORIGIN', origins, null),
     paySignKey: setting(env, 'PAY_SIGN_KEY', text, ''),
-    ...scaleSettings(env),
+    // Many processes on one database, and the tables that only grow.
+    jobLeaseMs: setting(env, 'JOB_LEASE_MS', int(100), 30_000),
+    billingBatch: setting(env, 'BILLING_BATCH', int(1), 50),
+    retention: {
+      actionDays: setting(env, 'RETAIN_ACTIONS_DAYS', int(-1), 90),
+      smsCodeDays: setting(env, 'RETAIN_SMS_CODES_DAYS', int(-1), 7),
+      outboxDays: setting(env, 'RETAIN_SANDBOX_SMS_DAYS', int(-1), 1),
+      loginFailureDays: setting(env, 'RETAIN_LOGIN_FAILURES_DAYS', int(-1), 7),
+      sessionDays: setting(env, 'RETAIN_SESSIONS_DAYS', int(-1), 7),
+      openidDays: setting(env, 'RETAIN_OPENIDS_DAYS', int(-1), 7),
+      batch: setting(env, 'RETAIN_BATCH', int(1), 1000),
+    },
   }
   const config = { ...read, ...overrides }
   if (config.sandbox && !config.paySignKey) config.paySignKey = SECRETS.PAY_SIGN_KEY
@@ -194,40 +212,5 @@ export function checkSecrets(config: Pick<Config, 'sandbox' | 'paySignKey'>): vo
   for (const [name, standIn] of Object.entries(SECRETS) as [keyof typeof SECRETS, string][]) {
     if (!given[name]) throw new ConfigError(`${name} is not set: without the sandbox (SANDBOX=1) it must be set to the payment gateway's own key`)
     if (given[name] === standIn) throw new ConfigError(`${name} is the sandbox's stand-in: without the sandbox (SANDBOX=1) set the payment gateway's own key`)
-  }
-}
-
-// Many processes on one database, and the tables that only grow.
-export interface Config {
-  /** How long the billing lease holds without word from its holder; a running pass keeps it alive. */
-  jobLeaseMs: number
-  /** Due cards renewed per transaction. */
-  billingBatch: number
-  /** Retention of the tables that only grow (days; below 0 keeps everything), and rows removed per statement. */
-  retention: {
-    actionDays: number
-    smsCodeDays: number
-    outboxDays: number
-    loginFailureDays: number
-    sessionDays: number
-    openidDays: number
-    batch: number
-  }
-}
-
-function scaleSettings(env: NodeJS.ProcessEnv): Pick<Config, 'jobLeaseMs' | 'billingBatch' | 'retention'> {
-  const num = (name: string, fallback: number, min = 0) => setting(env, name, int(min), fallback)
-  return {
-    jobLeaseMs: num('JOB_LEASE_MS', 30_000, 100),
-    billingBatch: num('BILLING_BATCH', 50, 1),
-    retention: {
-      actionDays: num('RETAIN_ACTIONS_DAYS', 90, -1),
-      smsCodeDays: num('RETAIN_SMS_CODES_DAYS', 7, -1),
-      outboxDays: num('RETAIN_SANDBOX_SMS_DAYS', 1, -1),
-      loginFailureDays: num('RETAIN_LOGIN_FAILURES_DAYS', 7, -1),
-      sessionDays: num('RETAIN_SESSIONS_DAYS', 7, -1),
-      openidDays: num('RETAIN_OPENIDS_DAYS', 7, -1),
-      batch: num('RETAIN_BATCH', 1000, 1),
-    },
   }
 }
