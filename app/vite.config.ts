@@ -9,6 +9,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import { calls } from '../protocol/src/calls.ts'
 import { firstScreen } from './vite.first-screen.ts'
+import { callRoutes } from './vite.routes.ts'
 
 const fontDir = fileURLToPath(new URL('../node_modules/.orvane-fonts', import.meta.url))
 
@@ -85,7 +86,9 @@ function shellFiles(): Plugin {
 export default defineConfig({
   base: process.env.ORVANE_BASE ?? '/web/h5/',
   resolve: { alias: { '@orvane-fonts': fontDir } },
-  plugins: [iconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreen(), precompress(), shellFiles()],
+  // Every component is written with setup(): Vue's options API stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  plugins: [iconFont(), callRoutes(), vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreen(), precompress(), shellFiles()],
   build: {
     target: 'es2020',
     outDir: 'dist',

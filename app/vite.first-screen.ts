@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Components from 'unplugin-vue-components/vite'
 import { build, type InlineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { callRoutes } from './vite.routes.ts'
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
 const workDir = fileURLToPath(new URL('../node_modules/.orvane-first-screen', import.meta.url))
@@ -22,7 +23,7 @@ function shared(config: ResolvedConfig): InlineConfig {
     mode: config.mode,
     logLevel: 'warn',
     resolve: { alias: config.resolve.alias },
-    plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
+    plugins: [callRoutes(), vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
   }
 }
 

@@ -6,10 +6,10 @@ import { addressOf, HistorySync, pageFromAddress } from './shell/history'
 import { PageLocks } from './shell/freeze'
 import { Navigator } from './shell/navigator'
 import { ENTRY_PAGE, routeOf } from './shell/pages'
-import { pageFactory, preloadPages } from './shell/registry'
+import { lazyPages, pageFactory, preloadPages } from './shell/registry'
 import { createServices } from './shell/services'
 import { createWebPlatform } from './platform/web'
-import { ensureWorker } from './platform/web/update'
+import { ensureWorker } from './platform/web/version'
 import { watchConnectivity } from './pwa/connectivity'
 import { THEME, ThemeController } from './pwa/theme'
 import { LAST_KNOWN } from './utils/lastKnown'
@@ -18,6 +18,8 @@ import { loadConfig } from './utils/config'
 import './styles/theme.css'
 
 const config = loadConfig(import.meta.env, window.location.origin)
+// The table of the other pages comes beside the start: the login page may be the first one shown.
+void lazyPages()
 const platform = createWebPlatform(config)
 const early = earlyAnswers(window)
 // Early answers belong to the network the start had: once it comes back, pages ask afresh.

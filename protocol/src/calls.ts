@@ -246,9 +246,6 @@ export const calls = {
 
 export type CallName = keyof typeof calls
 
-/** Paths that go without token and signature. */
-export const EXEMPT_PATHS = ['/sendSMSCode', '/login'] as const
-
 export const callByPath: ReadonlyMap<string, CallSpec & { name: CallName }> = new Map(
   (Object.entries(calls) as [CallName, CallSpec][]).map(([name, def]) => [def.path, { ...def, name }]),
 )

@@ -1,6 +1,9 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 
+/** Paths that go without token and signature. */
+export const EXEMPT_PATHS = ['/sendSMSCode', '/login'] as const
+
 export type ParamValue = string | number | boolean | null | undefined
 export type Params = Record<string, unknown>
 

@@ -9,6 +9,7 @@ import type { CardInfo, PackageInfo, ResponseEnvelope, UserInfo } from '@orvane/
 import type { HttpResponse } from '../platform/platform'
 import { request } from '../platform/web/http'
 import { createStorage } from '../platform/web/storage'
+import { servedVersion } from '../platform/web/version'
 import { caleDisplayFlow, cardState, ringRate, VERIFIED } from '../pages/index/rules'
 import { loadConfig } from '../utils/config'
 import { getenv } from '../utils/common'
@@ -16,8 +17,6 @@ import { Store } from '../utils/storage'
 import { choiceOf, DARK_CLASS, isDark, SCHEME_KEY, systemDark } from '../pwa/scheme'
 import { DISPLAYED_CARD_KEY, EARLY_KEY, type EarlyBoard, type EarlyCall } from './early'
 
-/** The app's version as shipped, when the served version file cannot be read. */
-const SHIPPED_VERSION = '1.3.2'
 /** The longest the app's code waits for the early answers before it loads anyway. */
 const WAIT_MS = 4000
 const TIMEOUT_MS = 60_000
@@ -51,17 +50,6 @@ function osName(ua: string): string {
   return 'Web'
 }
 
-async function servedVersion(): Promise<string> {
-  try {
-    const res = await fetch(`${new URL(import.meta.env.BASE_URL, location.href).href}version.json`, { cache: 'no-store' })
-    if (!res.ok) return SHIPPED_VERSION
-    const v = (await res.json()) as { version?: unknown; versionCode?: unknown }
-    return typeof v.version === 'string' && Number.isInteger(v.versionCode) ? v.version : SHIPPED_VERSION
-  } catch {
-    return SHIPPED_VERSION
-  }
-}
-
 const envelope = (r: HttpResponse): ResponseEnvelope | null => {
   const body = r.data as ResponseEnvelope | null
   return body && typeof body === 'object' && body.status === 200 ? body : null
@@ -92,7 +80,7 @@ function start(): void {
   // The app's order: the launch report, the version check, the user record and the notice; then,
   // once the user has a card, the card list and the current period together.
   void call('POST', '/action', { message: `env:${getenv({ osName: () => osName(navigator.userAgent) })}` })
-  const version = servedVersion().then((v) => call('GET', '/uptodateversion', { version: v }))
+  const version = servedVersion().then((v) => call('GET', '/uptodateversion', { version: v.version }))
   const user = call('GET', '/userInfo', { telephone: '' })
   const notice = call('GET', '/notice', {})
 

@@ -11,17 +11,19 @@ type Loader<T> = () => Promise<T>
 
 const eagerModels = import.meta.glob<{ default: PageClass }>('../pages/index/index.ts', { eager: true })
 const eagerViews = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true })
-const lazyModels = import.meta.glob<{ default: PageClass }>(['../pages/**/*.ts', '!../pages/index/**'])
-const lazyViews = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/**'])
+let table: Promise<typeof import('./lazyPages')> | undefined
+/** The table of the other pages; the start asks for it early so the first move does not wait. */
+export const lazyPages = (): Promise<typeof import('./lazyPages')> => (table ??= import('./lazyPages'))
 
 // Modules already fetched, by file. A second import() of a loaded chunk still waits for a task of
 // the module loader (about a frame after the tap); a page opened again takes its code from here.
 const loaded = new Map<string, unknown>()
 
-function loader<T>(eager: Record<string, T>, lazy: Record<string, Loader<T>>, key: string): Loader<T> | undefined {
+async function loader<T>(eager: Record<string, T>, lazy: (t: typeof import('./lazyPages')) => Record<string, Loader<T>>, key: string): Promise<Loader<T> | undefined> {
   const found = eager[key]
   if (found !== undefined) return () => Promise.resolve(found)
-  const load = lazy[key]
+  if (loaded.has(key)) return () => Promise.resolve(loaded.get(key) as T)
+  const load = lazy(await lazyPages())[key]
   if (!load) return undefined
   return async () => {
     if (loaded.has(key)) return loaded.get(key) as T
@@ -31,6 +33,9 @@ function loader<T>(eager: Record<string, T>, lazy: Record<string, Loader<T>>, ke
   }
 }
 
+const models = (t: typeof import('./lazyPages')) => t.lazyModels
+const views = (t: typeof import('./lazyPages')) => t.lazyViews
+
 function file(path: string, ext: string): string {
   return `../${path}.${ext}`
 }
@@ -38,8 +43,7 @@ function file(path: string, ext: string): string {
 /** With `locks`, each page gets its own freeze pair, which holds the screen only while it is on top. */
 export function pageFactory(ctx: PageContext, locks?: PageLocks) {
   return async (route: PageRoute): Promise<{ model: Page; view: Component }> => {
-    const loadModel = loader(eagerModels, lazyModels, file(route.path, 'ts'))
-    const loadView = loader(eagerViews, lazyViews, file(route.path, 'vue'))
+    const [loadModel, loadView] = await Promise.all([loader(eagerModels, models, file(route.path, 'ts')), loader(eagerViews, views, file(route.path, 'vue'))])
     if (!loadModel || !loadView) throw new Error(`page not built: ${route.path}`)
     const [m, v] = await Promise.all([loadModel(), loadView()])
     const lock = locks?.create()
@@ -56,7 +60,7 @@ export function pageFactory(ctx: PageContext, locks?: PageLocks) {
  */
 export async function preloadPages(paths: readonly string[]): Promise<void> {
   for (const path of paths) {
-    const loads = [loader(eagerModels, lazyModels, file(path, 'ts')), loader(eagerViews, lazyViews, file(path, 'vue'))]
+    const loads = await Promise.all([loader(eagerModels, models, file(path, 'ts')), loader(eagerViews, views, file(path, 'vue'))])
     await Promise.all(loads.filter((load) => load !== undefined).map((load) => load().catch(() => undefined)))
   }
 }

@@ -1,6 +1,7 @@
 // `$http`: one operation per service call, built from the protocol's call table, each typed with
 // what its call takes and what its answer's `data` holds.
-import { calls, type CallName, type DataOf, type ParamsOf, type ResponseEnvelope } from '@orvane/protocol'
+import type { CallName, DataOf, ParamsOf, ResponseEnvelope } from '@orvane/protocol'
+import calls from 'virtual:call-routes'
 import type { RequestClient } from './request'
 
 /** A call whose parameters are all optional may be made without any. */

@@ -3,7 +3,8 @@
 // the local store, so log-out and an expired login (both clear the store) take them away; they are
 // filed under the current sign-in and dropped at the next login. Calls that move money or change
 // state never go out while offline: they fail at once with the offline text, and nothing is queued.
-import { calls, type CallName, type ResponseEnvelope } from '@orvane/protocol'
+import type { CallName, ResponseEnvelope } from '@orvane/protocol'
+import calls from 'virtual:call-routes'
 import { reactive } from 'vue'
 import type { RequestClient, SendOptions } from './request'
 import type { LastKnownKey, Store } from './storage'

@@ -2,14 +2,16 @@
 import type { AppConfig } from '../../utils/config'
 import type { Platform } from '../platform'
 import { request } from './http'
-import { chooseImage, previewImage, uploadFile } from './media'
 import { notify, requestNotifications } from './notify'
-import { createPayment } from './payment'
 import { scanCode } from './scanner'
 import { saveFile } from './save-file'
 import { createStorage } from './storage'
 import { hideLoading, modal, showLoading, showProgress, toast } from './ui'
-import { appVersion, downloadFile, installPackage, restart } from './update'
+import { appVersion } from './version'
+
+// Code the first screen never runs loads on first use: pictures, payment, resource packages.
+const media = () => import('./media')
+const updates = () => import('./update')
 
 // Eases the window to an offset over `duration` ms; the browser clamps past the end.
 function scrollWindow(top: number, duration: number): void {
@@ -31,13 +33,14 @@ function osName(ua: string): string {
 }
 
 export function createWebPlatform(config: AppConfig): Platform {
-  const payment = createPayment(config)
+  let payment: Promise<ReturnType<typeof import('./payment').createPayment>> | undefined
+  const pay = () => (payment ??= import('./payment').then((m) => m.createPayment(config)))
   let frozen = false
   return {
     storage: createStorage(),
     request,
-    uploadFile,
-    downloadFile,
+    uploadFile: async (req) => (await media()).uploadFile(req),
+    downloadFile: async (req) => (await updates()).downloadFile(req),
     toast,
     showLoading,
     hideLoading,
@@ -63,11 +66,11 @@ export function createWebPlatform(config: AppConfig): Platform {
       return '内容已复制'
     },
     scanCode,
-    chooseImage,
-    previewImage,
-    getProviders: payment.getProviders,
-    requestPayment: payment.requestPayment,
-    bridgePay: payment.bridgePay,
+    chooseImage: async (options) => (await media()).chooseImage(options),
+    previewImage: (options) => void media().then((m) => m.previewImage(options)),
+    getProviders: async (service) => (await pay()).getProviders(service),
+    requestPayment: async (options) => (await pay()).requestPayment(options),
+    bridgePay: async (params) => (await pay()).bridgePay(params),
     // The browser has no WeChat share service.
     getShareServices: async () => [],
     osName: () => osName(navigator.userAgent),
@@ -81,8 +84,8 @@ export function createWebPlatform(config: AppConfig): Platform {
     requestNotifications,
     notify,
     appVersion,
-    installPackage,
-    restart,
+    installPackage: async (filePath, options) => (await updates()).installPackage(filePath, options),
+    restart: () => void updates().then((m) => m.restart()),
     exit: () => {
       window.history.back()
     },

@@ -2,12 +2,13 @@
 // the service worker (public/sw.js) serves in place of the network; with none installed the
 // worker stays out of the way. The running version is the one the served build carries in its
 // version.json, so after a restart it is the installed package's.
-import type { AppVersion, DownloadRequest, DownloadResponse } from '../platform'
+import type { DownloadRequest, DownloadResponse } from '../platform'
 import { fail } from './http'
+import { appVersion, ensureWorker, scope } from './version'
 // The archive reader (and fflate) loads only when a package is installed.
 import type { PackageManifest } from './update-package'
 
-export const SHIPPED_VERSION: AppVersion = { version: '1.3.2', versionCode: 137 }
+export { appVersion, ensureWorker, SHIPPED_VERSION } from './version'
 
 /** Cache names and the pointer key; public/sw.js reads the same. */
 export const META_CACHE = 'orvane-ota-meta'
@@ -18,32 +19,6 @@ const POINTER = '__ota/current'
 // whoever builds packages). This default pairs with scripts/package-dev-key.pem.
 const DEV_PUBLIC_KEY = 'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAED+zIMeQKEvelRqIojVdYgRuNuF1uKzqVikC2xG1xtrWj0Eu1m4+wfsnd755KwlFuOVy4EYvxZBVMuX2dllcMUg=='
 const PUBLIC_KEY: string = import.meta.env.VITE_PACKAGE_PUBLIC_KEY || DEV_PUBLIC_KEY
-
-const scope = (): string => new URL(import.meta.env.BASE_URL, window.location.href).href
-
-let worker: Promise<ServiceWorkerRegistration | null> | null = null
-
-/**
- * Registers the worker once; null where the browser has none (insecure origin, old browser). Besides
- * installed packages it keeps the running build, so the app also starts without a network.
- */
-export function ensureWorker(): Promise<ServiceWorkerRegistration | null> {
-  if (!('serviceWorker' in navigator) || !('caches' in window)) return Promise.resolve(null)
-  worker ??= navigator.serviceWorker.register(`${scope()}sw.js`, { scope: scope() }).catch(() => null)
-  return worker
-}
-
-export async function appVersion(): Promise<AppVersion> {
-  void ensureWorker()
-  try {
-    const res = await fetch(`${scope()}version.json`, { cache: 'no-store' })
-    if (!res.ok) return SHIPPED_VERSION
-    const v = (await res.json()) as Partial<AppVersion>
-    return typeof v.version === 'string' && Number.isInteger(v.versionCode) ? { version: v.version, versionCode: v.versionCode! } : SHIPPED_VERSION
-  } catch {
-    return SHIPPED_VERSION
-  }
-}
 
 // Downloaded files by their local path (an object URL), until installed.
 const downloads = new Map<string, Blob>()
