@@ -1,5 +1,6 @@
 // A logged-in start: the figures come before the app's code, the app takes the screen over without
-// moving anything, and the home tab then works as it always has.
+// moving anything, and the home tab then works as it always has. A start with no token shows the
+// login page's first markup the same way.
 import { bindCard, tokenFor } from './api'
 import { expect, test } from './fixtures'
 
@@ -10,7 +11,7 @@ type Box = { sel: string; x: number; y: number; w: number; h: number; text: stri
 
 // In the page, before anything: where each part of the home screen is and what it says, in the
 // first markup once painted, and in the app's screen in the task that removes the first markup.
-function watchTakeOver(parts: string[]) {
+function watchTakeOver({ parts, frame, page }: { parts: string[]; frame: string; page: string }) {
   const seen: { painted: Box[] | null; app: Box[] | null; shift: number } = { painted: null, app: null, shift: 0 }
   ;(window as unknown as { __takeOver: typeof seen }).__takeOver = seen
   const boxes = (root: Element): Box[] =>
@@ -24,10 +25,10 @@ function watchTakeOver(parts: string[]) {
     for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) seen.shift += e.value
   }).observe({ type: 'layout-shift', buffered: true })
   new MutationObserver(() => {
-    const first = document.getElementById('first-screen')
+    const first = document.getElementById(frame)
     if (first && !first.hidden && !seen.painted) seen.painted = boxes(first)
     if (seen.painted && !first && !seen.app) {
-      const app = document.querySelector('#app [data-page="pages/index/index"]')
+      const app = document.querySelector(`#app [data-page="${page}"]`)
       if (app) seen.app = boxes(app.closest('#app')!)
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class'] })
@@ -36,7 +37,7 @@ function watchTakeOver(parts: string[]) {
 test('a logged-in start paints the figures first, takes over without a shift, and home works as before', async ({ page, service }) => {
   const token = await tokenFor(service, DEMO)
   await bindCard(service, token, '89860000000000000066')
-  await page.addInitScript(watchTakeOver, PARTS)
+  await page.addInitScript(watchTakeOver, { parts: PARTS, frame: 'first-screen', page: 'pages/index/index' })
   await page.addInitScript((t) => {
     if (!window.localStorage.getItem('orvane:token')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
   }, token)
@@ -69,4 +70,23 @@ test('a logged-in start paints the figures first, takes over without a shift, an
   await page.locator('.van-action-sheet').getByRole('button', { name: /10000066/ }).click()
   await expect(home.locator('.card-no')).toContainText('10000066')
   await expect(home.getByText('未认证')).toBeVisible()
+})
+
+test('a start with no token shows the login page before the app and hands it over unchanged', async ({ page, service }) => {
+  const parts = ['.login__hello', '.login__welcome', '.field__input', '.code-btn', '.agree', '.login__submit']
+  await page.addInitScript(watchTakeOver, { parts, frame: 'first-login', page: 'pages/login/index' })
+  await page.goto(service.app())
+
+  const login = page.locator('[data-page="pages/login/index"]')
+  await expect(login.getByRole('heading', { name: '你好' })).toBeFocused()
+  await expect(page.locator('.first-frame')).toHaveCount(0)
+  const seen = await page.evaluate(() => (window as unknown as { __takeOver: { painted: Box[] | null; app: Box[] | null; shift: number } }).__takeOver)
+  expect(seen.painted, 'the login page showed before the app').not.toBeNull()
+  expect(seen.app).toEqual(seen.painted)
+  expect(seen.shift).toBeLessThan(0.02)
+
+  // The page is the app's own: it takes input and logs in.
+  await login.getByPlaceholder('请输入手机号').fill(DEMO)
+  await login.getByRole('button', { name: '获取验证码' }).click()
+  await expect(login.getByRole('button', { name: /\d+s|重新获取/ })).toBeVisible()
 })

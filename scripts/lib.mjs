@@ -35,7 +35,7 @@ function newest(path) {
 /** Builds the app (sandbox mode) unless its build is newer than every source. */
 export function buildAppIfStale({ mode = 'sandbox', outDir = 'dist' } = {}) {
   const stamp = join(root, 'app', outDir, '.built')
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', `app/.env.${mode}`, 'protocol/src', 'package-lock.json']
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/vite.first-screen.ts', 'app/vite.routes.ts', `app/.env.${mode}`, 'protocol/src', 'package-lock.json']
   const latest = Math.max(...sources.map((s) => newest(join(root, s))))
   if (existsSync(stamp) && statSync(stamp).mtimeMs > latest) return
   console.log(`Building the app (${mode})…`)

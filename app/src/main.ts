@@ -1,6 +1,7 @@
 // Start-up, in this order: services and the kit of controls, the application object and its
 // mount, the launch report, then the entry page as the first tab.
-import { createApp, reactive } from 'vue'
+import './boot/adopt'
+import { createApp, nextTick, reactive, watch } from 'vue'
 import AppRoot from './shell/AppRoot.vue'
 import { addressOf, HistorySync, pageFromAddress } from './shell/history'
 import { PageLocks } from './shell/freeze'
@@ -15,6 +16,7 @@ import { THEME, ThemeController } from './pwa/theme'
 import { LAST_KNOWN } from './utils/lastKnown'
 import { earlyAnswers, type EarlyBoard } from './boot/early'
 import { loadConfig } from './utils/config'
+import { LOGIN_PAGE } from './utils/request'
 import './styles/theme.css'
 
 const config = loadConfig(import.meta.env, window.location.origin)
@@ -95,13 +97,34 @@ const EARLY_KEPT_MS = 10_000
 async function takeOver(): Promise<void> {
   const board = (window as unknown as { __orvaneEarly?: EarlyBoard & { done?: Promise<unknown>; painted?: boolean } }).__orvaneEarly
   const screen = document.getElementById('first-screen')
+  const login = document.getElementById('first-login')
   if (board?.painted && screen) {
     await Promise.race([board.done, new Promise((r) => setTimeout(r, TAKE_OVER_WAIT_MS))])
     // A task later, every answer's continuation has run and Vue has drawn the result.
     await new Promise((r) => setTimeout(r, 0))
     await new Promise((r) => setTimeout(r, 0))
+  } else if (login && !login.hidden) {
+    // With no token the home tab's first call sends the user to the login page: the login
+    // page's first markup stays until that page is on top and drawn.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, TAKE_OVER_WAIT_MS)
+      const stop = watch(
+        () => navigator.top?.route.path,
+        (path) => {
+          if (path === LOGIN_PAGE.slice(1)) done()
+        },
+        { immediate: true },
+      )
+      function done() {
+        clearTimeout(timer)
+        queueMicrotask(() => stop())
+        resolve()
+      }
+    })
+    await nextTick()
   }
   screen?.remove()
+  login?.remove()
   document.documentElement.classList.remove('first-screen')
   setTimeout(() => early?.drop(), EARLY_KEPT_MS)
 }

@@ -1,9 +1,10 @@
-// The boot script, inlined at the top of index.html and run before the app's code arrives. With a
-// stored token it sends the start-up calls in the order the app sends them and leaves their
+// The boot script, inlined in index.html right after the splash and run before the app's code
+// arrives. With a stored token it sends the start-up calls in the order the app sends them and leaves their
 // answers for the app's request client; when the answers are those of a card with a current
 // period it paints the figures into the home page's first markup (rendered from the page's own
 // component at build time), and only then loads the app, which takes the screen over. Without a
-// token, or when anything is not as expected, the app loads at once and starts as it always has.
+// token the login page's first markup shows in place of the splash while the app loads. When
+// anything is not as expected, the app loads at once and starts as it always has.
 import { signParams } from '@orvane/protocol'
 import type { CardInfo, PackageInfo, ResponseEnvelope, UserInfo } from '@orvane/protocol'
 import type { HttpResponse } from '../platform/platform'
@@ -14,7 +15,6 @@ import { caleDisplayFlow, cardState, ringRate, VERIFIED } from '../pages/index/r
 import { loadConfig } from '../utils/config'
 import { getenv } from '../utils/common'
 import { Store } from '../utils/storage'
-import { choiceOf, DARK_CLASS, isDark, SCHEME_KEY, systemDark } from '../pwa/scheme'
 import { DISPLAYED_CARD_KEY, EARLY_KEY, type EarlyBoard, type EarlyCall } from './early'
 
 /** The longest the app's code waits for the early answers before it loads anyway. */
@@ -32,15 +32,48 @@ interface BootState extends EarlyBoard {
 
 const w = window as unknown as Record<string, unknown>
 
+/** Once the page's markup is all read (the boot script runs before its end). */
+function whenParsed(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true })
+  else run()
+}
+
 function loadApp(): void {
   const src = document.documentElement.dataset.entry
   if (!src || w.__orvaneAppLoading) return
   w.__orvaneAppLoading = true
-  const script = document.createElement('script')
-  script.type = 'module'
-  script.crossOrigin = ''
-  script.src = src
-  document.head.appendChild(script)
+  const add = (el: HTMLLinkElement | HTMLScriptElement) => {
+    el.crossOrigin = ''
+    document.head.appendChild(el)
+  }
+  // The code is fetched at once; it runs once the markup it mounts into is there.
+  const preload = document.createElement('link')
+  preload.rel = 'modulepreload'
+  preload.href = src
+  add(preload)
+  whenParsed(() => {
+    const script = document.createElement('script')
+    script.type = 'module'
+    script.src = src
+    add(script)
+  })
+}
+
+/** Shows the first markup in place of the splash; the app removes it when it shows the same. */
+function showFrame(frame: HTMLElement): void {
+  frame.hidden = false
+  document.getElementById('splash')?.remove()
+  document.documentElement.classList.add('first-screen')
+}
+
+/** With no token a start that would open home or login ends on the login page. */
+function showLoginFrame(): void {
+  const page = location.hash.replace(/^#\/?/, '').split('?')[0]
+  if (page !== '' && page !== 'pages/index/index' && page !== 'pages/login/index') return
+  whenParsed(() => {
+    const frame = document.getElementById('first-login')
+    if (frame) showFrame(frame)
+  })
 }
 
 /** The platform text of the launch report, as the web platform names its system. */
@@ -58,10 +91,11 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 
 function start(): void {
   const store = new Store(createStorage())
-  // The colours the app will choose, before anything is painted: no light flash on a dark phone.
-  document.documentElement.classList.toggle(DARK_CLASS, isDark(choiceOf(store.get(SCHEME_KEY)), systemDark()))
   const token = store.get('token')
-  if (!token) return loadApp()
+  if (!token) {
+    showLoginFrame()
+    return loadApp()
+  }
   const config = loadConfig(import.meta.env, location.origin)
   const calls: EarlyCall[] = []
   const all: Answer[] = []
@@ -108,9 +142,11 @@ function start(): void {
   const fallback = setTimeout(loadApp, WAIT_MS)
   figures.then(
     (found) => {
-      if (found) paint(state, found.info, found.card, found.first, notice)
       clearTimeout(fallback)
-      loadApp()
+      whenParsed(() => {
+        if (found) paint(state, found.info, found.card, found.first, notice)
+        loadApp()
+      })
     },
     () => {
       clearTimeout(fallback)
@@ -155,9 +191,7 @@ function paint(state: BootState, info: Partial<UserInfo>, card: CardInfo, first:
     const first = Array.isArray(list) ? list[0] : undefined
     if (first) set('.van-notice-bar__content', text(first.title))
   })
-  screen.hidden = false
-  document.getElementById('splash')?.remove()
-  document.documentElement.classList.add('first-screen')
+  showFrame(screen)
   state.painted = true
 }
 

@@ -1,14 +1,28 @@
-// Build time only: the home tab's first markup, rendered by the server renderer from the shell and
-// the home page's own components, in the state of a verified card with a current period. The boot
-// script writes the figures into it; nothing of the page's layout is written a second time.
-import { createSSRApp, markRaw, reactive } from 'vue'
+// Build time only: the first markups, rendered by the server renderer from the shell and the pages'
+// own components. The home tab's is in the state of a verified card with a current period, and the
+// boot script writes the figures into it; the login page's is the page as it opens with no token.
+// Nothing of a page's layout is written a second time.
+import { createSSRApp, markRaw, reactive, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import IndexPage from '../pages/index/index'
 import IndexView from '../pages/index/index.vue'
 import type { PageContext } from '../shell/context'
 import AppRoot from '../shell/AppRoot.vue'
-import { PAGES } from '../shell/pages'
+import type { Page } from '../shell/page'
+import { PAGES, routeOf } from '../shell/pages'
 import { VERIFIED } from '../pages/index/rules'
+import LoginPage, { IDLE_START } from '../pages/login/index'
+import LoginView from '../pages/login/index.vue'
+import { LOGIN_PAGE } from '../utils/request'
+
+function render(ctx: PageContext, path: string, model: Page, view: Component): Promise<string> {
+  const route = routeOf(path)
+  if (!route) throw new Error(`first screen: no page ${path}`)
+  const entry = { id: 1, route, url: `/${route.path}`, query: {}, model, view: markRaw(view) }
+  const tabs = new Map(route.tab ? [[route.path, entry]] : [])
+  const navigator = reactive({ stack: [entry], tabs, top: entry, switchTab: () => Promise.resolve() })
+  return renderToString(createSSRApp(AppRoot, { navigator, ctx }))
+}
 
 export async function renderFirstScreen(): Promise<string> {
   const ctx = markRaw({}) as PageContext
@@ -27,9 +41,13 @@ export async function renderFirstScreen(): Promise<string> {
     packageEndDateString: '',
   })
   // The page table starts with the entry page.
-  const route = PAGES[0]!
-  const entry = { id: 1, route, url: `/${route.path}`, query: {}, model, view: markRaw(IndexView) }
-  const navigator = reactive({ stack: [entry], tabs: new Map([[entry.route.path, entry]]), top: entry, switchTab: () => Promise.resolve() })
-  const app = createSSRApp(AppRoot, { navigator, ctx })
-  return renderToString(app)
+  return render(ctx, PAGES[0]!.path, model, IndexView)
+}
+
+export async function renderLoginFrame(): Promise<string> {
+  const ctx = markRaw({}) as PageContext
+  const model = reactive(new LoginPage(ctx)) as LoginPage
+  // As the page stands once it has loaded without a token.
+  model.tips = IDLE_START
+  return render(ctx, LOGIN_PAGE.slice(1), model, LoginView)
 }
