@@ -24,9 +24,10 @@ describe('the offline mark', () => {
     }
     entries.value = [1]
     await nextTick()
-    const marks = lastKnown.state.marks as Record<string, number>
-    expect(toRef(marks, '1').dep).toBeDefined()
-    for (const gone of ['3', '4', '9']) expect(toRef(marks, gone).dep).toBeUndefined()
+    // A ref to a key of a reactive object exposes what tracks that key, if anything does.
+    const tracked = (key: number) => (toRef(lastKnown.state.marks, key) as unknown as { dep?: object }).dep
+    expect(tracked(1)).toBeDefined()
+    for (const gone of [3, 4, 9]) expect(tracked(gone)).toBeUndefined()
     app.unmount()
   })
 })
