@@ -6,7 +6,8 @@
 // bytes as well as in entries, and one entry keeps at most the head of a long answer, so a user
 // who moves between pages all day does not fill the memory with copies of service answers. An
 // entry keeps its time as a number and its text as one flat string; the time turns into text when
-// the history is read.
+// the history is read. Errors are what support looks for first, so the answers of ordinary calls
+// make room before them: a failure stays in the history long after the pages moved on.
 
 export type LogLevel = 'log' | 'debug' | 'info' | 'warn' | 'error'
 
@@ -23,6 +24,8 @@ export const MAX_ENTRY_CHARS = 2000
 export const MAX_HISTORY_BYTES = 64 * 1024
 /** What one entry costs beside its text (the record, its fields, the time). */
 export const ENTRY_OVERHEAD_BYTES = 64
+/** Up to this much of the history, errors are dropped only once no other entry is left to drop. */
+export const ERROR_SHARE_BYTES = MAX_HISTORY_BYTES / 4
 
 /** Bytes of a text in memory: one a character while every character fits in Latin-1, else two. */
 export function textBytes(text: string): number {
@@ -87,6 +90,7 @@ export class Logger {
   private readonly entries: Entry[] = []
   private pending: Pending[] = []
   private bytes = 0
+  private errorBytes = 0
   private scheduled = false
 
   /** `secrets` names texts that must never appear in an entry (the stored token). */
@@ -113,6 +117,7 @@ export class Logger {
     this.pending = []
     this.entries.length = 0
     this.bytes = 0
+    this.errorBytes = 0
   }
 
   private write(level: LogLevel, message: unknown, value: unknown): void {
@@ -148,16 +153,42 @@ export class Logger {
         const bytes = textBytes(content) + ENTRY_OVERHEAD_BYTES
         this.entries.push({ type: p.level, at: p.at, content, bytes })
         this.bytes += bytes
+        if (p.level === 'error') this.errorBytes += bytes
         this.sink?.(p.level, content)
       } catch {
         // One value that cannot be shown does not lose the others.
       }
     }
-    let drop = 0
-    while (drop < this.entries.length - 1 && (this.entries.length - drop > MAX_ENTRIES || this.bytes > MAX_HISTORY_BYTES)) {
-      this.bytes -= this.entries[drop]!.bytes
-      drop++
+    this.trim()
+  }
+
+  /**
+   * Back within the bounds, oldest first: errors beyond their share, then everything else, then,
+   * only if that is not enough, the remaining errors. The newest entry always stays.
+   */
+  private trim(): void {
+    const entries = this.entries
+    let count = entries.length
+    const over = () => count > MAX_ENTRIES || this.bytes > MAX_HISTORY_BYTES
+    if (!over()) return
+    const dropped = new Array<boolean>(entries.length).fill(false)
+    const last = entries.length - 1
+    const pass = (take: (e: Entry) => boolean, more: () => boolean) => {
+      for (let i = 0; i < last && more(); i++) {
+        const e = entries[i]!
+        if (dropped[i] || !take(e)) continue
+        dropped[i] = true
+        count--
+        this.bytes -= e.bytes
+        if (e.type === 'error') this.errorBytes -= e.bytes
+      }
     }
-    if (drop) this.entries.splice(0, drop)
+    const isError = (e: Entry) => e.type === 'error'
+    pass(isError, () => over() && this.errorBytes > ERROR_SHARE_BYTES)
+    pass((e) => !isError(e), over)
+    pass(isError, over)
+    let at = 0
+    for (let i = 0; i < entries.length; i++) if (!dropped[i]) entries[at++] = entries[i]!
+    entries.length = at
   }
 }
