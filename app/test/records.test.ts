@@ -89,11 +89,25 @@ describe('balance record', () => {
     expect(sent(platform.callsTo('/queryOrderLog')[0]).type).toBe('')
     expect(vm.list.map((e) => e.blance_change)).toEqual([1500, 2990, 0, 123])
     expect(vm.rows).toEqual([
-      { label: '账户充值', amount: '+15.0元', spent: false, account: '账户号：13900002222', createTime: '2024-05-01 10:00:00' },
-      { label: '订购套餐', amount: '-29.9元', spent: true, account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00' },
-      { label: '余额激活', amount: '-0.0元', spent: true, account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00' },
-      { label: '', amount: '+1.23元', spent: false, account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00' },
+      { label: '账户充值', amount: '+15.0元', spent: false, account: '账户号：13900002222', createTime: '2024-05-01 10:00:00', refunded: false },
+      { label: '订购套餐', amount: '-29.9元', spent: true, account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00', refunded: false },
+      { label: '余额激活', amount: '-0.0元', spent: true, account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00', refunded: false },
+      { label: '', amount: '+1.23元', spent: false, account: '设备卡号：10000022', createTime: '2024-05-01 10:00:00', refunded: false },
     ])
+  })
+
+  it('marks an order whose money went back, on screen and in the export; a pending or rejected request is an ordinary movement', async () => {
+    const { ctx, platform } = makeWorld()
+    ctx.app.globalData.userInfo = user()
+    platform.on('/queryOrderLog', ok([
+      order({ type: 2, accountPrice: 500, cardPrice: 0, price: 500, telephone: '13900002222', refundStatus: '已退款', refundReason: '卡已解绑' }),
+      order({ type: 3, accountPrice: 1000, cardPrice: 990, price: 1000, refundStatus: '审核中' }),
+      order({ type: 3, accountPrice: 1000, cardPrice: 990, price: 1000, refundStatus: '已驳回' }),
+    ]))
+    const vm = new BalanceRecordPage(ctx)
+    await vm.onLoad()
+    expect(vm.rows.map((r) => [r.amount, r.refunded])).toEqual([['+10.0元', true], ['-29.9元', false], ['-29.9元', false]])
+    expect(vm.csv().split('\r\n')[1]).toMatch(/^\uFEFF?账户充值（已退款）,\+10\.00,/)
   })
 
   it('opens the refund order list from its header', () => {

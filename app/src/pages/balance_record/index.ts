@@ -16,7 +16,11 @@ export interface BalanceRow {
   /** "账户号：" with the phone for account recharges, "设备卡号：" with the card otherwise. */
   account: string
   createTime: string
+  /** The order's money went back to where it came from: the movement did not stay. */
+  refunded: boolean
 }
+
+const REFUNDED = '已退款'
 
 const SPENT_TYPES = new Set<number>([3, 4])
 
@@ -51,6 +55,7 @@ export default class BalanceRecordPage extends Page {
         spent,
         account: e.type === 2 ? `账户号：${e.telephone ?? ''}` : `设备卡号：${this.iccidShort}`,
         createTime: e.createTime ?? '',
+        refunded: e.refundStatus === REFUNDED,
       }
     })
   }
@@ -61,7 +66,8 @@ export default class BalanceRecordPage extends Page {
       ['类型', '金额（元）', '设备卡号/账户号', '订单时间'],
       this.list.map((e) => {
         const spent = SPENT_TYPES.has(e.type)
-        return [orderTypeLabel(e.type), yuan(e.blance_change, spent ? '-' : '+'), e.type === 2 ? (e.telephone ?? '') : this.iccidShort, e.createTime ?? '']
+        const label = orderTypeLabel(e.type) + (e.refundStatus === REFUNDED ? `（${REFUNDED}）` : '')
+        return [label, yuan(e.blance_change, spent ? '-' : '+'), e.type === 2 ? (e.telephone ?? '') : this.iccidShort, e.createTime ?? '']
       }),
     )
   }
