@@ -72,21 +72,29 @@ test('a logged-in start paints the figures first, takes over without a shift, an
   await expect(home.getByText('未认证')).toBeVisible()
 })
 
-test('a start with no token shows the login page before the app and hands it over unchanged', async ({ page, service }) => {
-  const parts = ['.login__hello', '.login__welcome', '.field__input', '.code-btn', '.agree', '.login__submit']
-  await page.addInitScript(watchTakeOver, { parts, frame: 'first-login', page: 'pages/login/index' })
-  await page.goto(service.app())
+for (const start of [{ name: 'no token', token: '' }, { name: 'a token the service no longer knows', token: 'expired-0000' }]) {
+  test(`a start with ${start.name} shows the login page before the app and hands it over unchanged`, async ({ page, service }) => {
+    if (start.token) {
+      await page.addInitScript((t) => {
+        if (!window.sessionStorage.getItem('started')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
+        window.sessionStorage.setItem('started', '1')
+      }, start.token)
+    }
+    const parts = ['.login__hello', '.login__welcome', '.field__input', '.code-btn', '.agree', '.login__submit']
+    await page.addInitScript(watchTakeOver, { parts, frame: 'first-login', page: 'pages/login/index' })
+    await page.goto(service.app())
 
-  const login = page.locator('[data-page="pages/login/index"]')
-  await expect(login.getByRole('heading', { name: '你好' })).toBeFocused()
-  await expect(page.locator('.first-frame')).toHaveCount(0)
-  const seen = await page.evaluate(() => (window as unknown as { __takeOver: { painted: Box[] | null; app: Box[] | null; shift: number } }).__takeOver)
-  expect(seen.painted, 'the login page showed before the app').not.toBeNull()
-  expect(seen.app).toEqual(seen.painted)
-  expect(seen.shift).toBeLessThan(0.02)
+    const login = page.locator('[data-page="pages/login/index"]')
+    await expect(login.getByRole('heading', { name: '你好' })).toBeFocused()
+    await expect(page.locator('.first-frame')).toHaveCount(0)
+    const seen = await page.evaluate(() => (window as unknown as { __takeOver: { painted: Box[] | null; app: Box[] | null; shift: number } }).__takeOver)
+    expect(seen.painted, 'the login page showed before the app').not.toBeNull()
+    expect(seen.app).toEqual(seen.painted)
+    expect(seen.shift).toBeLessThan(0.02)
 
-  // The page is the app's own: it takes input and logs in.
-  await login.getByPlaceholder('请输入手机号').fill(DEMO)
-  await login.getByRole('button', { name: '获取验证码' }).click()
-  await expect(login.getByRole('button', { name: /\d+s|重新获取/ })).toBeVisible()
-})
+    // The page is the app's own: it takes input and logs in.
+    await login.getByPlaceholder('请输入手机号').fill(DEMO)
+    await login.getByRole('button', { name: '获取验证码' }).click()
+    await expect(login.getByRole('button', { name: /\d+s|重新获取/ })).toBeVisible()
+  })
+}

@@ -20,6 +20,8 @@ import { DISPLAYED_CARD_KEY, EARLY_KEY, type EarlyBoard, type EarlyCall } from '
 /** The longest the app's code waits for the early answers before it loads anyway. */
 const WAIT_MS = 4000
 const TIMEOUT_MS = 60_000
+/** The service's answer to a token it no longer knows (the protocol's Status.LOGIN_EXPIRED). */
+const LOGIN_EXPIRED = 1005
 
 type Answer = Promise<HttpResponse>
 
@@ -119,6 +121,8 @@ function start(): void {
   const notice = call('GET', '/notice', {})
 
   const figures = user.then(async (r) => {
+    // An expired login ends on the login page, as a start without a token does.
+    if ((r.data as Partial<ResponseEnvelope> | null)?.status === LOGIN_EXPIRED) showLoginFrame()
     const info = envelope(r)?.data as Partial<UserInfo> | undefined
     if (!info) return null
     const cardId = text(info.bindCardId)
