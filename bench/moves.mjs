@@ -121,7 +121,8 @@ export async function startTrace(cdp) {
   cdp.on('Tracing.dataCollected', onData)
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+    // The scheduler's top-level tasks only: the timeline's detail would slow the page it measures.
+    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] },
   })
   return async () => {
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
@@ -132,25 +133,39 @@ export async function startTrace(cdp) {
   }
 }
 
+/** A main-thread task as the scheduler's category names it, and as the timeline's does. */
+const TASK_NAMES = ['ThreadControllerImpl::RunTask', 'RunTask']
+
 /**
- * For each move (in the order they were made, each having made one "move:content" mark), the
- * main thread's busy time from the tap to the end of the task that painted the content's frame:
- * the time of its top-level tasks in that span, so that idle gaps (the wait for an answer, for
- * the next vsync, for the browser to deliver the tap) are left out.
+ * Each move's span in a trace (µs, trace clock), from the tap to the end of the task that painted
+ * the content's frame, and the page's main thread. Moves in the order they were made, each having
+ * made one "move:content" mark.
  */
-export function busyTimes(events, moves) {
+export function moveSpans(events, moves) {
   const marks = events.filter((e) => e.name === 'move:content' && e.cat?.includes('blink.user_timing')).sort((a, b) => a.ts - b.ts)
   // One mark may be reported twice (its begin and its instant); keep the first at each time.
   const unique = marks.filter((e, i) => i === 0 || e.ts !== marks[i - 1].ts)
   if (unique.length !== moves.length) throw new Error(`trace: ${unique.length} content marks for ${moves.length} moves`)
   const { pid, tid } = unique[0]
-  const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'RunTask').sort((a, b) => a.ts - b.ts)
-  return moves.map((m, i) => {
+  const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && TASK_NAMES.includes(e.name)).sort((a, b) => a.ts - b.ts)
+  const spans = moves.map((m, i) => {
     const offset = unique[i].ts - m.at.inPage * 1000
     const from = m.at.tap * 1000 + offset
     const content = m.at.content * 1000 + offset
     const frame = tasks.find((t) => t.ts <= content && t.ts + t.dur >= content)
-    const to = frame ? frame.ts + frame.dur : content
+    return { from, content, to: frame ? frame.ts + frame.dur : content }
+  })
+  return { spans, pid, tid, tasks }
+}
+
+/**
+ * For each move, the main thread's busy time from the tap to the end of the task that painted
+ * the content's frame: the time of its top-level tasks in that span, so that idle gaps (the wait
+ * for an answer, for the next vsync, for the browser to deliver the tap) are left out.
+ */
+export function busyTimes(events, moves) {
+  const { spans, tasks } = moveSpans(events, moves)
+  return spans.map(({ from, to }) => {
     let busy = 0
     for (const t of tasks) {
       const s = Math.max(t.ts, from)

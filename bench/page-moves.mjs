@@ -12,7 +12,7 @@ import { back, busyTimes, buyButton, HOME, instrumentMoves, openHome, startTrace
 import { ensureAppBuilt, launch, median, newPhonePage, Report, sandboxLogin, signed, startService } from './lib.mjs'
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 20)
-const TRACED_MOVES = Number(process.env.BENCH_TRACED_MOVES ?? 10)
+const TRACED_MOVES = Number(process.env.BENCH_TRACED_MOVES ?? 20)
 const DEMO_PHONE = '13800138000'
 const FRAME_MS = 1000 / 60
 
@@ -106,7 +106,8 @@ function putPlain(report, label, moves) {
 
 export async function run() {
   const report = new Report('page-moves', `Page moves, tap → next page's content painted (median of ${MOVES})`)
-  ensureAppBuilt()
+  // BENCH_KEEP_BUILD=1 measures the build as it stands (one made by hand, say of another commit).
+  if (!process.env.BENCH_KEEP_BUILD) ensureAppBuilt()
   const svc = await startService()
   const browser = await launch()
   try {
