@@ -2,11 +2,21 @@
 // the frame that paints the next page's content, and how much of the time in between the page
 // was waiting on the network (service answers and page chunks).
 
-/** Init script: remembers the time of every tap. */
+/**
+ * Init script: remembers the time of every tap, and when the page got to handle it (the browser
+ * delivers a tap about a frame after its time stamp).
+ */
 export function instrumentMoves() {
-  window.__moves = { tapAt: null, wait: null }
+  window.__moves = { tapAt: null, clickAt: null, wait: null }
   performance.setResourceTimingBufferSize(100000)
-  document.addEventListener('click', (e) => (window.__moves.tapAt = e.timeStamp), true)
+  document.addEventListener(
+    'click',
+    (e) => {
+      window.__moves.tapAt = e.timeStamp
+      window.__moves.clickAt = performance.now()
+    },
+    true,
+  )
 }
 
 /**
@@ -47,7 +57,16 @@ async function arm(page, path, marker) {
               network += e - Math.max(s, end)
               end = e
             }
-            resolve({ total: contentAt - m.tapAt, network, work: contentAt - m.tapAt - network, toFrame: contentAt - inPageAt, fetches: spans.length })
+            resolve({
+              total: contentAt - m.tapAt,
+              network,
+              work: contentAt - m.tapAt - network,
+              toFrame: contentAt - inPageAt,
+              delivery: m.clickAt - m.tapAt,
+              fetches: spans.length,
+              // Page clock, for placing the move in a trace: the mark above was made at inPageAt.
+              at: { tap: m.tapAt, inPage: inPageAt, content: contentAt },
+            })
           })
         }
         let queued = false
@@ -92,3 +111,67 @@ export const SUBMIT = 'pages/submit/index'
 export const SUBMIT_MARK = ' 至 '
 
 export const buyButton = (page) => page.locator(`[data-page="${HOME}"]`).getByRole('button', { name: '购买流量' })
+
+// ---- main-thread time from a trace -------------------------------------------------------
+
+/** Starts a trace of the page's main thread: its tasks and the marks the moves make. */
+export async function startTrace(cdp) {
+  const events = []
+  const onData = (e) => events.push(...e.value)
+  cdp.on('Tracing.dataCollected', onData)
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    // The scheduler's top-level tasks only: the timeline's detail would slow the page it measures.
+    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] },
+  })
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.end')
+    await done
+    cdp.off('Tracing.dataCollected', onData)
+    return events
+  }
+}
+
+/** A main-thread task as the scheduler's category names it, and as the timeline's does. */
+const TASK_NAMES = ['ThreadControllerImpl::RunTask', 'RunTask']
+
+/**
+ * Each move's span in a trace (µs, trace clock), from the tap to the end of the task that painted
+ * the content's frame, and the page's main thread. Moves in the order they were made, each having
+ * made one "move:content" mark.
+ */
+export function moveSpans(events, moves) {
+  const marks = events.filter((e) => e.name === 'move:content' && e.cat?.includes('blink.user_timing')).sort((a, b) => a.ts - b.ts)
+  // One mark may be reported twice (its begin and its instant); keep the first at each time.
+  const unique = marks.filter((e, i) => i === 0 || e.ts !== marks[i - 1].ts)
+  if (unique.length !== moves.length) throw new Error(`trace: ${unique.length} content marks for ${moves.length} moves`)
+  const { pid, tid } = unique[0]
+  const tasks = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && TASK_NAMES.includes(e.name)).sort((a, b) => a.ts - b.ts)
+  const spans = moves.map((m, i) => {
+    const offset = unique[i].ts - m.at.inPage * 1000
+    const from = m.at.tap * 1000 + offset
+    const content = m.at.content * 1000 + offset
+    const frame = tasks.find((t) => t.ts <= content && t.ts + t.dur >= content)
+    return { from, content, to: frame ? frame.ts + frame.dur : content }
+  })
+  return { spans, pid, tid, tasks }
+}
+
+/**
+ * For each move, the main thread's busy time from the tap to the end of the task that painted
+ * the content's frame: the time of its top-level tasks in that span, so that idle gaps (the wait
+ * for an answer, for the next vsync, for the browser to deliver the tap) are left out.
+ */
+export function busyTimes(events, moves) {
+  const { spans, tasks } = moveSpans(events, moves)
+  return spans.map(({ from, to }) => {
+    let busy = 0
+    for (const t of tasks) {
+      const s = Math.max(t.ts, from)
+      const e = Math.min(t.ts + t.dur, to)
+      if (e > s) busy += e - s
+    }
+    return busy / 1000
+  })
+}

@@ -4,7 +4,7 @@
 // finding what to move off the tap's path; it measures nothing the budgets read.
 //
 //   node --import tsx bench/profile-moves.mjs [moves]
-import { back, buyButton, HOME, instrumentMoves, openHome, STEP, SUBMIT, SUBMIT_MARK, timedMove } from './moves.mjs'
+import { back, buyButton, HOME, instrumentMoves, moveSpans, openHome, STEP, SUBMIT, SUBMIT_MARK, timedMove } from './moves.mjs'
 import { ensureAppBuilt, launch, newPhonePage, sandboxLogin, signed, startService } from './lib.mjs'
 
 const MOVES = Number(process.argv[2] ?? 5)
@@ -59,10 +59,7 @@ function jsSelfTimes(events, from, to) {
   return self
 }
 
-function summarise(events, moves) {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-  const tid = main?.tid
-  const pid = main?.pid
+function summarise(events, moves, { pid, tid }) {
   const onMain = events.filter((e) => e.tid === tid && e.pid === pid && e.ph === 'X')
   const kinds = ['RunTask', 'FunctionCall', 'EvaluateScript', 'v8.compile', 'V8.CompileCode', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'HitTest', 'MinorGC', 'MajorGC', 'V8.GC_SCAVENGER', 'ParseHTML', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'XHRReadyStateChange', 'ResourceReceiveResponse', 'v8.run']
   for (const { label, from, to } of moves) {
@@ -73,13 +70,14 @@ function summarise(events, moves) {
       by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0))
     }
     const tasks = inside.filter((e) => e.name === 'RunTask').sort((a, b) => b.dur - a.dur).slice(0, 6)
-    console.log(`\n${label}: ${((to - from) / 1000).toFixed(1)} ms`)
+    const busy = inside.filter((e) => e.name === 'RunTask').reduce((sum, t) => sum + Math.min(t.dur, to - t.ts), 0)
+    console.log(`\n${label}: ${((to - from) / 1000).toFixed(1)} ms, main thread busy ${(busy / 1000).toFixed(1)} ms`)
     console.log('  ' + [...by].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`).join(', '))
     console.log('  longest tasks: ' + tasks.map((t) => `${((t.ts - from) / 1000).toFixed(1)}+${(t.dur / 1000).toFixed(1)}`).join('  '))
     if (process.env.BENCH_TIMELINE) {
       // Every task of a millisecond or more, and each request's send and finish, in order.
       const rows = []
-      for (const t of inside.filter((e) => e.name === 'RunTask' && e.dur >= 500)) {
+      for (const t of inside.filter((e) => e.name === 'RunTask' && e.dur >= Number(process.env.BENCH_TASK_US ?? 500))) {
         const top = t.dur >= 3000 ? [...jsSelfTimes(events, t.ts, t.ts + t.dur)].sort((a, b) => b[1] - a[1]).slice(0, 10) : []
         rows.push([t.ts, `task ${(t.dur / 1000).toFixed(1)} ms${top.map(([k, v]) => `\n            ${(v / 1000).toFixed(2)} ${k}`).join('')}`])
       }
@@ -126,16 +124,14 @@ try {
     return out
   })
   console.log('moves:', marks.map(([a, b]) => `${a.total.toFixed(1)}/${a.work.toFixed(1)} ${b.total.toFixed(1)}/${b.work.toFixed(1)}`).join('  '))
-  // Each move's span in trace time: from the click event dispatch to the next FireAnimationFrame
-  // after content. Found from the trace itself: the EventDispatch of type click.
-  const clicks = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click').sort((a, b) => a.ts - b.ts)
-  const spans = []
-  for (let i = 0; i < clicks.length; i++) {
-    const m = marks[Math.floor(i / 2)]?.[i % 2]
-    if (!m) break
-    spans.push({ label: `${i % 2 ? 'purchase' : 'binding'} #${Math.floor(i / 2)} (total ${m.total.toFixed(1)}, net ${m.network.toFixed(1)})`, from: clicks[i].ts, to: clicks[i].ts + m.total * 1000 })
-  }
-  summarise(events, spans)
+  // Each move's span in trace time: from the tap's time stamp to the end of the task that painted
+  // the content's frame (the page's marks place its clock in the trace's).
+  const { spans: found, pid, tid } = moveSpans(events, marks.flat())
+  const spans = found.map((s, i) => {
+    const m = marks[Math.floor(i / 2)][i % 2]
+    return { label: `${i % 2 ? 'purchase' : 'binding'} #${Math.floor(i / 2)} (total ${m.total.toFixed(1)}, net ${m.network.toFixed(1)})`, from: s.from, to: s.to }
+  })
+  summarise(events, spans, { pid, tid })
   await context.close()
 } finally {
   await browser.close()

@@ -1,5 +1,6 @@
 // Work a page move does not need before its first frame: it runs once that frame is painted,
 // while the page waits for its service answers, instead of on the tap's path.
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 
 type Job = () => void
 
@@ -31,4 +32,38 @@ export function afterPaint(job: Job): void {
     // A hidden page paints no frames.
     setTimeout(runQueued, 0)
   }
+}
+
+// How long a page's later parts wait for idle time at most; a page busy longer gets them anyway.
+const LATER_WAIT_MS = 300
+
+/** Runs `job` once the main thread has nothing more urgent to do: no frame and no answer waiting. */
+export function whenIdle(job: Job): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => job(), { timeout: LATER_WAIT_MS })
+  else setTimeout(job, 0)
+}
+
+/**
+ * A flag for parts of a page that are not on screen when it opens (its closed dialogs). They
+ * mount in the first idle time after the page itself (while it waits for its answers) instead of
+ * in the tap's task, which then ends sooner. `opened` tells when one of them must show before
+ * that: the flag turns true at once, and stays so, so that the part also closes as it should.
+ */
+export function useMountLater(opened: () => boolean): Readonly<Ref<boolean>> {
+  const later = ref(false)
+  let alive = true
+  watch(
+    opened,
+    (open) => {
+      if (open) later.value = true
+    },
+    { immediate: true },
+  )
+  onMounted(() =>
+    whenIdle(() => {
+      if (alive) later.value = true
+    }),
+  )
+  onBeforeUnmount(() => (alive = false))
+  return later
 }
