@@ -29,6 +29,8 @@ async function arm(page, path, marker) {
       const m = window.__moves
       m.tapAt = null
       performance.clearResourceTimings()
+      // The trace keeps its own copy of each mark; the page need not keep one per move.
+      performance.clearMarks('move:content')
       m.wait = new Promise((resolve) => {
         const ready = () => {
           if (m.tapAt === null) return false
