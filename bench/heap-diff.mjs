@@ -4,8 +4,8 @@
 // functions that got new code. A tool for finding leaks; the budgets read memory.mjs.
 //
 //   node --import tsx bench/heap-diff.mjs [rounds, e.g. 30 or 1,100,200]
-import { back, buyButton, HOME, instrumentMoves, openHome, STEP, timedMove } from './moves.mjs'
-import { ensureAppBuilt, launch, newPhonePage, sandboxLogin, signed, startService } from './lib.mjs'
+import { back, buyButton, DEMO_PHONE, demoPackages, HOME, instrumentMoves, openHome, STEP, timedMove } from './moves.mjs'
+import { ensureAppBuilt, launch, newPhonePage, sandboxLogin, startService } from './lib.mjs'
 import { codeByOwner, parseSnapshot, takeSnapshot } from './heap-snapshot.mjs'
 
 const AT = String(process.argv[2] ?? '30').split(',').map(Number)
@@ -109,10 +109,8 @@ ensureAppBuilt()
 const svc = await startService()
 const browser = await launch()
 try {
-  const { token } = await sandboxLogin(svc.url, '13800138000')
-  const user = await signed(svc.url, token, 'GET', '/userInfo', { telephone: '' })
-  const list = await signed(svc.url, token, 'GET', '/queryCanUsePackageInfo', { telephone: '', cardId: user.data.bindCardId })
-  const first = String(list.data[0].packageName).split('-')[0]
+  const { token } = await sandboxLogin(svc.url, DEMO_PHONE)
+  const { step: first } = await demoPackages(svc.url, token)
   const { context, page, cdp } = await newPhonePage(browser, { token })
   await context.addInitScript(instrumentMoves)
   await openHome(page, `${svc.url}/web/h5/`)

@@ -1,13 +1,11 @@
 // Memory: open and close a page 100 times; the JS heap afterwards, after a full collection,
 // against the heap after the first time. A page that leaks grows with every round.
-import { back, buyButton, HOME, instrumentMoves, openHome, STEP, SUBMIT, SUBMIT_MARK, timedMove } from './moves.mjs'
-import { ensureAppBuilt, launch, newPhonePage, Report, sandboxLogin, signed, startService } from './lib.mjs'
+import { back, buyButton, DEMO_PHONE, demoPackages, HOME, instrumentMoves, openHome, STEP, SUBMIT, SUBMIT_MARK, timedMove } from './moves.mjs'
+import { ensureAppBuilt, launch, newPhonePage, Report, sandboxLogin, startService } from './lib.mjs'
 import { codeAndRest, codeByOwner, parseSnapshot, takeSnapshot } from './heap-snapshot.mjs'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100)
 const APP_PATH = '/web/h5/'
-const DEMO_PHONE = '13800138000'
-const shortName = (name) => String(name ?? '').split('-')[0]
 
 async function heap(cdp) {
   // Collect twice: the first pass may only free what makes the second one possible.
@@ -106,11 +104,7 @@ export async function run() {
   const browser = await launch()
   try {
     const { token } = await sandboxLogin(svc.url, DEMO_PHONE)
-    const user = await signed(svc.url, token, 'GET', '/userInfo', { telephone: '' })
-    const list = await signed(svc.url, token, 'GET', '/queryCanUsePackageInfo', { telephone: '', cardId: user.data.bindCardId })
-    const first = shortName(list.data?.[0]?.packageName)
-    const open = list.data?.find((p) => Number(p.isCondition) !== 1)
-    if (!first || !open) throw new Error('the demo card offers no package')
+    const { step: first, open } = await demoPackages(svc.url, token)
 
     const { context, page, cdp } = await newPhonePage(browser, { token })
     await context.addInitScript(instrumentMoves)

@@ -1,6 +1,24 @@
 // Driving page moves in the app and timing them from inside the page: the tap's own time stamp,
 // the frame that paints the next page's content, and how much of the time in between the page
 // was waiting on the network (service answers and page chunks).
+import { signed } from './lib.mjs'
+
+/** The sandbox's demo user: card …022 displayed, a 10 GB package with 3.5 GB used. */
+export const DEMO_PHONE = '13800138000'
+
+const shortName = (name) => String(name ?? '').split('-')[0]
+
+/**
+ * What the binding page shows once the service has answered it: the first package's name
+ * (`step`), and the first package open to buy (`open`, its name `pkg`) for the purchase move.
+ */
+export async function demoPackages(url, token) {
+  const user = await signed(url, token, 'GET', '/userInfo', { telephone: '' })
+  const list = await signed(url, token, 'GET', '/queryCanUsePackageInfo', { telephone: '', cardId: user.data.bindCardId })
+  const open = (list.data ?? []).find((p) => Number(p.isCondition) !== 1)
+  if (!list.data?.[0] || !open) throw new Error(`no open package for the demo card: ${JSON.stringify(list).slice(0, 300)}`)
+  return { step: shortName(list.data[0].packageName), pkg: shortName(open.packageName), open }
+}
 
 /**
  * Init script: remembers the time of every tap, and when the page got to handle it (the browser

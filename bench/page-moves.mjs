@@ -8,31 +8,19 @@
 // answers that arrive right after a tap until it has painted a frame, and the wait for the next
 // vsync. A plain page (no framework: a button whose tap makes one call and writes its text)
 // measured the same way shows what those waits come to when the page itself does nothing.
-import { back, busyTimes, buyButton, HOME, instrumentMoves, openHome, startTrace, STEP, SUBMIT, SUBMIT_MARK, timedMove } from './moves.mjs'
-import { ensureAppBuilt, launch, median, newPhonePage, Report, sandboxLogin, signed, startService } from './lib.mjs'
+import { back, busyTimes, buyButton, DEMO_PHONE, demoPackages, HOME, instrumentMoves, openHome, startTrace, STEP, SUBMIT, SUBMIT_MARK, timedMove } from './moves.mjs'
+import { ensureAppBuilt, launch, median, newPhonePage, Report, sandboxLogin, startService } from './lib.mjs'
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 20)
 const TRACED_MOVES = Number(process.env.BENCH_TRACED_MOVES ?? 20)
-const DEMO_PHONE = '13800138000'
 const FRAME_MS = 1000 / 60
-
-const shortName = (name) => String(name ?? '').split('-')[0]
-
-/** Texts each page shows only once the service has answered it. */
-async function markers(url, token) {
-  const user = await signed(url, token, 'GET', '/userInfo', { telephone: '' })
-  const list = await signed(url, token, 'GET', '/queryCanUsePackageInfo', { telephone: '', cardId: user.data.bindCardId })
-  const open = (list.data ?? []).find((p) => Number(p.isCondition) !== 1)
-  if (!open) throw new Error(`no open package for the demo card: ${JSON.stringify(list).slice(0, 300)}`)
-  return { step: shortName(list.data[0].packageName), pkg: shortName(open.packageName) }
-}
 
 /** `moves` rounds of home → binding page → purchase page → back home; with `trace`, each move's busy time too. */
 async function measure(browser, svc, token, cpu, { moves = MOVES, trace = false } = {}) {
   const { context, page, cdp } = await newPhonePage(browser, { token })
   await context.addInitScript(instrumentMoves)
   if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
-  const mark = await markers(svc.url, token)
+  const mark = await demoPackages(svc.url, token)
   await openHome(page, `${svc.url}/web/h5/`)
   const step = []
   const submit = []

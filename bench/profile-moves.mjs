@@ -4,11 +4,10 @@
 // finding what to move off the tap's path; it measures nothing the budgets read.
 //
 //   node --import tsx bench/profile-moves.mjs [moves]
-import { back, buyButton, HOME, instrumentMoves, moveSpans, openHome, STEP, SUBMIT, SUBMIT_MARK, timedMove } from './moves.mjs'
-import { ensureAppBuilt, launch, newPhonePage, sandboxLogin, signed, startService } from './lib.mjs'
+import { back, buyButton, DEMO_PHONE, demoPackages, HOME, instrumentMoves, moveSpans, openHome, STEP, SUBMIT, SUBMIT_MARK, timedMove } from './moves.mjs'
+import { ensureAppBuilt, launch, newPhonePage, sandboxLogin, startService } from './lib.mjs'
 
 const MOVES = Number(process.argv[2] ?? 5)
-const shortName = (name) => String(name ?? '').split('-')[0]
 
 async function collectTrace(cdp, during) {
   const events = []
@@ -96,11 +95,8 @@ if (!process.env.BENCH_KEEP_BUILD) ensureAppBuilt()
 const svc = await startService()
 const browser = await launch()
 try {
-  const { token } = await sandboxLogin(svc.url, '13800138000')
-  const user = await signed(svc.url, token, 'GET', '/userInfo', { telephone: '' })
-  const list = await signed(svc.url, token, 'GET', '/queryCanUsePackageInfo', { telephone: '', cardId: user.data.bindCardId })
-  const first = shortName(list.data[0].packageName)
-  const pkg = shortName(list.data.find((p) => Number(p.isCondition) !== 1).packageName)
+  const { token } = await sandboxLogin(svc.url, DEMO_PHONE)
+  const { step: first, pkg } = await demoPackages(svc.url, token)
   const { context, page, cdp } = await newPhonePage(browser, { token })
   await context.addInitScript(instrumentMoves)
   await openHome(page, `${svc.url}/web/h5/`)
