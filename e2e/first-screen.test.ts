@@ -2,7 +2,7 @@
 // moving anything, and the home tab then works as it always has. A start with no token shows the
 // login page's first markup the same way.
 import { bindCard, tokenFor } from './api'
-import { expect, test } from './fixtures'
+import { expect, storeSession, test } from './fixtures'
 
 const DEMO = '13800138000'
 const PARTS = ['.card-no', '.card-meta', '.notice', '.flow__date', '.period', '.van-circle', '.ring__digit', '.figures', '.actions', '.record-row', '.tab-bar']
@@ -38,9 +38,7 @@ test('a logged-in start paints the figures first, takes over without a shift, an
   const token = await tokenFor(service, DEMO)
   await bindCard(service, token, '89860000000000000066')
   await page.addInitScript(watchTakeOver, { parts: PARTS, frame: 'first-screen', page: 'pages/index/index' })
-  await page.addInitScript((t) => {
-    if (!window.localStorage.getItem('orvane:token')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
-  }, token)
+  await storeSession(page, token)
   await page.goto(service.app())
 
   const home = page.locator('[data-page="pages/index/index"]')
@@ -74,12 +72,7 @@ test('a logged-in start paints the figures first, takes over without a shift, an
 
 for (const start of [{ name: 'no token', token: '' }, { name: 'a token the service no longer knows', token: 'expired-0000' }]) {
   test(`a start with ${start.name} shows the login page before the app and hands it over unchanged`, async ({ page, service }) => {
-    if (start.token) {
-      await page.addInitScript((t) => {
-        if (!window.sessionStorage.getItem('started')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
-        window.sessionStorage.setItem('started', '1')
-      }, start.token)
-    }
+    if (start.token) await storeSession(page, start.token)
     const parts = ['.login__hello', '.login__welcome', '.field__input', '.code-btn', '.agree', '.login__submit']
     await page.addInitScript(watchTakeOver, { parts, frame: 'first-login', page: 'pages/login/index' })
     await page.goto(service.app())

@@ -1,6 +1,7 @@
 // Each test gets its own service: a fresh in-memory database with the sandbox seed, on a free port.
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startService as start, type RunningService } from '../scripts/service.mjs'
+import { call } from './api'
 
 export type Service = Omit<RunningService, 'stop' | 'pid'>
 
@@ -42,6 +43,22 @@ export async function login(page: Page, service: Service, phone = newPhone()): P
 }
 
 /**
+ * Puts a session into the app's store before each start of the page, as a login leaves it, with
+ * any other records the app keeps (each value as the app stores it, JSON-encoded). A start that
+ * finds a token already there (the app's own, after a reload) is left alone.
+ */
+export async function storeSession(page: Page, token: string, records: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript(
+    ([t, more]) => {
+      if (window.localStorage.getItem('orvane:token')) return
+      window.localStorage.setItem('orvane:token', JSON.stringify(t))
+      for (const [key, value] of Object.entries(more)) window.localStorage.setItem(`orvane:${key}`, JSON.stringify(value))
+    },
+    [token, records] as const,
+  )
+}
+
+/**
  * Logs in without the login page: code from the outbox, token put into the app's store.
  * The page then opens at `path` (the home tab by default).
  */
@@ -53,11 +70,23 @@ export async function loginByApi(page: Page, service: Service, options: { phone?
   const res = await service.post('/login', { telephone: phone, code })
   const token = (res.data as { token?: string } | null)?.token
   if (!token) throw new Error(`login refused: ${res.message}`)
-  await page.addInitScript((t) => {
-    if (!window.localStorage.getItem('orvane:token')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
-  }, token)
+  await storeSession(page, token)
   await page.goto(service.app(options.path))
   return { phone, token }
+}
+
+/**
+ * Opens the purchase page as the binding page leaves it: signed in, the displayed card's package
+ * `name` chosen beforehand under `selectedPackage`.
+ */
+export async function openPurchase(page: Page, service: Service, token: string, name: string): Promise<void> {
+  const user = (await call(service, token, 'GET', '/userInfo', { telephone: '' })).data as { bindCardId: number }
+  const list = (await call(service, token, 'GET', '/queryCanUsePackageInfo', { cardId: user.bindCardId })).data as { packageName: string }[]
+  const pkg = list.find((p) => p.packageName === name)
+  if (!pkg) throw new Error(`no package ${name}`)
+  await storeSession(page, token, { selectedPackage: JSON.stringify(pkg) })
+  await page.goto(service.app('/pages/submit/index'))
+  await expect(pageOf(page, 'pages/submit/index')).toBeVisible()
 }
 
 export const test = base.extend<{ service: Service }>({

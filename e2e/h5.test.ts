@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { bindCard, call, tokenFor } from './api'
-import { expect, newPhone, pageOf, startService, test } from './fixtures'
+import { expect, newPhone, pageOf, startService, storeSession, test } from './fixtures'
 
 const h5 = fileURLToPath(new URL('../app/dist-h5/index.html', import.meta.url))
 test.skip(!existsSync(h5), 'the h5 flavour is not built (npx vite build --mode sandbox-h5 --outDir dist-h5)')
@@ -16,14 +16,7 @@ test('a package paid through the in-browser bridge, with the openid from the aut
     const cardId = await bindCard(service, token, '89860000000000000011')
     const list = (await call<{ packageName: string }[]>(service, token, 'GET', '/queryCanUsePackageInfo', { cardId })).data
     const pkg = list.find((p) => p.packageName === '10GB月包-30天有效')!
-    await page.addInitScript(
-      ([t, p]) => {
-        if (window.localStorage.getItem('orvane:token')) return
-        window.localStorage.setItem('orvane:token', JSON.stringify(t))
-        window.localStorage.setItem('orvane:selectedPackage', JSON.stringify(p))
-      },
-      [token, JSON.stringify(pkg)],
-    )
+    await storeSession(page, token, { selectedPackage: JSON.stringify(pkg) })
     // The home tab asks for the openid: out to the (sandbox) authorization page and back with a code.
     await page.goto(service.app())
     await expect(page).toHaveURL(/index\.html\?code=[^&]+&state=STATE#\/pages\/index\/index$/)

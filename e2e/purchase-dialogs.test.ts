@@ -1,30 +1,18 @@
 // The purchase page's dialogs mount once the page is idle after opening, not with the page: they
 // open, read and close as before, also when one is opened before that idle time came.
 import type { Page } from '@playwright/test'
-import { call, tokenFor } from './api'
-import { expect, pageOf, test, type Service } from './fixtures'
+import { tokenFor } from './api'
+import { expect, openPurchase, pageOf, test, type Service } from './fixtures'
 
 test.use({ viewport: { width: 390, height: 844 } })
 
 /** The purchase page of the demo user's 20 GB package, as the binding page leaves it. */
-async function openPurchase(page: Page, service: Service): Promise<void> {
-  const token = await tokenFor(service, '13800138000')
-  const user = (await call(service, token, 'GET', '/userInfo', { telephone: '' })).data as { bindCardId: number }
-  const list = (await call(service, token, 'GET', '/queryCanUsePackageInfo', { cardId: user.bindCardId })).data as { packageName: string }[]
-  const pkg = list.find((p) => p.packageName === '20GB月包-30天有效')!
-  await page.addInitScript(
-    ([t, p]) => {
-      if (window.localStorage.getItem('orvane:token')) return
-      window.localStorage.setItem('orvane:token', JSON.stringify(t))
-      window.localStorage.setItem('orvane:selectedPackage', JSON.stringify(p))
-    },
-    [token, JSON.stringify(pkg)],
-  )
-  await page.goto(service.app('/pages/submit/index'))
+async function openDemoPurchase(page: Page, service: Service): Promise<void> {
+  await openPurchase(page, service, await tokenFor(service, '13800138000'), '20GB月包-30天有效')
 }
 
 test('the purchase page opens its help and renewal dialogs', async ({ page, service }) => {
-  await openPurchase(page, service)
+  await openDemoPurchase(page, service)
   const submit = pageOf(page, 'pages/submit/index')
   await submit.getByRole('button', { name: '温馨提示' }).click()
   const help = page.getByRole('dialog', { name: '关于预充值卡' })
@@ -46,7 +34,7 @@ test('a dialog opened before the page had idle time still opens and closes', asy
   await page.addInitScript(() => {
     window.requestIdleCallback = () => 0
   })
-  await openPurchase(page, service)
+  await openDemoPurchase(page, service)
   const submit = pageOf(page, 'pages/submit/index')
   await expect(submit.getByText('-20元')).toBeVisible()
   await submit.getByRole('button', { name: '温馨提示' }).click()

@@ -1,8 +1,7 @@
 // Both roads of a package purchase, in the browser against the service: from the card balance
 // with a coupon, and by WeChat Pay through the sandbox's payment sheet and the waiting page.
-import type { Page } from '@playwright/test'
 import { bindCard, call, tokenFor } from './api'
-import { expect, newPhone, pageOf, test, type Service } from './fixtures'
+import { expect, newPhone, openPurchase, pageOf, test, type Service } from './fixtures'
 
 async function cardOf(service: Service, token: string): Promise<{ id: number; balance: number }> {
   const user = (await call(service, token, 'GET', '/userInfo', { telephone: '' })).data as { bindCardId: number }
@@ -13,27 +12,6 @@ async function cardOf(service: Service, token: string): Promise<{ id: number; ba
 async function orders(service: Service, token: string): Promise<{ cardPackageName: string; salePrice: number; accountPrice: number; cardPrice: number; price: number }[]> {
   const res = await call(service, token, 'GET', '/queryOrderLog', { telephone: '', cardId: '', type: '' })
   return (Array.isArray(res.data) ? res.data : []) as never
-}
-
-/**
- * Opens the purchase page as the binding page leaves it: logged in, the package chosen
- * beforehand under `selectedPackage`.
- */
-async function openPurchase(page: Page, service: Service, token: string, name: string): Promise<void> {
-  const { id } = await cardOf(service, token)
-  const list = (await call(service, token, 'GET', '/queryCanUsePackageInfo', { cardId: id })).data as { packageName: string }[]
-  const pkg = list.find((p) => p.packageName === name)
-  if (!pkg) throw new Error(`no package ${name}`)
-  await page.addInitScript(
-    ([t, p]) => {
-      if (window.localStorage.getItem('orvane:token')) return
-      window.localStorage.setItem('orvane:token', JSON.stringify(t))
-      window.localStorage.setItem('orvane:selectedPackage', JSON.stringify(p))
-    },
-    [token, JSON.stringify(pkg)],
-  )
-  await page.goto(service.app('/pages/submit/index'))
-  await expect(pageOf(page, 'pages/submit/index')).toBeVisible()
 }
 
 test.use({ viewport: { width: 390, height: 844 } })

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { bindCard, call, must, topUp, type Envelope } from './api'
-import { expect, newPhone, pageOf, test, type Service } from './fixtures'
+import { expect, newPhone, pageOf, storeSession, test, type Service } from './fixtures'
 
 /** A new account with a seeded card bound, signed in before the app first opens at the mine tab. */
 async function signInWithCard(page: Page, service: Service, iccid: string): Promise<{ token: string; cardId: string | number }> {
@@ -11,9 +11,7 @@ async function signInWithCard(page: Page, service: Service, iccid: string): Prom
   const code = String((await service.get(`/sandbox/sms?telephone=${telephone}`)).data)
   const token = String(((await must(service.post('/login', { telephone, code }), 'login')).data as { token: string }).token)
   const cardId = await bindCard(service, token, iccid)
-  await page.addInitScript((t) => {
-    if (!window.localStorage.getItem('orvane:token')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
-  }, token)
+  await storeSession(page, token)
   await page.goto(service.app('/pages/my/index'))
   await expect(pageOf(page, 'pages/my/index')).toBeVisible()
   return { token, cardId }

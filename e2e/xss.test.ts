@@ -7,7 +7,7 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { call as signedCall, tokenFor } from './api'
-import { expect, pageOf, startService, test, type Service } from './fixtures'
+import { expect, pageOf, startService, storeSession, test, type Service } from './fixtures'
 
 const MARK = 'XSS标记'
 const P = `${MARK}<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script><svg onload="window.__pwned=1"></svg>`
@@ -84,9 +84,7 @@ test.afterAll(async () => {
 
 /** The app's store holds the token, as after a login (codes are rate-limited, so no second login). */
 async function signedIn(page: Page, token: string): Promise<string> {
-  await page.addInitScript((t) => {
-    if (!window.localStorage.getItem('orvane:token')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
-  }, token)
+  await storeSession(page, token)
   return token
 }
 
