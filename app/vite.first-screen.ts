@@ -39,8 +39,6 @@ async function buildInline(config: ResolvedConfig, file: string): Promise<string
   const base = shared(config)
   const out = await build({
     ...base,
-    // The boot script signs its calls and needs nothing else of the protocol.
-    resolve: { alias: [{ find: /^@orvane\/protocol$/, replacement: join(appRoot, '../protocol/src/sign.ts') }] },
     build: {
       write: false,
       target: 'es2020',

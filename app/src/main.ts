@@ -106,21 +106,16 @@ async function takeOver(): Promise<void> {
   } else if (login && !login.hidden) {
     // With no token the home tab's first call sends the user to the login page: the login
     // page's first markup stays until that page is on top and drawn.
+    let stop = () => {}
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, TAKE_OVER_WAIT_MS)
-      const stop = watch(
+      setTimeout(resolve, TAKE_OVER_WAIT_MS)
+      stop = watch(
         () => navigator.top?.route.path,
-        (path) => {
-          if (path === LOGIN_PAGE.slice(1)) done()
-        },
+        (path) => path === LOGIN_PAGE.slice(1) && resolve(),
         { immediate: true },
       )
-      function done() {
-        clearTimeout(timer)
-        queueMicrotask(() => stop())
-        resolve()
-      }
     })
+    stop()
     await nextTick()
   }
   screen?.remove()

@@ -5,7 +5,7 @@
 // component at build time), and only then loads the app, which takes the screen over. Without a
 // token the login page's first markup shows in place of the splash while the app loads. When
 // anything is not as expected, the app loads at once and starts as it always has.
-import { signParams } from '@orvane/protocol'
+import { signParams, Status } from '@orvane/protocol'
 import type { CardInfo, PackageInfo, ResponseEnvelope, UserInfo } from '@orvane/protocol'
 import type { HttpResponse } from '../platform/platform'
 import { request } from '../platform/web/http'
@@ -20,8 +20,6 @@ import { DISPLAYED_CARD_KEY, EARLY_KEY, type EarlyBoard, type EarlyCall } from '
 /** The longest the app's code waits for the early answers before it loads anyway. */
 const WAIT_MS = 4000
 const TIMEOUT_MS = 60_000
-/** The service's answer to a token it no longer knows (the protocol's Status.LOGIN_EXPIRED). */
-const LOGIN_EXPIRED = 1005
 
 type Answer = Promise<HttpResponse>
 
@@ -122,7 +120,7 @@ function start(): void {
 
   const figures = user.then(async (r) => {
     // An expired login ends on the login page, as a start without a token does.
-    if ((r.data as Partial<ResponseEnvelope> | null)?.status === LOGIN_EXPIRED) showLoginFrame()
+    if ((r.data as Partial<ResponseEnvelope> | null)?.status === Status.LOGIN_EXPIRED) showLoginFrame()
     const info = envelope(r)?.data as Partial<UserInfo> | undefined
     if (!info) return null
     const cardId = text(info.bindCardId)

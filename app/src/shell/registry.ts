@@ -19,11 +19,11 @@ export const lazyPages = (): Promise<typeof import('./lazyPages')> => (table ??=
 // the module loader (about a frame after the tap); a page opened again takes its code from here.
 const loaded = new Map<string, unknown>()
 
-async function loader<T>(eager: Record<string, T>, lazy: (t: typeof import('./lazyPages')) => Record<string, Loader<T>>, key: string): Promise<Loader<T> | undefined> {
+async function loader<T>(eager: Record<string, T>, lazy: 'lazyModels' | 'lazyViews', key: string): Promise<Loader<T> | undefined> {
   const found = eager[key]
   if (found !== undefined) return () => Promise.resolve(found)
   if (loaded.has(key)) return () => Promise.resolve(loaded.get(key) as T)
-  const load = lazy(await lazyPages())[key]
+  const load = (await lazyPages())[lazy][key] as Loader<T> | undefined
   if (!load) return undefined
   return async () => {
     if (loaded.has(key)) return loaded.get(key) as T
@@ -33,9 +33,6 @@ async function loader<T>(eager: Record<string, T>, lazy: (t: typeof import('./la
   }
 }
 
-const models = (t: typeof import('./lazyPages')) => t.lazyModels
-const views = (t: typeof import('./lazyPages')) => t.lazyViews
-
 function file(path: string, ext: string): string {
   return `../${path}.${ext}`
 }
@@ -43,7 +40,7 @@ function file(path: string, ext: string): string {
 /** With `locks`, each page gets its own freeze pair, which holds the screen only while it is on top. */
 export function pageFactory(ctx: PageContext, locks?: PageLocks) {
   return async (route: PageRoute): Promise<{ model: Page; view: Component }> => {
-    const [loadModel, loadView] = await Promise.all([loader(eagerModels, models, file(route.path, 'ts')), loader(eagerViews, views, file(route.path, 'vue'))])
+    const [loadModel, loadView] = await Promise.all([loader(eagerModels, 'lazyModels', file(route.path, 'ts')), loader(eagerViews, 'lazyViews', file(route.path, 'vue'))])
     if (!loadModel || !loadView) throw new Error(`page not built: ${route.path}`)
     const [m, v] = await Promise.all([loadModel(), loadView()])
     const lock = locks?.create()
@@ -60,7 +57,7 @@ export function pageFactory(ctx: PageContext, locks?: PageLocks) {
  */
 export async function preloadPages(paths: readonly string[]): Promise<void> {
   for (const path of paths) {
-    const loads = await Promise.all([loader(eagerModels, models, file(path, 'ts')), loader(eagerViews, views, file(path, 'vue'))])
+    const loads = await Promise.all([loader(eagerModels, 'lazyModels', file(path, 'ts')), loader(eagerViews, 'lazyViews', file(path, 'vue'))])
     await Promise.all(loads.filter((load) => load !== undefined).map((load) => load().catch(() => undefined)))
   }
 }

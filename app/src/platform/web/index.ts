@@ -85,7 +85,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     notify,
     appVersion,
     installPackage: async (filePath, options) => (await updates()).installPackage(filePath, options),
-    restart: () => void updates().then((m) => m.restart()),
+    restart: () => window.location.reload(),
     exit: () => {
       window.history.back()
     },

@@ -8,8 +8,6 @@ import { appVersion, ensureWorker, scope } from './version'
 // The archive reader (and fflate) loads only when a package is installed.
 import type { PackageManifest } from './update-package'
 
-export { appVersion, ensureWorker, SHIPPED_VERSION } from './version'
-
 /** Cache names and the pointer key; public/sw.js reads the same. */
 export const META_CACHE = 'orvane-ota-meta'
 export const CACHE_PREFIX = 'orvane-ota-v'
@@ -137,8 +135,4 @@ export async function installPackage(filePath: string, options: { force: boolean
   }
   downloads.delete(filePath)
   URL.revokeObjectURL(filePath)
-}
-
-export function restart(): void {
-  window.location.reload()
 }
