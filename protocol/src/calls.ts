@@ -199,7 +199,8 @@ export const calls = {
     path: '/queryOrderLog',
     signed: true,
     answer: answer<OrderLogEntry[]>(),
-    params: object({ telephone, cardId: idOrEmpty, type: textIn('', '0', '1', '2', '3', '4') }),
+    // `before`: the order number of the oldest entry already shown; the answer holds the next older page.
+    params: object({ telephone, cardId: idOrEmpty, type: textIn('', '0', '1', '2', '3', '4'), before: text(64) }),
   },
   queryRealNameStatus: { method: 'GET', path: '/queryRealNameStatus', signed: true, answer: answer<number>(), params: byCard },
   queryUsageAlerts: { method: 'GET', path: '/usage/alerts', signed: true, answer: answer<UsageAlerts>(), params: byCard },
@@ -218,7 +219,7 @@ export const calls = {
     path: '/business/tradeRefundAudit/refundList',
     signed: true,
     answer: answer<RefundOrderEntry[]>(),
-    params: object({ telephone, cardId: idOrEmpty, type: textIn('') }),
+    params: object({ telephone, cardId: idOrEmpty, type: textIn(''), before: text(64) }),
   },
   sendSMSCode: { method: 'POST', path: '/sendSMSCode', signed: false, answer: answer<string>(), params: object({ telephone: text(20) }, ['telephone']) },
   setUsageAlert: {

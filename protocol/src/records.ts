@@ -167,6 +167,10 @@ export interface OrderLogEntry {
   refundStatus?: string
   /** Why the money went back, for the user to read. */
   refundReason?: string
+  /** Fen that went back, when the order's money went back; less than the order's for a part refund. */
+  refundPrice?: Fen
+  /** The short number of the order's card, when it is not the displayed one (a card since unbound). */
+  iccidShort?: string
 }
 
 export interface RefundOrderEntry {
@@ -182,6 +186,10 @@ export interface RefundOrderEntry {
   refundTime: string
   /** Why the money went back (or why a request was turned down); absent when there is nothing to say. */
   refundReason?: string
+  /** Fen that went back, when the order's money went back; less than the order's for a part refund. */
+  refundPrice?: Fen
+  /** The short number of the order's card, when it is not the displayed one (a card since unbound). */
+  iccidShort?: string
 }
 
 export interface FeedbackEntry {
@@ -212,6 +220,9 @@ export const PayType = {
 
 /** The code that marks a refundable order in `refundList`. */
 export const REFUNDABLE_STATUS = 99
+
+/** Entries per answer of `queryOrderLog` and `refundList`; a shorter answer is the last page. */
+export const RECORDS_PAGE_SIZE = 200
 
 /** One day of a period as the carrier reported it; `usedMb` null: no report for that day (yet). */
 export interface UsageDay {
@@ -249,6 +260,8 @@ export interface UsageAlert {
   read: number
   /** 1 when raised in the card's current period. */
   current: number
+  /** 1 when raised in the period just before it (the one the usage page calls 上期). */
+  previous?: number
 }
 
 export interface UsageAlerts {

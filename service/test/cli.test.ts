@@ -158,7 +158,7 @@ describe('refund review', () => {
     expect(await refundState('SBX0000000002')).toBe('已驳回')
     expect(await one("SELECT balance FROM users WHERE telephone = '13800138000'")).toEqual({ balance: 1000 })
     expect(await refusal(run('refund reject', ['SBX0000000002']))).toContain('已处理')
-    expect((await run('refund list', [], { status: '已驳回' })).message).toContain('SBX0000000002')
+    expect((await run('refund list', [], { status: '已驳回' })).message).toMatch(/SBX0000000002.*\n.*\n  驳回原因：充值已使用/)
   })
 
   it('approval of a package paid by WeChat cancels the period it bought', async () => {
@@ -208,6 +208,9 @@ describe('refund of an activation', () => {
     expect(message).toContain('原路退回微信支付 64.10元')
     // Paid 100 yuan = 64.10 returned + the 35.90 package kept; the card holds nothing of the activation.
     expect(await returned(orderNo)).toBe(6410)
+    // The lists show what went back, not the whole activation price.
+    const refunds = await c.get<{ orderNo: string; refundPrice?: number }[]>('/business/tradeRefundAudit/refundList', { telephone: '', cardId, type: '' })
+    expect(refunds.data.find((r) => r.orderNo === orderNo)).toMatchObject({ refundStatus: '已退款', refundPrice: 6410 })
     expect(await one('SELECT balance, coupon_balance, activated, show_event FROM cards WHERE id = $1', [cardId])).toEqual({ balance: 0, coupon_balance: 0, activated: false, show_event: 1 })
     expect(await one('SELECT count(*)::int AS n FROM coupons WHERE card_id = $1 AND used_at IS NULL', [cardId])).toEqual({ n: 0 })
   })

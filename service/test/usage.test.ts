@@ -107,9 +107,12 @@ describe('usage alerts', () => {
     )
     await addFlow('10001001', 850)
     expect((await alerts(c, cardId)).alerts).toEqual([])
-    expect((await setAlert(c, cardId, 80, 1)).data).toMatchObject({ at80: 1, at100: 0 })
-    await setAlert(c, cardId, 100, 1)
-    expect((await addFlow('10001001', 10)).message).toContain('已提醒用户（80%）')
+    // Turned on with usage already past it: raised at once, not at the next report.
+    const on = (await setAlert(c, cardId, 80, 1)).data
+    expect(on).toMatchObject({ at80: 1, at100: 0 })
+    expect(on.alerts.map((a) => [a.threshold, a.read, a.current])).toEqual([[80, 0, 1]])
+    expect((await setAlert(c, cardId, 100, 1)).data.alerts).toHaveLength(1)
+    expect((await addFlow('10001001', 10)).message).not.toContain('已提醒用户')
     await addFlow('10001001', 20)
     expect((await addFlow('10001001', 200)).message).toContain('已提醒用户（100%）')
     await addFlow('10001001', 200)
@@ -161,14 +164,15 @@ describe('usage alerts', () => {
     expect((await alerts(c, cardId)).alerts).toHaveLength(1)
     await passTime(db(), 21 * DAY_MS)
     const rolled = await alerts(c, cardId)
-    expect(rolled.alerts.map((a) => a.current)).toEqual([0])
+    // The alert now belongs to the period before the current one: the usage page's 上期.
+    expect(rolled.alerts.map((a) => [a.current, a.previous])).toEqual([[0, 1]])
     const h = (await history(c, cardId)).data
     expect(h.current).toMatchObject({ usedFlow: 0, totalFlow: 20480 })
     expect(h.previous?.usedFlow).toBe(18000)
     expect((await addFlow('10000077', 17000)).message).toContain('已提醒用户（80%）')
-    expect((await alerts(c, cardId)).alerts.map((a) => [a.threshold, a.current])).toEqual([
-      [80, 1],
-      [80, 0],
+    expect((await alerts(c, cardId)).alerts.map((a) => [a.threshold, a.current, a.previous])).toEqual([
+      [80, 1, 0],
+      [80, 0, 1],
     ])
   })
 })

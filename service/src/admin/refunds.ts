@@ -2,18 +2,24 @@
 // (domain/refunds); here the words go in and the answer comes out.
 import { yuan } from '../domain/pricing'
 import { REFUND_STATES } from '../domain/records'
-import { approveRefund, BALANCE_NAMES, refundRequests, rejectRefund, type RefundStep } from '../domain/refunds'
-import { arg, fail, onlyOptions, shown, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'
+import { approveRefund, BALANCE_NAMES, REFUND_LIST_PAGE, refundRequests, rejectRefund, type RefundStep } from '../domain/refunds'
+import { arg, fail, onlyOptions, positiveInt, shown, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'
 
 async function listRefunds(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
-  onlyOptions(input, ['status'])
+  onlyOptions(input, ['status', 'after'])
   const status = input.options.status ?? REFUND_STATES.pending
   const states = Object.values(REFUND_STATES) as string[]
   if (status !== 'all' && !states.includes(status)) fail(`--status 须为 ${[...states, 'all'].join('、')}`)
-  const rows = await refundRequests(ctx.db, status)
+  const after = input.options.after === undefined ? 0 : positiveInt(input.options.after, '--after')
+  const rows = await refundRequests(ctx.db, status, after)
   const text = rows.map(
-    (r) => `#${r.id} ${r.t} ${r.status} ${r.telephone} 订单 ${shown(r.order_no)} ${shown(r.item_name)} ${yuan(r.price)}\n  ${shown(r.description)}${r.photo ? `\n  凭证：${shown(r.photo)}` : ''}`,
+    (r) =>
+      `#${r.id} ${r.t} ${r.status} ${r.telephone} 订单 ${shown(r.order_no)} ${shown(r.item_name)} ${yuan(r.price)}\n  ${shown(r.description)}` +
+      (r.photo ? `\n  凭证：${shown(r.photo)}` : '') +
+      (r.note ? `\n  ${r.status === REFUND_STATES.rejected ? '驳回原因' : '备注'}：${shown(r.note)}` : ''),
   )
+  // A full page may not be all: say how to read on.
+  if (rows.length === REFUND_LIST_PAGE) text.push(`（仅列出 ${REFUND_LIST_PAGE} 条，继续查看：refund list --after ${rows.at(-1)!.id}${input.options.status ? ` --status ${status}` : ''}）`)
   return { message: rows.length ? text.join('\n') : status === 'all' ? '没有退款申请' : `没有${status}的退款申请`, data: rows }
 }
 
@@ -22,7 +28,11 @@ function stepText(s: RefundStep): string {
     case 'taken':
       return `收回${BALANCE_NAMES[s.from]} ${yuan(s.amount)}`
     case 'addon-flow-taken':
-      return '收回加餐包的未用流量'
+      return s.usedMb > 0
+        ? `收回加餐包未用的 ${s.mb}MB 流量（已用 ${s.usedMb}MB，按未用部分退款）`
+        : `收回加餐包的 ${s.mb}MB 流量`
+    case 'unlock-undone':
+      return '撤销该充值带来的套餐解锁'
     case 'period-cancelled':
       return '取消尚未开始的账期'
     case 'period-ended':
@@ -59,7 +69,7 @@ async function reject(ctx: CommandContext, input: CommandInput): Promise<Command
 }
 
 export const refundCommands: Commands = {
-  'refund list': { usage: 'refund list [--status 审核中|已退款|已驳回|all]', summary: '列出退款申请（默认审核中）', run: listRefunds },
+  'refund list': { usage: 'refund list [--status 审核中|已退款|已驳回|all] [--after <id>]', summary: '列出退款申请（默认审核中）', run: listRefunds },
   'refund approve': { usage: 'refund approve <id|orderNo> [--note <备注>]', summary: '同意退款：原路退回，收回订单所给', run: approve },
   'refund reject': { usage: 'refund reject <id|orderNo> [--note <原因>]', summary: '驳回退款申请', run: reject },
 }

@@ -389,6 +389,16 @@ CREATE INDEX IF NOT EXISTS wx_openids_created ON wx_openids(created_at);
 CREATE INDEX IF NOT EXISTS orders_user_cardless ON orders(user_id, created_at DESC) WHERE card_id IS NULL;
 `,
   },
+  {
+    id: 70,
+    name: 'what an add-on pack gave and where, what a refund returned',
+    sql: `
+ALTER TABLE orders ADD COLUMN addon_period_id integer;
+ALTER TABLE orders ADD COLUMN addon_flow integer;
+ALTER TABLE refunds ADD COLUMN amount integer;
+CREATE INDEX IF NOT EXISTS orders_user_refunded ON orders(user_id, created_at DESC) WHERE status = 'refunded';
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

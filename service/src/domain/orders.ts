@@ -251,33 +251,37 @@ async function unlockIfReached(tx: Queryable, cardId: number, packageId: number 
 async function applyPackage(tx: Queryable, order: OrderRow, card: CardRow) {
   const pkg = one(await tx.query<PackageRow>('SELECT * FROM packages WHERE id = $1', [order.package_id]))
   if (pkg.bill_type === ADDON_BILL_TYPE) {
-    const added = await tx.query(
+    const [added] = await tx.query<{ id: number }>(
       `UPDATE periods SET total_flow = total_flow + $2
         WHERE id = (SELECT id FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1)
         RETURNING id`,
       [card.id, pkg.flow_mb],
     )
-    if (!added.length) refuse('当前没有生效的套餐，不能订购加餐包')
-  } else {
-    const { slot, curEnd, hasNext } = await periodSlot(tx, card.id)
-    if (slot === 'next' && hasNext) refuse('下一账期已订购套餐，订单未完成')
-    let flow = pkg.flow_mb
-    if (order.flow_package_id) {
-      const [addon] = await tx.query<{ flow_mb: number }>('SELECT flow_mb FROM packages WHERE id = $1', [order.flow_package_id])
-      flow += addon?.flow_mb ?? 0
-    }
-    await tx.query(
-      `INSERT INTO periods (card_id, package_id, total_flow, start_at, end_at, order_id)
-       SELECT $1, $2, $3, s, s + make_interval(days => $4), $5 FROM (SELECT COALESCE($6::timestamptz, now()) AS s) x`,
-      [card.id, pkg.id, flow, pkg.validity_days, order.id, slot === 'next' ? curEnd : null],
-    )
+    if (!added) refuse('当前没有生效的套餐，不能订购加餐包')
+    // Where the flow went and how much: a refund takes back that, from there, and nothing else.
+    await tx.query('UPDATE orders SET addon_period_id = $2, addon_flow = $3 WHERE id = $1', [order.id, added.id, pkg.flow_mb])
+    // An add-on pack is no choice about renewal: the card's settings stay as they were.
+    if (order.card_price > 0) await tx.query('UPDATE cards SET balance = balance - $2 WHERE id = $1', [card.id, order.card_price])
+    return
   }
+  const { slot, curEnd, hasNext } = await periodSlot(tx, card.id)
+  if (slot === 'next' && hasNext) refuse('下一账期已订购套餐，订单未完成')
+  let flow = pkg.flow_mb
+  if (order.flow_package_id) {
+    const [addon] = await tx.query<{ flow_mb: number }>('SELECT flow_mb FROM packages WHERE id = $1', [order.flow_package_id])
+    flow += addon?.flow_mb ?? 0
+  }
+  await tx.query(
+    `INSERT INTO periods (card_id, package_id, total_flow, start_at, end_at, order_id)
+     SELECT $1, $2, $3, s, s + make_interval(days => $4), $5 FROM (SELECT COALESCE($6::timestamptz, now()) AS s) x`,
+    [card.id, pkg.id, flow, pkg.validity_days, order.id, slot === 'next' ? curEnd : null],
+  )
   // The renewal flags chosen with the order.
   await tx.query('UPDATE cards SET balance = balance - $5, auto_renew = $2, auto_renew_flow = $3, auto_package_id = $4 WHERE id = $1', [
     card.id,
     order.auto_recharge,
     order.auto_recharge_flow,
-    pkg.bill_type === ADDON_BILL_TYPE ? card.auto_package_id : pkg.id,
+    pkg.id,
     order.card_price,
   ])
 }

@@ -1,5 +1,5 @@
 // Purchase records, refundable orders and refund requests.
-import { REFUNDABLE_STATUS, type OrderLogEntry, type OrderTypeValue, type RefundOrderEntry } from '@orvane/protocol'
+import { RECORDS_PAGE_SIZE, REFUNDABLE_STATUS, type OrderLogEntry, type OrderTypeValue, type RefundOrderEntry } from '@orvane/protocol'
 import type { Db, Queryable } from '../db'
 import { refuse } from './refusal'
 import { ownCard } from './cards'
@@ -25,41 +25,76 @@ interface RecordRow {
   refund_state: string | null
   refund_text: string | null
   refund_reason: string
+  refund_price: number | null
+  iccid_short: string | null
 }
 
-const newest = (which: string) =>
-  `SELECT * FROM orders WHERE user_id = $1 AND status IN ('finished', 'refunded') AND ${which} AND ($2::int IS NULL OR type = $2)
-    ORDER BY created_at DESC, id DESC LIMIT 200`
+/** Why the money of an approved request went back, when the operator wrote no note. */
+const APPROVED_REASON = '退款申请已同意'
 
-async function records(db: Queryable, userId: number, cardId: number | null, onlyType: number | null): Promise<RecordRow[]> {
-  // Orders of the card, and the account's own recharges that belong to no card. A paid order that
-  // could not be applied is listed too, as refunded, with the reason its money went back.
+const moneyWentBack = `(o.status = 'refunded' OR o.id IN (SELECT order_id FROM refunds WHERE user_id = $1 AND status = '${REFUND_STATES.refunded}'))`
+
+/**
+ * One page of the account's orders, newest first: the card's and the account's own, each read from
+ * its own index, so a user with many cards and orders costs the same as one with few. An order
+ * whose money went back stays listed even when its card has left the account meanwhile (a recharge
+ * refunded because its card was unbound), so no refund is out of the user's sight.
+ */
+async function records(db: Queryable, userId: number, cardId: number | null, onlyType: number | null, before: string): Promise<RecordRow[]> {
   if (cardId) await ownCard(db, userId, cardId)
+  const params: unknown[] = [userId, onlyType, cardId]
+  let older = ''
+  if (before) {
+    const [at] = await db.query<{ id: number }>('SELECT id FROM orders WHERE order_no = $1 AND user_id = $2', [before, userId])
+    if (!at) refuse('没有这条记录')
+    params.push(at.id)
+    older = 'AND (created_at, id) < (SELECT created_at, id FROM orders WHERE id = $4)'
+  }
+  const newest = (which: string) =>
+    `SELECT * FROM orders o WHERE user_id = $1 AND status IN ('finished', 'refunded') AND ${which} AND ($2::int IS NULL OR type = $2) ${older}
+      ORDER BY created_at DESC, id DESC LIMIT ${RECORDS_PAGE_SIZE}`
+  const source = cardId
+    ? `(${newest('card_id = $3')}) UNION ALL (${newest('card_id IS NULL')}) UNION ALL (${newest(
+        `card_id <> $3 AND ${moneyWentBack} AND NOT EXISTS (SELECT 1 FROM cards c WHERE c.id = o.card_id AND c.user_id = $1)`,
+      )})`
+    : newest('$3::int IS NULL')
   return db.query<RecordRow>(
     `SELECT o.id, o.order_no, o.type, o.item_name, o.sale_price, o.account_price, o.card_price, o.price,
             ${timeText('o.created_at')} AS created_text,
             (o.status = 'finished' AND o.price > 0 AND r.id IS NULL AND o.finished_at > now() - interval '${REFUND_DAYS} days') AS refundable,
             CASE WHEN o.status = 'refunded' THEN '${REFUND_STATES.refunded}' ELSE r.status END AS refund_state,
             CASE WHEN o.status = 'refunded' THEN ${timeText('o.refunded_at')} ELSE ${timeText('r.created_at')} END AS refund_text,
-            CASE WHEN o.status = 'refunded' THEN o.refund_reason ELSE coalesce(r.note, '') END AS refund_reason
-       FROM (${
-         cardId
-           ? // The card's orders and the account's own, each read newest first from its own index, so
-             // a user with many cards and orders costs the same as one with few.
-             `(${newest('card_id = $3')}) UNION ALL (${newest('card_id IS NULL')})`
-           : newest('true')
-       }) o LEFT JOIN refunds r ON r.order_id = o.id
+            CASE WHEN o.status = 'refunded' THEN o.refund_reason
+                 WHEN r.status = '${REFUND_STATES.refunded}' THEN coalesce(nullif(r.note, ''), '${APPROVED_REASON}')
+                 ELSE coalesce(r.note, '') END AS refund_reason,
+            -- A paid order that could not be applied moved nothing; an approved request returns what it says.
+            CASE WHEN o.status = 'refunded' THEN o.price + o.account_price + o.card_price
+                 WHEN r.status = '${REFUND_STATES.refunded}' THEN coalesce(r.amount, o.price + o.account_price + o.card_price) END AS refund_price,
+            CASE WHEN o.card_id IS DISTINCT FROM $3::int THEN c.iccid_short END AS iccid_short
+       FROM (${source}) o
+       LEFT JOIN refunds r ON r.order_id = o.id
+       LEFT JOIN cards c ON c.id = o.card_id
       ORDER BY o.created_at DESC, o.id DESC
-      LIMIT 200`,
-    cardId ? [userId, onlyType, cardId] : [userId, onlyType],
+      LIMIT ${RECORDS_PAGE_SIZE}`,
+    params,
   )
 }
 
 const refundedFields = (r: RecordRow) =>
-  r.refund_state === REFUND_STATES.refunded ? { refundStatus: REFUND_STATES.refunded, ...(r.refund_reason ? { refundReason: r.refund_reason } : {}) } : {}
+  r.refund_state === REFUND_STATES.refunded
+    ? { refundStatus: REFUND_STATES.refunded, ...(r.refund_reason ? { refundReason: r.refund_reason } : {}), ...(r.refund_price !== null ? { refundPrice: r.refund_price } : {}) }
+    : {}
 
-export async function orderLog(db: Queryable, user: { id: number; telephone: string }, cardId: number | null, type: string): Promise<OrderLogEntry[]> {
-  const rows = await records(db, user.id, cardId, type === '' ? null : Number(type))
+const cardFields = (r: RecordRow) => (r.iccid_short ? { iccidShort: r.iccid_short } : {})
+
+export async function orderLog(
+  db: Queryable,
+  user: { id: number; telephone: string },
+  cardId: number | null,
+  type: string,
+  before = '',
+): Promise<OrderLogEntry[]> {
+  const rows = await records(db, user.id, cardId, type === '' ? null : Number(type), before)
   return rows.map((r) => ({
     orderNo: r.order_no,
     type: r.type as OrderTypeValue,
@@ -71,11 +106,12 @@ export async function orderLog(db: Queryable, user: { id: number; telephone: str
     telephone: user.telephone,
     createTime: r.created_text,
     ...refundedFields(r),
+    ...cardFields(r),
   }))
 }
 
-export async function refundList(db: Queryable, user: { id: number; telephone: string }, cardId: number | null): Promise<RefundOrderEntry[]> {
-  const rows = await records(db, user.id, cardId, null)
+export async function refundList(db: Queryable, user: { id: number; telephone: string }, cardId: number | null, before = ''): Promise<RefundOrderEntry[]> {
+  const rows = await records(db, user.id, cardId, null, before)
   return rows.map((r) => ({
     orderNo: r.order_no,
     type: r.type as OrderTypeValue,
@@ -88,6 +124,8 @@ export async function refundList(db: Queryable, user: { id: number; telephone: s
     refundStatus: r.refund_state ?? (r.refundable ? '申请退款' : '不可退款'),
     refundTime: r.refund_text ?? '',
     ...(r.refund_state && r.refund_state !== REFUND_STATES.pending && r.refund_reason ? { refundReason: r.refund_reason } : {}),
+    ...(r.refund_state === REFUND_STATES.refunded && r.refund_price !== null ? { refundPrice: r.refund_price } : {}),
+    ...cardFields(r),
   }))
 }
 

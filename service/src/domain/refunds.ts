@@ -101,6 +101,8 @@ export interface RefundCase {
   event_id: number | null
   is_condition: number
   trade_id: string | null
+  addon_period_id: number | null
+  addon_flow: number | null
 }
 
 /** The balances an undo takes from, as the operator reads them. */
@@ -109,7 +111,8 @@ export const BALANCE_NAMES = { account: '账户余额', card: '卡内余额', gi
 /** One thing an approval did, for the operator's answer. */
 export type RefundStep =
   | { kind: 'taken'; from: keyof typeof BALANCE_NAMES; amount: Fen }
-  | { kind: 'addon-flow-taken' }
+  | { kind: 'addon-flow-taken'; mb: number; usedMb: number }
+  | { kind: 'unlock-undone' }
   | { kind: 'period-cancelled' }
   | { kind: 'period-ended' }
   | { kind: 'activation-undone' }
@@ -124,7 +127,8 @@ async function findRefund(tx: Queryable, ref: string): Promise<RefundCase> {
   const byId = /^\d{1,9}$/.test(ref)
   const [row] = await tx.query<RefundCase>(
     `SELECT r.id AS refund_id, r.status AS refund_status, o.id AS order_id, o.order_no, o.user_id, o.card_id, o.type, o.price,
-            o.account_price, o.card_price, o.coupon_id, o.package_id, o.event_id, o.is_condition,
+            o.account_price, o.card_price, o.coupon_id, o.package_id, o.event_id, o.is_condition, o.addon_period_id,
+            COALESCE(o.addon_flow, (SELECT p.flow_mb FROM packages p WHERE p.id = o.package_id)) AS addon_flow,
             COALESCE(o.trade_id, (SELECT t.prepay_id FROM trades t WHERE t.order_id = o.id AND t.status = 'paid' ORDER BY t.paid_at, t.prepay_id LIMIT 1)) AS trade_id
        FROM refunds r JOIN orders o ON o.id = r.order_id
       WHERE ${byId ? 'r.id = $1::int' : 'o.order_no = $1'} FOR UPDATE OF r`,
@@ -133,6 +137,31 @@ async function findRefund(tx: Queryable, ref: string): Promise<RefundCase> {
   if (!row) refuse(`没有这条退款申请：${ref}`)
   if (row.refund_status !== REFUND_STATES.pending) refuse(`退款申请 #${row.refund_id} 已处理：${row.refund_status}`)
   return row
+}
+
+/**
+ * An add-on pack gave flow to one period: only what is left of that flow is taken back, from that
+ * period (a period begun since is not touched), and only that part of the price is returned. The
+ * period's own flow is used first, so its unused flow counts as the pack's up to the pack's size.
+ */
+async function undoAddon(tx: Queryable, r: RefundCase, steps: RefundStep[]): Promise<Fen> {
+  const flow = r.addon_flow ?? 0
+  // Orders from before the period was written down: the period that held the card when it finished.
+  const [period] = await tx.query<{ id: number; left: number }>(
+    `SELECT id, GREATEST(0, total_flow - used_flow) AS left FROM periods
+      WHERE id = COALESCE($2::int, (SELECT p.id FROM periods p, orders o
+                                    WHERE o.id = $3 AND p.card_id = $1 AND p.start_at <= o.finished_at AND p.end_at > o.finished_at
+                                    ORDER BY p.end_at DESC LIMIT 1))
+      FOR UPDATE`,
+    [r.card_id, r.addon_period_id, r.order_id],
+  )
+  const back = Math.min(flow, period?.left ?? 0)
+  const paid = r.price + r.account_price + r.card_price
+  if (back <= 0 || flow <= 0) refuse(`该加餐包的流量已用完（已用 ${flow}MB），没有可退的款项；请驳回`)
+  await tx.query('UPDATE periods SET total_flow = total_flow - $2 WHERE id = $1', [period!.id, back])
+  steps.push({ kind: 'addon-flow-taken', mb: back, usedMb: flow - back })
+  // What was used is paid for; the rest of the price goes back.
+  return paid - Math.floor((paid * back) / flow)
 }
 
 /**
@@ -148,27 +177,32 @@ async function undoOrder(tx: Queryable, r: RefundCase, steps: RefundStep[]): Pro
   }
   switch (r.type) {
     case OrderType.ACCOUNT_RECHARGE:
-      if (r.is_condition === 1 && r.card_id) await take('card', r.card_id, r.price)
-      else await take('account', r.user_id, r.price)
+      if (r.is_condition === 1 && r.card_id) {
+        await take('card', r.card_id, r.price)
+        // The unlock came with the recharge (or since, from the balance it brought): it goes with the
+        // money, unless the card's balance still reaches the condition without it.
+        const undone = await tx.query(
+          `DELETE FROM card_unlocks u USING cards c, packages p, orders o
+            WHERE u.card_id = $1 AND u.package_id = $2 AND c.id = u.card_id AND p.id = u.package_id AND o.id = $3
+              AND u.unlocked_at >= o.finished_at AND c.balance < p.condition
+            RETURNING u.package_id`,
+          [r.card_id, r.package_id, r.order_id],
+        )
+        if (undone.length) steps.push({ kind: 'unlock-undone' })
+      } else {
+        await take('account', r.user_id, r.price)
+      }
       return 0
     case OrderType.CARD_RECHARGE:
       if (r.card_id) await take('card', r.card_id, r.price)
       return 0
     case OrderType.PACKAGE: {
-      const [pkg] = await tx.query<{ bill_type: string; flow_mb: number }>('SELECT bill_type, flow_mb FROM packages WHERE id = $1', [r.package_id])
-      if (pkg?.bill_type === ADDON_BILL_TYPE) {
-        const rows = await tx.query(
-          `UPDATE periods SET total_flow = GREATEST(used_flow, total_flow - $2)
-            WHERE id = (SELECT id FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1) RETURNING id`,
-          [r.card_id, pkg.flow_mb],
-        )
-        if (rows.length) steps.push({ kind: 'addon-flow-taken' })
-      } else {
-        const gone = await tx.query('DELETE FROM periods WHERE order_id = $1 AND start_at > now() RETURNING id', [r.order_id])
-        const ended = await tx.query('UPDATE periods SET end_at = now() WHERE order_id = $1 AND start_at <= now() AND end_at > now() RETURNING id', [r.order_id])
-        if (gone.length) steps.push({ kind: 'period-cancelled' })
-        if (ended.length) steps.push({ kind: 'period-ended' })
-      }
+      const [pkg] = await tx.query<{ bill_type: string }>('SELECT bill_type FROM packages WHERE id = $1', [r.package_id])
+      if (pkg?.bill_type === ADDON_BILL_TYPE) return undoAddon(tx, r, steps)
+      const gone = await tx.query('DELETE FROM periods WHERE order_id = $1 AND start_at > now() RETURNING id', [r.order_id])
+      const ended = await tx.query('UPDATE periods SET end_at = now() WHERE order_id = $1 AND start_at <= now() AND end_at > now() RETURNING id', [r.order_id])
+      if (gone.length) steps.push({ kind: 'period-cancelled' })
+      if (ended.length) steps.push({ kind: 'period-ended' })
       return 0
     }
     case OrderType.ACTIVATION_WX:
@@ -245,7 +279,12 @@ export async function approveRefund(db: Db, pay: PaymentGateway, ref: string, no
       await tx.query('UPDATE coupons SET used_at = NULL, order_id = NULL WHERE id = $1 AND order_id = $2', [r.coupon_id, r.order_id])
       steps.push({ kind: 'coupon-returned' })
     }
-    await tx.query('UPDATE refunds SET status = $2, reviewed_at = now(), note = $3 WHERE id = $1', [r.refund_id, REFUND_STATES.refunded, note])
+    await tx.query('UPDATE refunds SET status = $2, reviewed_at = now(), note = $3, amount = $4 WHERE id = $1', [
+      r.refund_id,
+      REFUND_STATES.refunded,
+      note,
+      channel + account + cardPart,
+    ])
     return { r, steps, refundNo, channel }
   })
   const { r, steps, refundNo, channel } = decided
@@ -272,15 +311,18 @@ export interface RefundRequestRow {
   telephone: string
   description: string
   photo: string
+  note: string
 }
 
-/** Refund requests in one state (or all), oldest first. */
-export async function refundRequests(db: Queryable, status: string | 'all'): Promise<RefundRequestRow[]> {
+export const REFUND_LIST_PAGE = 200
+
+/** Refund requests in one state (or all), oldest first, from the one after `afterId` on. */
+export async function refundRequests(db: Queryable, status: string | 'all', afterId = 0): Promise<RefundRequestRow[]> {
   return db.query<RefundRequestRow>(
     `SELECT r.id, r.status, ${timeText('r.created_at')} AS t, o.order_no, o.item_name, o.price + o.account_price + o.card_price AS price,
-            u.telephone, r.description, r.photo
+            u.telephone, r.description, r.photo, r.note
        FROM refunds r JOIN orders o ON o.id = r.order_id JOIN users u ON u.id = r.user_id
-      WHERE $1 = 'all' OR r.status = $1 ORDER BY r.created_at, r.id LIMIT 200`,
-    [status],
+      WHERE ($1 = 'all' OR r.status = $1) AND r.id > $2 ORDER BY r.id LIMIT ${REFUND_LIST_PAGE}`,
+    [status, afterId],
   )
 }

@@ -189,15 +189,25 @@ export async function usageFit(db: Queryable, userId: number, cardId: number | n
 export async function usageAlerts(db: Queryable, userId: number, cardId: number | null): Promise<UsageAlerts> {
   const card = await ownCard(db, userId, cardId)
   const settings = await db.query<{ threshold: number }>('SELECT threshold FROM usage_alert_settings WHERE card_id = $1 AND user_id = $2', [card.id, userId])
-  const rows = await db.query<{ id: number; threshold: UsageThreshold; t: string; read: boolean; current: boolean }>(
-    `SELECT a.id, a.threshold, ${timeText('a.created_at')} AS t, a.read_at IS NOT NULL AS read,
-            (p.start_at <= now() AND p.end_at > now()) AS current
+  // The period before is found as the usage history finds it: the latest that ended by the current one's start.
+  const rows = await db.query<{ id: number; threshold: UsageThreshold; t: string; read: boolean; current: boolean; previous: boolean }>(
+    `WITH cur AS (SELECT start_at FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1),
+          prev AS (SELECT id FROM periods WHERE card_id = $1 AND end_at <= COALESCE((SELECT start_at FROM cur), now()) ORDER BY end_at DESC LIMIT 1)
+     SELECT a.id, a.threshold, ${timeText('a.created_at')} AS t, a.read_at IS NOT NULL AS read,
+            (p.start_at <= now() AND p.end_at > now()) AS current, p.id IN (SELECT id FROM prev) AS previous
        FROM usage_alerts a JOIN periods p ON p.id = a.period_id
       WHERE a.card_id = $1 AND a.user_id = $2 ORDER BY a.id DESC LIMIT 20`,
     [card.id, userId],
   )
   const on = new Set(settings.map((s) => s.threshold))
-  const alerts: UsageAlert[] = rows.map((r) => ({ id: r.id, threshold: r.threshold, createTime: r.t, read: r.read ? 1 : 0, current: r.current ? 1 : 0 }))
+  const alerts: UsageAlert[] = rows.map((r) => ({
+    id: r.id,
+    threshold: r.threshold,
+    createTime: r.t,
+    read: r.read ? 1 : 0,
+    current: r.current ? 1 : 0,
+    previous: r.previous ? 1 : 0,
+  }))
   return { at80: on.has(80) ? 1 : 0, at100: on.has(100) ? 1 : 0, alerts }
 }
 
@@ -206,6 +216,12 @@ export async function setAlert(db: Queryable, userId: number, cardId: number | n
   if (!THRESHOLDS.includes(threshold as UsageThreshold)) refuse('提醒阈值只能是80%或100%')
   if (on) {
     await db.query('INSERT INTO usage_alert_settings (card_id, user_id, threshold) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [card.id, userId, threshold])
+    // Usage already past the threshold is news now, not at the next report.
+    const [cur] = await db.query<{ id: number }>(
+      'SELECT id FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1',
+      [card.id],
+    )
+    if (cur) await raiseAlerts(db, cur.id)
   } else {
     await db.query('DELETE FROM usage_alert_settings WHERE card_id = $1 AND user_id = $2 AND threshold = $3', [card.id, userId, threshold])
   }

@@ -12,8 +12,8 @@ export const miscHandlers = {
   },
   notice: async (ctx) => ok(await info.notices(ctx.svc.db)),
   queryEventList: async (ctx) => ok(await info.eventList(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
-  queryOrderLog: async (ctx) => ok(await records.orderLog(ctx.svc.db, ctx.user, ctx.params.cardId, ctx.params.type)),
-  refundList: async (ctx) => ok(await records.refundList(ctx.svc.db, ctx.user, ctx.params.cardId)),
+  queryOrderLog: async (ctx) => ok(await records.orderLog(ctx.svc.db, ctx.user, ctx.params.cardId, ctx.params.type, ctx.params.before)),
+  refundList: async (ctx) => ok(await records.refundList(ctx.svc.db, ctx.user, ctx.params.cardId, ctx.params.before)),
   addRefundAudit: async (ctx) => {
     await records.addRefund(ctx.svc.db, ctx.user.id, {
       orderNo: ctx.params.tradeOrderNo,

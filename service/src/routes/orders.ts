@@ -54,7 +54,10 @@ export const orderHandlers = {
   },
   createWxAPPOrder: async (ctx) => ok(await payments.createAppOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params, ctx.svc.config.paySignKey)),
   createJsOrder: async (ctx) => ok(await payments.createJsOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params, ctx.svc.config.paySignKey)),
-  getTradeResult: async (ctx) => ok(await payments.tradeResult(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)),
+  getTradeResult: async (ctx) => {
+    const trade = await payments.tradeResult(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)
+    return ok(trade, trade.status === 1 ? '已支付' : '未支付')
+  },
   paymentWayList: async (ctx) => ok(payments.paymentWays(ctx.svc.config, ctx.params.appCode)),
   getOpenid: async (ctx) => {
     const openid = await ctx.svc.wechat.openid(ctx.params.code.trim(), ctx.svc.db)
