@@ -158,7 +158,7 @@ describe('refund review', () => {
     expect(await refundState('SBX0000000002')).toBe('已驳回')
     expect(await one("SELECT balance FROM users WHERE telephone = '13800138000'")).toEqual({ balance: 1000 })
     expect(await refusal(run('refund reject', ['SBX0000000002']))).toContain('已处理')
-    expect((await run('refund list', [], { status: '已驳回' })).message).toMatch(/SBX0000000002.*\n.*\n  驳回原因：充值已使用/)
+    expect((await run('refund list', [], { status: '已驳回' })).message).toMatch(/SBX0000000002.*\n.*\n {2}驳回原因：充值已使用/)
   })
 
   it('approval of a package paid by WeChat cancels the period it bought', async () => {
