@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import PayResultPage from '../src/pages/pay_result/index'
 import WaitingForPaymentPage from '../src/pages/WaitingForPayment/index'
-import { flush, makeWorld, ok, type TestWorld } from './fakes'
+import { parseUrl } from '../src/shell/pages'
+import { flush, makeWorld, ok, refuse, type TestWorld } from './fakes'
 
 let w: TestWorld
 const actions = () => w.platform.callsTo('/action').map((r) => r.data.message)
@@ -68,6 +69,22 @@ describe('waiting page', () => {
     await flush(10)
     expect(w.platform.callsTo('/pay/wx/getTradeResult')).toHaveLength(1)
     expect(w.nav.moves).toEqual([{ kind: 'replace', url: '/pages/pay_result/index?result=支付失败#1' }])
+  })
+
+  it('a paid order the service paid back reads as money gone back, with why, not as "支付失败#4"', async () => {
+    w.platform.on('/pay/wx/getTradeResult', ok({ status: 1 }))
+    w.platform.on('/finishOrder', () => refuse('该卡片已不在当前账号下，支付款项已原路退回', 500, { refundStatus: '已退款', refundReason: '该卡片已不在当前账号下' }))
+    const vm = await waiting({})
+    await vm.getTradeResult()
+    const move = w.nav.last as { kind: string; url: string }
+    expect(move).toEqual({ kind: 'replace', url: '/pages/pay_result/index?result=已退款&message=该卡片已不在当前账号下，支付款项已原路退回' })
+    const page = reactive(new PayResultPage(w.ctx)) as PayResultPage
+    page.onLoad(parseUrl(move.url).query)
+    expect([page.result, page.message, page.success, page.refunded]).toEqual(['已退款', '该卡片已不在当前账号下，支付款项已原路退回', false, true])
+    // Any other refused finish is still the numbered failure.
+    w.platform.on('/finishOrder', () => refuse('订单已关闭'))
+    await (await waiting({})).getTradeResult()
+    expect(w.nav.last).toEqual({ kind: 'replace', url: '/pages/pay_result/index?result=支付失败#4' })
   })
 
   it('a second tap while the check runs does not finish the order twice', async () => {

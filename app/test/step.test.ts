@@ -104,8 +104,9 @@ describe('binding', () => {
     expect(w.platform.callsTo('/bindCard')).toHaveLength(0)
   })
 
-  it('a card that has a package ends on the home tab, switched to twice', async () => {
-    bindWith([card({ id: 3 }), card()], { flow: [{ totalFlow: 10240 }] })
+  // The answer's `flow` decides, not what it holds: an empty list is present too.
+  it.each([{ flow: [{ totalFlow: 10240 }] }, { flow: [] }])('a card whose answer has flow (%j) ends on the home tab, switched to twice', async (current) => {
+    bindWith([card({ id: 3 }), card()], current)
     const vm = await open()
     vm.inputIccid('89860000000000000022')
     await vm.bindCard()
@@ -116,7 +117,7 @@ describe('binding', () => {
     expect(w.nav.moves).toEqual([{ kind: 'tab', url: '/pages/index/index' }])
   })
 
-  it.each([null, { flow: [] }])('a card without a package (%j) switches the body to step 2 in place', async (current) => {
+  it.each([null, {}, { flow: null }])('a card without a package (%j) switches the body to step 2 in place', async (current) => {
     bindWith([card()], current)
     const vm = await open()
     vm.inputIccid('89860000000000000011')

@@ -109,7 +109,11 @@ describe('a paid order that can no longer be applied', () => {
     // The app's own finish afterwards says why, and where the money is.
     const refundedNo = next[states.findIndex((s) => s.status === 'refunded')]
     const finish = await c.post('/finishOrder', { telephone: '', orderNo: refundedNo, cardId })
-    expect(finish).toMatchObject({ status: 500, message: '下一账期已订购套餐，订单未完成，支付款项已原路退回' })
+    expect(finish).toEqual({
+      status: 500,
+      message: '下一账期已订购套餐，订单未完成，支付款项已原路退回',
+      data: { refundStatus: '已退款', refundReason: '下一账期已订购套餐，订单未完成' },
+    })
     expect((await c.post<{ status: number }>('/pay/wx/getTradeResult', { orderNo: refundedNo })).data.status).toBe(1)
 
     // The records show it as refunded, with the reason; it cannot be asked to refund again.

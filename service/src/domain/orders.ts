@@ -1,6 +1,6 @@
 // Orders: qualification, the pre-order (priced in ./pricing), the one way an order is written
 // down, and finishing, which moves money once in one transaction with row locks.
-import { OrderType, type PreOrderData } from '@orvane/protocol'
+import { OrderType, Status, type PreOrderData } from '@orvane/protocol'
 import { randomInt } from 'node:crypto'
 import type { Db, Queryable } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
@@ -10,6 +10,7 @@ import { orderRefundState, queueRefund, sendRefund, type RefundLog, type RefundS
 import { ADDON_BILL_TYPE, type PackageRow } from './packages'
 import { eventForCard, isActivation, periodSlot, priceOrder, type EventRow, type OrderDraft, type OrderInput } from './pricing'
 import { one } from '../db/rows'
+import { REFUND_STATES } from './records'
 
 export interface OrderRow {
   id: number
@@ -168,7 +169,8 @@ export async function finishOrder(db: Db, pay: PaymentGateway, userId: number, o
     return s
   })
   const money = await afterSettle(db, pay, settled, log)
-  if (settled.state === 'refunded') refuse(refundedMessage(settled.reason, money))
+  // The data tells a client that the money went back and why, apart from other refusals.
+  if (settled.state === 'refunded') refuse(refundedMessage(settled.reason, money), Status.REFUSED, { refundStatus: REFUND_STATES.refunded, refundReason: settled.reason })
 }
 
 /** Settles an order whose trade the gateway reports paid (its notification, a trade query, the job). */

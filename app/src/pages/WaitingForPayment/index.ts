@@ -2,7 +2,7 @@
 // payment is done, and only the service's trade result decides what follows.
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { checkTrade, resultUrl } from '../../utils/pay'
+import { checkTrade, refundedUrl, resultUrl } from '../../utils/pay'
 
 export default class WaitingForPaymentPage extends Page {
   orderNo = ''
@@ -29,6 +29,8 @@ export default class WaitingForPaymentPage extends Page {
         cardId: this.cardId,
         prefix: `cardId:${this.cardId},`,
         show: (result) => void this.ctx.nav.redirectTo(resultUrl(result, this.redirect)),
+        // The money went back: the result says so and why, rather than a failure number.
+        refunded: (message) => void this.ctx.nav.redirectTo(refundedUrl(message)),
       })
     } finally {
       this.checking = false

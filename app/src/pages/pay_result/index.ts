@@ -1,6 +1,7 @@
 // The result page that ends a payment: success or a numbered failure, and where to go on.
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
+import { REFUNDED_RESULT } from '../../utils/pay/trade'
 import { backMove, doneMove, type ResultMove } from './rules'
 
 export const SUCCESS = '支付成功'
@@ -12,6 +13,11 @@ export default class PayResultPage extends Page {
 
   get success(): boolean {
     return this.result === SUCCESS
+  }
+
+  /** A paid order that the service paid back; `message` says why. */
+  get refunded(): boolean {
+    return this.result === REFUNDED_RESULT
   }
 
   override onLoad(query: Query): void {

@@ -46,9 +46,7 @@ export function showsSteps(list: CardPackage[]): boolean {
   return !(list.length > 0 && list[0]!.billType === ADD_ON_BILL_TYPE)
 }
 
-/** Whether a current-package answer holds a package. */
+/** Whether a current-package answer carries `flow` at all: an empty list counts as present. */
 export function hasFlow(data: unknown): boolean {
-  const flow = (data as { flow?: unknown } | null | undefined)?.flow
-  if (flow == null) return false
-  return Array.isArray(flow) ? flow.length > 0 : true
+  return (data as { flow?: unknown } | null | undefined)?.flow != null
 }
