@@ -21,8 +21,15 @@ export function yuan(fen: Fen, sign: '' | '+' | '-' = ''): string {
   return `${sign}${fen < 0 && sign === '' ? '-' : ''}${text}`
 }
 
-/** "流量购买记录-20261224.csv" for the day it is saved. */
+/** The service writes its times in China Standard Time (UTC+8, no daylight saving). */
+const SERVICE_UTC_OFFSET_MS = 8 * 3600_000
+
+/**
+ * "流量购买记录-20261224.csv" for the day it is saved, on the service's clock: the same clock as
+ * the times in its rows, whatever zone the phone is set to.
+ */
 export function csvName(title: string, at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0')
-  return `${title}-${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}.csv`
+  const day = new Date(at.getTime() + SERVICE_UTC_OFFSET_MS)
+  return `${title}-${day.getUTCFullYear()}${two(day.getUTCMonth() + 1)}${two(day.getUTCDate())}.csv`
 }
