@@ -98,6 +98,18 @@ describe('complaint form', () => {
     expect(w.platform.callsTo('/advice')).toHaveLength(1)
   })
 
+  it('logs each step under its own text: 用户信息, 今日是否有过反馈, 投诉与建议', async () => {
+    const w = await openForm()
+    fill(w.vm)
+    await w.vm.submit()
+    await flush()
+    expect(w.ctx.log.getHistorys().map((e) => `${e.type} ${e.content.split(' ')[0]}`)).toEqual(expect.arrayContaining(['log 用户信息', 'log 今日是否有过反馈', 'log 投诉与建议']))
+    const failed = makeWorld()
+    failed.platform.on('/userInfo', () => 'fail')
+    await new ComplaintsPage(failed.ctx).onLoad()
+    expect(failed.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['用户信息 {"errMsg":"request:fail"}'])
+  })
+
   it('keeps the form and stays silent when used fails', async () => {
     const w = await openForm()
     w.platform.on('/used', () => 'fail')
@@ -108,7 +120,7 @@ describe('complaint form', () => {
     expect(w.platform.callsTo('/advice')).toHaveLength(0)
     expect(shortMessages(w)).toEqual([])
     expect([w.vm.radiovalue1, w.vm.describe]).toEqual(['网络慢', '晚上经常断网'])
-    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['{"errMsg":"request:fail"}'])
+    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['今日是否有过反馈 {"errMsg":"request:fail"}'])
   })
 
   it.each([
@@ -124,7 +136,7 @@ describe('complaint form', () => {
     expect(shortMessages(w)).toEqual([shown])
     expect(w.nav.moves).toEqual([])
     expect([w.vm.radiovalue1, w.vm.radiovalue2, w.vm.describe]).toEqual(['网络慢', '卡顿', '晚上经常断网'])
-    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error')).toHaveLength(1)
+    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content.split(' ')[0])).toEqual(['投诉与建议'])
     w.platform.on('/advice', ok(1))
     await w.vm.submit()
     expect(w.platform.callsTo('/advice')).toHaveLength(2)

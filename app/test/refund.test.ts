@@ -31,6 +31,18 @@ describe('refund form', () => {
     expect([vm.tradeOrderNo, vm.phone, vm.iccidShort, vm.bindCardId]).toEqual(['T1001', '13900001111', '10000022', 7])
   })
 
+  it('logs the user record and the filing under 用户信息 and 提交退款申请', async () => {
+    const w = await openForm()
+    w.vm.setDescribe('套餐买错了')
+    await w.vm.submit()
+    await flush()
+    expect(w.ctx.log.getHistorys().map((e) => `${e.type} ${e.content.split(' ')[0]}`)).toEqual(expect.arrayContaining(['log 用户信息', 'log 提交退款申请']))
+    const failed = makeWorld()
+    failed.platform.on('/userInfo', () => 'fail')
+    await new PayRefundPage(failed.ctx).onLoad({ tradeOrderNo: 'T1' })
+    expect(failed.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['用户信息 {"errMsg":"request:fail"}'])
+  })
+
   it.each(['', '   \n'])('refuses the empty reason %j without a call', async (reason) => {
     const w = await openForm()
     w.vm.setDescribe(reason)
@@ -137,7 +149,7 @@ describe('refund form', () => {
     expect(shortMessages(w)).toEqual(['该订单已申请退款'])
     expect(w.nav.moves).toEqual([])
     expect([w.vm.describe, w.vm.chooseImageUrls]).toEqual(['扣费有误', ['blob:pic-1']])
-    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => JSON.parse(e.content))).toEqual([refuse('该订单已申请退款')])
+    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual([`提交退款申请 ${JSON.stringify(refuse('该订单已申请退款'))}`])
   })
 
   it('caps the reason at 500 characters, counting each character once', async () => {

@@ -58,6 +58,14 @@ describe('usage page', () => {
     expect(vm.periodText).toBe('2023-12-02 至 2023-12-31，已用 8.7GB / 共 10.0GB')
   })
 
+  it('names each alert by the period it was raised in', async () => {
+    const raised = (id: number, threshold: 80 | 100, current: number, previous?: number) => ({ id, threshold, createTime: 't', read: 0, current, ...(previous === undefined ? {} : { previous }) })
+    const w = makeWorld()
+    w.platform.on('/usage/history', ok(history())).on('/usage/alerts', ok(alerts({ alerts: [raised(3, 80, 1, 0), raised(2, 100, 0, 1), raised(1, 80, 0, 0), raised(0, 80, 0)] })))
+    const vm = await openPage(w, UsagePage, { cardId: '22' })
+    expect(vm.alertRows.map((r) => r.text)).toEqual(['本期流量已用 80%', '上期流量已用 100%', '往期流量已用 80%', '往期流量已用 80%'])
+  })
+
   it('turns an alert on, asking leave for notifications, and keeps the switch as it was on a refusal', async () => {
     const w = makeWorld()
     let asked = 0

@@ -12,6 +12,10 @@ export const DESCRIBE_MAX = 200
 export const NAME_MAX = 50
 export const REPEAT_GUARD_MS = 3000
 export const BACK_DELAY_MS = 2000
+// The log's step texts of this form.
+const USER_LABEL = '用户信息'
+const USED_LABEL = '今日是否有过反馈'
+const ADVICE_LABEL = '投诉与建议'
 
 /** What `used` answers when the user has already sent a complaint today. */
 export function usedToday(data: unknown): boolean {
@@ -35,12 +39,12 @@ export default class ComplaintsPage extends Page {
 
   override async onLoad(): Promise<void> {
     try {
-      const user = await refreshUser(this.ctx)
+      const user = await refreshUser(this.ctx, (res) => this.ctx.log.log(USER_LABEL, res))
       this.userTel = user.telephone ?? ''
       this.bindCardId = user.iccid && user.iccid !== 'null' ? user.iccid : ''
       this.iccidShort = user.iccidShort ?? ''
     } catch (e) {
-      this.ctx.log.error(e)
+      this.ctx.log.error(USER_LABEL, e)
     }
   }
 
@@ -83,12 +87,13 @@ export default class ComplaintsPage extends Page {
     this.lastClickPayTime = now
     try {
       const res = await this.ctx.$http.used({ userTel: this.userTel })
+      this.ctx.log.log(USED_LABEL, res)
       if (usedToday(res.data)) {
         this.ctx.ui.showLoading('您今日已提交，请耐心等待处理')
         return
       }
     } catch (e) {
-      this.ctx.log.error(e)
+      this.ctx.log.error(USED_LABEL, e)
       return
     }
     const problem = this.validate()
@@ -104,12 +109,13 @@ export default class ComplaintsPage extends Page {
         iccid: this.bindCardId,
         contentText: this.describe,
       })
+      this.ctx.log.log(ADVICE_LABEL, res)
       if (res.status !== Status.OK) return
       this.ctx.ui.showLoading('感谢您的反馈，已为您提交，请耐心等待处理')
       setTimeout(() => this.ctx.nav.navigateBack(), BACK_DELAY_MS)
     } catch (e) {
       // The form keeps its content for another try; the service says why it refused.
-      this.ctx.log.error(e)
+      this.ctx.log.error(ADVICE_LABEL, e)
       this.ctx.ui.showLoading(messageOf(e))
     }
   }

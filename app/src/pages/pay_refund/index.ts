@@ -12,6 +12,9 @@ export const MAX_IMAGES = 1
 export const REPEAT_GUARD_MS = 3000
 export const BACK_DELAY_MS = 2000
 export const UPLOAD_PATH = '/file/upload'
+// The log's step texts of this form.
+const USER_LABEL = '用户信息'
+const FILE_LABEL = '提交退款申请'
 
 function parsed(body: string): Record<string, unknown> | null {
   try {
@@ -49,12 +52,12 @@ export default class PayRefundPage extends Page {
   override async onLoad(query: Query): Promise<void> {
     this.tradeOrderNo = query.tradeOrderNo ?? ''
     try {
-      const user = await refreshUser(this.ctx)
+      const user = await refreshUser(this.ctx, (res) => this.ctx.log.log(USER_LABEL, res))
       this.phone = user.telephone ?? ''
       this.iccidShort = user.iccidShort ?? ''
       this.bindCardId = user.bindCardId ?? ''
     } catch (e) {
-      this.ctx.log.error(e)
+      this.ctx.log.error(USER_LABEL, e)
     }
   }
 
@@ -170,13 +173,14 @@ export default class PayRefundPage extends Page {
       .addRefundAudit({ tradeOrderNo: this.tradeOrderNo, tradeRefundPhoto: this.imgFile, tradeRefundDescription: this.describe })
       .then(
         (res) => {
+          this.ctx.log.log(FILE_LABEL, res)
           if (res.status !== Status.OK) return
           this.ctx.ui.showLoading('申请成功')
           setTimeout(() => this.ctx.nav.navigateBack(), BACK_DELAY_MS)
         },
         (e: unknown) => {
           // The form stays filled for another try; the service says why it refused.
-          this.ctx.log.error(e)
+          this.ctx.log.error(FILE_LABEL, e)
           this.ctx.ui.showLoading(messageOf(e))
         },
       )

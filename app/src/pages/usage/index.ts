@@ -113,7 +113,8 @@ export default class UsagePage extends Page {
   get alertRows(): AlertRow[] {
     return this.alerts.alerts.map((a) => ({
       id: String(a.id),
-      text: `本期流量已用 ${a.threshold}%${Number(a.current) === 1 ? '' : '（往期）'}`,
+      // Named by the period it was raised in, as the page's period switch names them.
+      text: `${Number(a.current) === 1 ? '本期' : Number(a.previous) === 1 ? '上期' : '往期'}流量已用 ${a.threshold}%`,
       time: a.createTime,
     }))
   }
