@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { bindCard, call, must, topUp, type Envelope } from './api'
@@ -165,4 +165,68 @@ test('a complaint is filed from the mine page, shows on the feedback list, and a
   await expect(page.getByText('您今日已提交，请耐心等待处理')).toBeVisible()
   expect(advised).toBe(0)
   expect(((await must(call(service, token, 'GET', '/feedbackList', {}), 'feedbackList')).data as unknown[]).length).toBe(1)
+})
+
+test('a card recharge paid back because its card was unbound: the waiting page says so and why, and the balance records and the refund list show it', async ({ page, service }, testInfo) => {
+  const { token } = await signInWithCard(page, service, '89860000000000001001')
+  const gone = (await must(call<number>(service, token, 'POST', '/bindCard', { telephone: '', iccid: '89860000000000001002' }), 'bindCard')).data
+  const order = { telephone: '', type: 1, cardId: gone, price: 3000, couponId: '', autoRecharge: '', cardPackageId: '', cardPackageEffectType: 1, payType: 3 }
+  const pre = await must(call<{ orderNo: string }>(service, token, 'POST', '/preOrder', order), 'preOrder')
+  const wx = await must(call<{ prepayId: string }>(service, token, 'POST', '/pay/wx/createAPPOrder', { orderNo: pre.data.orderNo, price: 3000, appId: '' }), 'createAPPOrder')
+  await must(call(service, token, 'POST', '/unbindCard', { telephone: '', cardId: gone }), 'unbindCard')
+  await must(service.post('/sandbox/pay', { prepayId: wx.data.prepayId, action: 'confirm' }), 'sandbox pay')
+  // The other card is on display: the refunded order belongs to no card the lists are asked for.
+  const user = await must(call<{ iccidShort: string }>(service, token, 'GET', '/userInfo', { telephone: '' }), 'userInfo')
+  expect(user.data.iccidShort).toBe('10001001')
+
+  await page.goto(service.app(`/pages/WaitingForPayment/index?orderNo=${pre.data.orderNo}&price=3000&cardId=${gone}`))
+  await pageOf(page, 'pages/WaitingForPayment/index').getByRole('button', { name: '支付完成' }).click()
+  const result = pageOf(page, 'pages/pay_result/index')
+  await expect(result.getByRole('status')).toHaveText(/^已退款\s*该卡片已不在当前账号下，支付款项已原路退回$/)
+  await expect(result.getByText('支付失败#4')).toHaveCount(0)
+  await page.screenshot({ path: testInfo.outputPath('refunded-result.png') })
+
+  await page.goto(service.app('/pages/my/index'))
+  await page.reload()
+  await pageOf(page, 'pages/my/index').getByRole('button', { name: /余额明细/ }).click()
+  const records = pageOf(page, 'pages/balance_record/index')
+  const entry = records.locator('li').filter({ hasText: '卡板充值' })
+  await expect(entry).toContainText('设备卡号：10001002')
+  await expect(entry).toContainText('已退款')
+  await expect(entry).toContainText('退款原因：该卡片已不在当前账号下')
+  await page.screenshot({ path: testInfo.outputPath('refunded-balance.png') })
+  await records.getByRole('button', { name: '退款' }).click()
+  const refund = pageOf(page, 'pages/pay_refundOrder/index').locator('li').filter({ hasText: '卡板充值' })
+  await expect(refund.getByRole('button')).toHaveText('已退款')
+  await expect(refund).toContainText('退款金额：30.0元')
+  await expect(refund).toContainText('退款原因：该卡片已不在当前账号下')
+})
+
+test('the balance records load more as the list scrolls, and "导出CSV" saves every order', async ({ page, service }, testInfo) => {
+  await signInWithCard(page, service, '89860000000000001003')
+  // 450 orders, answered a page of 200 at a time after the `before` order, as the service pages them.
+  const asked: string[] = []
+  await page.route('**/queryOrderLog?*', async (route) => {
+    const before = new URL(route.request().url()).searchParams.get('before') ?? ''
+    asked.push(before)
+    const start = before ? Number(before.slice(1)) + 1 : 0
+    const data = Array.from({ length: Math.max(0, Math.min(200, 450 - start)) }, (_, k) => ({
+      orderNo: `N${start + k}`, type: 2, cardPackageName: '', salePrice: 0, accountPrice: 0, cardPrice: 0, price: 1000, telephone: '13900000000',
+      createTime: `2026-12-01 10:${String(Math.floor((start + k) / 60) % 60).padStart(2, '0')}:${String((start + k) % 60).padStart(2, '0')}`,
+    }))
+    await route.fulfill({ json: { status: 200, message: '成功', data } })
+  })
+  await page.goto(service.app('/pages/balance_record/index'))
+  const records = pageOf(page, 'pages/balance_record/index')
+  const items = records.locator('.record-item')
+  await expect(items).toHaveCount(200)
+  await items.last().scrollIntoViewIfNeeded()
+  await expect(items).toHaveCount(400)
+  await page.screenshot({ path: testInfo.outputPath('more.png') })
+  expect(asked).toEqual(['', 'N199'])
+  const [download] = await Promise.all([page.waitForEvent('download'), records.getByRole('button', { name: '导出CSV' }).click()])
+  const lines = readFileSync((await download.path())!).toString('utf8').replace(/^\uFEFF/, '').trim().split('\r\n')
+  expect(lines).toHaveLength(1 + 450)
+  expect(lines.at(-1)).toMatch(/^账户充值,\+10\.00,13900000000,2026-12-01 10:07:29,$/)
+  expect(asked).toEqual(['', 'N199', 'N399'])
 })
