@@ -19,7 +19,7 @@ describe('reading a call\'s parameters', () => {
   })
 
   it('keeps texts as they came', () => {
-    expect(readParams(calls.queryOrderLog.params, { type: '3' })).toEqual({ telephone: '', cardId: null, type: '3' })
+    expect(readParams(calls.queryOrderLog.params, { type: '3' })).toEqual({ telephone: '', cardId: null, type: '3', before: '' })
     expect(readParams(calls.login.params, { telephone: ' 13800138000 ', code: '0123' })).toEqual({ telephone: ' 13800138000 ', code: '0123' })
   })
 })
