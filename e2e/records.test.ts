@@ -199,7 +199,9 @@ test('a card recharge paid back because its card was unbound: the waiting page s
   const refund = pageOf(page, 'pages/pay_refundOrder/index').locator('li').filter({ hasText: '卡板充值' })
   await expect(refund.getByRole('button')).toHaveText('已退款')
   await expect(refund).toContainText('退款金额：30.0元')
+  await expect(refund.getByText('申请时间：')).toHaveCount(0)
   await expect(refund).toContainText('退款原因：该卡片已不在当前账号下')
+  await page.screenshot({ path: testInfo.outputPath('refunded-list.png') })
 })
 
 test('the balance records load more as the list scrolls, and "导出CSV" saves every order', async ({ page, service }, testInfo) => {

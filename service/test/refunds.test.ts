@@ -155,7 +155,8 @@ describe('records', () => {
       expect(log.data.find((e) => e.orderNo === pre.data.orderNo), `type "${type}"`).toMatchObject(expected)
     }
     const refunds = await c.get<RefundOrderEntry[]>('/business/tradeRefundAudit/refundList', { telephone: '', cardId: shown, type: '' })
-    expect(refunds.data.find((e) => e.orderNo === pre.data.orderNo)).toMatchObject({ status: 2, ...expected })
+    // No one asked for it: no time of a request.
+    expect(refunds.data.find((e) => e.orderNo === pre.data.orderNo)).toMatchObject({ status: 2, refundTime: '', ...expected })
     // Orders of the card on display carry no card number of their own: the page shows the displayed one.
     const own = await payByWx(c, { type: 1, cardId: shown, price: 1000 })
     const log = await c.get<OrderLogEntry[]>('/queryOrderLog', { telephone: '', cardId: shown, type: '' })

@@ -63,7 +63,8 @@ async function records(db: Queryable, userId: number, cardId: number | null, onl
             ${timeText('o.created_at')} AS created_text,
             (o.status = 'finished' AND o.price > 0 AND r.id IS NULL AND o.finished_at > now() - interval '${REFUND_DAYS} days') AS refundable,
             CASE WHEN o.status = 'refunded' THEN '${REFUND_STATES.refunded}' ELSE r.status END AS refund_state,
-            CASE WHEN o.status = 'refunded' THEN ${timeText('o.refunded_at')} ELSE ${timeText('r.created_at')} END AS refund_text,
+            -- Money paid back by the service itself had no request: there is no time of one to show.
+            CASE WHEN o.status = 'refunded' THEN NULL ELSE ${timeText('r.created_at')} END AS refund_text,
             CASE WHEN o.status = 'refunded' THEN o.refund_reason
                  WHEN r.status = '${REFUND_STATES.refunded}' THEN coalesce(nullif(r.note, ''), '${APPROVED_REASON}')
                  ELSE coalesce(r.note, '') END AS refund_reason,
