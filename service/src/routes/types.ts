@@ -29,6 +29,8 @@ export interface CallContext<N extends ServedCall = ServedCall> {
   params: ArgsOf<N>
   ip: string
   svc: Services
+  /** The token the call came with (signed calls). */
+  token?: string
 }
 
 export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>
