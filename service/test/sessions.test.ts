@@ -94,7 +94,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('sessions across processes', () 
         fetch(`${svc.url}/userInfo?telephone=&sign=${signParams({ telephone: '' }, token)}`, { headers: { userToken: token } }).then((r) => r.json() as Promise<{ status: number }>)
       expect((await userInfo(two)).status).toBe(200)
       expect((await call(one, '/logout', { telephone: '' })).status).toBe(200)
-      await expect.poll(async () => (await userInfo(two)).status, { timeout: 2000, intervals: [20] }).toBe(1005)
+      await expect.poll(async () => (await userInfo(two)).status, { timeout: 2000, interval: 20 }).toBe(1005)
     } finally {
       await one.stop()
       await two.stop()
