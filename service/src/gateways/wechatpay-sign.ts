@@ -11,7 +11,7 @@ export function readKey(path: string, kind: 'private' | 'public'): KeyObject {
   try {
     pem = readFileSync(path, 'utf8')
   } catch (e) {
-    throw new Error(`${path}: cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`)
+    throw new Error(`${path}: cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e })
   }
   let key: KeyObject
   try {

@@ -106,13 +106,11 @@ export class WechatPayGateway implements PaymentGateway {
       }
       const why = this.checkSigned((n) => res.headers.get(n) ?? undefined, raw)
       if (why) throw new WechatPayError(`answer of WeChat Pay not taken (HTTP ${res.status}): ${why}`, res.status)
-      let data: T | null = null
       try {
-        data = raw ? (JSON.parse(raw) as T) : null
+        return { status: res.status, data: raw ? (JSON.parse(raw) as T) : null }
       } catch {
         throw new WechatPayError(`answer of WeChat Pay is no JSON (HTTP ${res.status})`, res.status)
       }
-      return { status: res.status, data }
     }
     throw last
   }
