@@ -219,8 +219,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 }
 
 /** Without the sandbox the service holds real money: it does not start on a missing secret or a sandbox stand-in. */
-export function checkSecrets(config: Pick<Config, 'sandbox' | 'paySignKey'>): void {
-  if (config.sandbox) return
+export function checkSecrets(config: Pick<Config, 'sandbox' | 'paySignKey'> & { gateways?: Pick<GatewaySettings, 'pay'> }): void {
+  // WeChat Pay signs with the merchant's own key files, which its settings already require.
+  if (config.sandbox || config.gateways?.pay === 'wechatpay') return
   const given: Record<keyof typeof SECRETS, string> = { PAY_SIGN_KEY: config.paySignKey }
   for (const [name, standIn] of Object.entries(SECRETS) as [keyof typeof SECRETS, string][]) {
     if (!given[name]) throw new ConfigError(`${name} is not set: without the sandbox (SANDBOX=1) it must be set to the payment gateway's own key`)

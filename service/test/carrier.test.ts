@@ -5,8 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/admin/commands'
 import { loadConfig } from '../src/config'
-import { sandboxCarrier } from '../src/gateways/carrier'
-import { signPush } from '../src/gateways/carrier-push'
+import { signPush } from '../src/gateways/carrier'
 import { one } from '../src/db/rows'
 import { makeService, signIn, type Client } from './helpers'
 
@@ -80,8 +79,11 @@ describe('the signed push', () => {
       { row: 4, ok: true, message: '状态早于已有的报告，未采用' },
     ])
     expect(await card()).toEqual({ card_status: '停机', stop_reason: '欠费', real_name_status: '已认证' })
-    await sandboxCarrier.startCard(db(), iccid)
+    await app.services.carrier.startCard(db(), iccid)
     expect(await card()).toMatchObject({ card_status: '在用', stop_reason: '' })
+    await app.services.carrier.stopCard(db(), iccid, '达量')
+    expect(await card()).toMatchObject({ card_status: '停机', stop_reason: '达量' })
+    await app.services.carrier.startCard(db(), iccid)
   })
 
   it.each([

@@ -2,6 +2,8 @@
 // the real-name state), arriving by its signed push or an operator's file, and what we ask of it
 // (stop a card, start it again). Reports come in batches; a batch is applied once by its id, a
 // day's usage only ever grows by what is new, and a state older than the one we hold is not taken.
+import { createHmac } from 'node:crypto'
+import { sameText } from '../auth/crypto'
 import type { Db, Queryable } from '../db'
 import { recordUsage } from '../domain/usage'
 
@@ -38,24 +40,75 @@ export interface BatchOutcome {
   results: ReportResult[]
 }
 
+/** A batch as it arrived: its id, and each report read (or why it could not be). */
+export interface PushBatch {
+  batchId: string
+  reports: { row: number; iccid: string; report: CarrierReport | string }[]
+}
+
+/** Why a push is not the carrier's own, or not now: an HTTP status and our message. */
+export interface PushRefusal {
+  refused: 400 | 401
+  message: string
+}
+
 /**
- * The carrier as something we ask: a real carrier's API goes behind this. The sandbox's changes
- * the card's state in our own database, as a carrier's own report of it would.
+ * The carrier: what it sends us (the inbound side, checked to be its own) and what we ask of it.
+ * A real carrier's API goes behind stopCard/startCard; the sandbox's change the card's state in
+ * our own database, as the carrier's own report of it would.
  */
 export interface CarrierGateway {
   readonly name: string
+  /** A push's body as the exact text that arrived, with its headers. */
+  readPush(header: (name: string) => string | undefined, body: string): PushBatch | PushRefusal
   stopCard(db: Db, iccid: string, reason: StopReason): Promise<void>
   startCard(db: Db, iccid: string): Promise<void>
 }
 
-export const sandboxCarrier: CarrierGateway = {
-  name: 'sandbox',
-  async stopCard(db, iccid, reason) {
-    await db.query("UPDATE cards SET card_status = '停机', stop_reason = $2, state_measured_at = now(), state_received_at = now() WHERE iccid = $1", [iccid, reason])
-  },
-  async startCard(db, iccid) {
-    await db.query("UPDATE cards SET card_status = '在用', stop_reason = '', state_measured_at = now(), state_received_at = now() WHERE iccid = $1", [iccid])
-  },
+export const PUSH_WINDOW_SECONDS = 300
+const MAX_REPORTS = 5000
+
+export const signPush = (secret: string, body: string): string => createHmac('sha256', secret).update(body).digest('hex')
+
+/**
+ * The signed push: { "batchId", "timestamp": <unix seconds>, "reports": [ … ] } with
+ * X-Carrier-Signature, the hex HMAC-SHA256 of the body's exact bytes under the shared secret. The
+ * time stamp sits inside what is signed, so a captured push cannot be sent again later with a
+ * fresh one; within its five minutes the batch id stops a repeat.
+ */
+export function readSignedPush(secret: string, header: (name: string) => string | undefined, raw: string, nowMs = Date.now()): PushBatch | PushRefusal {
+  const given = header('x-carrier-signature')
+  if (!secret || !given || !sameText(given.trim().toLowerCase(), signPush(secret, raw))) return { refused: 401, message: '签名错误' }
+  let body: { batchId?: unknown; timestamp?: unknown; reports?: unknown }
+  try {
+    body = JSON.parse(raw) as typeof body
+  } catch {
+    return { refused: 400, message: '请求格式错误' }
+  }
+  const batchId = typeof body.batchId === 'string' ? body.batchId.trim() : ''
+  if (!/^[\w.:-]{1,100}$/.test(batchId)) return { refused: 400, message: '缺少参数：batchId' }
+  const ts = body.timestamp
+  if (typeof ts !== 'number' || !Number.isFinite(ts) || Math.abs(nowMs / 1000 - ts) > PUSH_WINDOW_SECONDS) return { refused: 400, message: '时间戳不在五分钟之内' }
+  if (!Array.isArray(body.reports) || body.reports.length > MAX_REPORTS) return { refused: 400, message: `reports 须为最多${MAX_REPORTS}条的列表` }
+  const reports = (body.reports as unknown[]).map((r, i) => {
+    const fields = r && typeof r === 'object' && !Array.isArray(r) ? (r as Record<string, unknown>) : {}
+    return { row: i + 1, iccid: typeof fields.iccid === 'string' ? fields.iccid.slice(0, 40) : '', report: readReport(fields) }
+  })
+  return { batchId, reports }
+}
+
+/** The carrier of a deployment without a carrier API: its push (when a secret is set) and our own database. */
+export function sandboxCarrier(secret: string): CarrierGateway {
+  return {
+    name: 'sandbox',
+    readPush: (header, body) => readSignedPush(secret, header, body),
+    async stopCard(db, iccid, reason) {
+      await db.query("UPDATE cards SET card_status = '停机', stop_reason = $2, state_measured_at = now(), state_received_at = now() WHERE iccid = $1", [iccid, reason])
+    },
+    async startCard(db, iccid) {
+      await db.query("UPDATE cards SET card_status = '在用', stop_reason = '', state_measured_at = now(), state_received_at = now() WHERE iccid = $1", [iccid])
+    },
+  }
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import { StartupError } from '../db/datadir'
 import type { Services } from '../routes/types'
+import { sandboxCarrier, type CarrierGateway } from './carrier'
 import { registerCarrierPush } from './carrier-push'
 import { sandboxPayment, unconfiguredPayment, type PaymentGateway } from './payment'
 import { sandboxSms, unconfiguredSms, type SmsGateway } from './sms'
@@ -17,6 +18,7 @@ export interface Gateways {
   pay: PaymentGateway
   sms: SmsGateway
   wechat: WechatIdentity
+  carrier: CarrierGateway
 }
 
 /** For the command line: a gateway's warnings as one line each (they carry no secrets). */
@@ -38,7 +40,7 @@ export function openGateways(config: Pick<Config, 'gateways'>, log: GatewayLog):
   }
   const sms = g.sms === 'sandbox' ? sandboxSms : g.sms === 'tencent' ? new TencentSms(g.tencentSms, log) : unconfiguredSms
   const wechat = g.oauth === 'sandbox' ? sandboxWechat : g.oauth === 'wechat' ? new WechatOauth(g.wechatOauth, log) : unconfiguredWechat
-  return { pay, sms, wechat }
+  return { pay, sms, wechat, carrier: sandboxCarrier(g.carrierSecret) }
 }
 
 /** The routes the outside parties call us at, and the watch that ends sessions in every process. */

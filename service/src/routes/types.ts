@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { UserRow } from '../auth/sessions'
 import type { Config } from '../config'
 import type { Db } from '../db'
+import type { CarrierGateway } from '../gateways/carrier'
 import type { PaymentGateway } from '../gateways/payment'
 import type { SmsGateway } from '../gateways/sms'
 import type { WechatIdentity } from '../gateways/wechat'
@@ -14,6 +15,8 @@ export interface Services {
   sms: SmsGateway
   pay: PaymentGateway
   wechat: WechatIdentity
+  /** The carrier's reports in, and stopping and starting its cards. */
+  carrier: CarrierGateway
   /** Uploaded pictures. */
   files: FileStore
   log: FastifyBaseLogger
