@@ -1,13 +1,25 @@
-// POST /carrier/push: the carrier's (or an operator's middleware's) signed batches of reports.
+// The routes the outside parties call us at: WeChat Pay's notifications and the carrier's push;
+// and, with them, the watch that ends sessions in every process.
 import { Status } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
-import { envelope, ok } from '../routes/envelope'
-import type { Services } from '../routes/types'
-import { applyBatch } from './carrier'
+import { watchSessions } from '../auth/revocation'
+import { applyBatch } from '../gateways/carrier'
+import { WechatPayGateway } from '../gateways/wechatpay'
+import { registerWechatPayNotify } from '../gateways/wechatpay-notify'
+import { envelope, ok } from './envelope'
+import type { Services } from './types'
+
+export async function gatewayRoutes(app: FastifyInstance, { svc }: { svc: Services }): Promise<void> {
+  if (svc.pay instanceof WechatPayGateway) await registerWechatPayNotify(app, svc.db, svc.pay)
+  if (svc.config.gateways.carrierSecret) await registerCarrierPush(app, svc)
+  const stop = await watchSessions(svc.config, svc.log)
+  app.addHook('onClose', stop)
+}
 
 export const CARRIER_PUSH_PATH = '/carrier/push'
 
-export async function registerCarrierPush(app: FastifyInstance, svc: Services): Promise<void> {
+/** POST /carrier/push: the carrier's (or an operator's middleware's) signed batches of reports. */
+async function registerCarrierPush(app: FastifyInstance, svc: Services): Promise<void> {
   await app.register(async (scope) => {
     // The signature is over the exact bytes that arrived: the body is kept as text.
     scope.removeAllContentTypeParsers()
