@@ -2,7 +2,7 @@
 // SDK's and the bridge's parameters, notifications believed only when genuine (and acted on once),
 // trade queries, refunds by our number, and a gateway that is slow, down or not itself.
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { queueRefund, sendRefund } from '../src/domain/refunds'
 import { loadConfig } from '../src/config'
 import { WechatPayGateway } from '../src/gateways/wechatpay'
@@ -84,6 +84,20 @@ describe('paying', () => {
     expect(JSON.parse(fake.requests.at(-1)!.body)).toMatchObject({ appid: fake.mpAppId, payer: { openid: 'o-payer-1' } })
     expect(p).toMatchObject({ appId: fake.mpAppId, signType: 'RSA', packageVal: expect.stringMatching(/^prepay_id=wx/) })
     expect(rsaVerify(fake.merchant.publicKey, lines(p.appId, p.timeStamp, p.nonceStr, p.packageVal), p.paySign)).toBe(true)
+  })
+
+  it('a notification that could not be handled is answered 5xx (not 200), and its retry pays', async () => {
+    const before = await balance()
+    const orderNo = await unpaidOrder()
+    const { prepayId } = await appTrade(orderNo)
+    const paid = fake.pay(prepayId)
+    vi.spyOn(gw(), 'recordPaid').mockRejectedValueOnce(new Error('connection lost'))
+    const failed = await notify('transaction', paid)
+    expect(failed.statusCode).toBe(500)
+    expect(failed.json()).toMatchObject({ code: 'FAIL' })
+    expect(await orderStatus(orderNo)).toBe('unpaid')
+    expect((await notify('transaction', paid)).statusCode).toBe(204)
+    expect(await balance()).toBe(before + 1000)
   })
 
   it('with the notification lost, the trade query finds it paid and the finish applies it', async () => {

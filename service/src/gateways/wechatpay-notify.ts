@@ -108,7 +108,14 @@ export async function registerWechatPayNotify(app: FastifyInstance, db: Db, gw: 
           const v = req.headers[name]
           return typeof v === 'string' ? v : undefined
         }
-        const answer = await handle(db, gw, req.log, get, raw)
+        let answer: NotifyAnswer
+        try {
+          answer = await handle(db, gw, req.log, get, raw)
+        } catch (err) {
+          // Never the service's usual 200 envelope here: WeChat Pay would take it as received.
+          req.log.error({ err }, 'WeChat Pay notification not handled; it will be sent again')
+          answer = { code: 500, message: '系统繁忙' }
+        }
         if (answer.code === 204) return reply.code(204).send()
         return reply.code(answer.code).send({ code: 'FAIL', message: answer.message ?? '失败' })
       })

@@ -34,7 +34,14 @@ async function registerCarrierPush(app: FastifyInstance, svc: Services): Promise
         req.log.warn({ why: batch.message }, 'carrier push refused')
         return reply.code(batch.refused).send(envelope(batch.refused === 401 ? Status.BAD_SIGN : Status.BAD_REQUEST, batch.message, null))
       }
-      const outcome = await applyBatch(svc.db, { batchId: `push:${batch.batchId}`, source: 'push', reports: batch.reports })
+      let outcome: Awaited<ReturnType<typeof applyBatch>>
+      try {
+        outcome = await applyBatch(svc.db, { batchId: `push:${batch.batchId}`, source: 'push', reports: batch.reports })
+      } catch (err) {
+        // Nothing of the batch was kept (one transaction): a 5xx tells the sender to try again.
+        req.log.error({ err, batchId: batch.batchId }, 'carrier push not applied')
+        return reply.code(503).send(envelope(Status.REFUSED, '服务繁忙，请稍后再试', null))
+      }
       return ok({ batchId: batch.batchId, ...outcome }, outcome.repeated ? '该批次已处理过' : '已接收')
     })
   })
