@@ -63,6 +63,16 @@ describe('doctor', () => {
     expect(check).toMatchObject({ ok: false, text: expect.stringMatching(line) })
   })
 
+  it('a service without the sandbox and without payment or SMS is not ready, and says which', async () => {
+    const checks = await doctorChecks(loadConfig({}))
+    expect(checks.map((c) => [c.name, c.ok])).toEqual([
+      ['支付', false],
+      ['短信', false],
+      ['微信登录', true],
+      ['运营商推送', true],
+    ])
+  })
+
   it('a sandbox service says so for every party', async () => {
     const checks = await doctorChecks(loadConfig({}, { sandbox: true }))
     expect(checks.slice(0, 3).every((c) => c.ok && c.text.startsWith('沙盒'))).toBe(true)

@@ -19,7 +19,7 @@ async function payment(config: Config): Promise<Check> {
   const g = config.gateways
   const name = '支付'
   if (g.pay === 'sandbox') return { name, ok: true, text: '沙盒（不收真钱）' }
-  if (g.pay === 'none') return { name, ok: !config.sandbox, text: '未配置：在线支付不可用（设置 PAY_PROVIDER=wechatpay 与 WECHATPAY_*）' }
+  if (g.pay === 'none') return { name, ok: false, text: '未配置：在线支付不可用（设置 PAY_PROVIDER=wechatpay 与 WECHATPAY_*）' }
   let gw: WechatPayGateway
   try {
     gw = new WechatPayGateway(g.wechatpay, quiet)
@@ -44,7 +44,7 @@ async function sms(config: Config): Promise<Check> {
   const g = config.gateways
   const name = '短信'
   if (g.sms === 'sandbox') return { name, ok: true, text: '沙盒（验证码只进发件箱）' }
-  if (g.sms === 'none') return { name, ok: !config.sandbox, text: '未配置：无法发送验证码（设置 SMS_PROVIDER=tencent 与 TENCENT_SMS_*）' }
+  if (g.sms === 'none') return { name, ok: false, text: '未配置：无法发送验证码（设置 SMS_PROVIDER=tencent 与 TENCENT_SMS_*）' }
   const why = await new TencentSms(g.tencentSms, quiet).check()
   return why
     ? { name, ok: false, text: `腾讯云短信：${why}` }
