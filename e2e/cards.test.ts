@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
 import { writeBarcodePhoto, writeQrPhoto, writeQrVideo } from './assets/cards/qr-video'
+import { call } from './api'
 import { expect, loginByApi, pageOf, test, type Service } from './fixtures'
 
 // Only the page on top is shown; pages under it stay mounted but hidden.
@@ -56,11 +57,16 @@ test('a newcomer binds a card by typing, chooses its first package, unbinds it a
   const setup = pageOf(page, 'pages/set_up/index')
   await setup.getByRole('button', { name: '退出登录' }).click()
   await expect(page.getByText('是否退出登录')).toBeVisible()
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('orvane:token') ?? '""') as string)
+  const loggedOut = page.waitForResponse((r) => r.url().endsWith('/logout'))
   await page.getByRole('button', { name: '确认退出' }).click()
   await expect(pageOf(page, 'pages/login/index')).toBeVisible()
   const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orvane:')))
   expect(keys).not.toContain('orvane:token')
   expect(keys).not.toContain('orvane:selectedPackage')
+  // The service ended the session too: the old token no longer works anywhere.
+  expect(((await (await loggedOut).json()) as { status: number }).status).toBe(200)
+  expect((await call(service, token, 'GET', '/userInfo', { telephone: '' })).status).toBe(1005)
 })
 
 const handOvers = [

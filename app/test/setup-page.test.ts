@@ -53,9 +53,10 @@ describe('settings', () => {
     expect(w.nav.moves).toEqual([{ kind: 'tab', url: '/pages/my/index' }])
   })
 
-  it.each(['openLogOut', 'openLogOff'] as const)('%s then confirm: empty store, no global data, login page, no call', async (opener) => {
+  it.each(['openLogOut', 'openLogOff'] as const)('%s then confirm: the session ended at the service, empty store, no global data, login page', async (opener) => {
     w.platform.on('/userInfo', ok({ telephone: '13900000001', debug: 1 }))
     const vm = await open()
+    w.ctx.$storage.set('token', 't0ken')
     w.ctx.$storage.set('channelId', 1)
     w.ctx.$storage.setJson('selectedPackage', { id: 1 })
     w.ctx.common.setOpenid('o-123')
@@ -67,7 +68,8 @@ describe('settings', () => {
     await flush()
     expect(w.platform.store.size).toBe(0)
     expect(w.ctx.app.globalData).toEqual({ userInfo: null, userCardList: null, firstGoStep: null })
-    expect(w.platform.requests).toHaveLength(before)
+    expect(w.platform.requests.slice(before).map((r) => r.url)).toEqual([expect.stringMatching(/\/logout$/)])
+    expect(w.platform.requests.at(-1)?.header.userToken).toBe('t0ken')
     expect(w.nav.moves).toEqual([{ kind: 'replace', url: '/pages/login/index' }])
     expect(vm.log_out_show || vm.log_off_show).toBe(false)
   })

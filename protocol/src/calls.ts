@@ -146,6 +146,8 @@ export const calls = {
     answer: answer<{ token: string }>(),
     params: object({ telephone: text(20), code: text(12) }, ['telephone', 'code']),
   },
+  // Log-out: the session ends at the service too, not only in the app's store.
+  logout: { method: 'POST', path: '/logout', signed: true, answer: answer<null>(), params: object({ telephone }) },
   notice: { method: 'GET', path: '/notice', signed: true, answer: answer<Notice[]>(), params: none },
   paymentWayList: {
     method: 'GET',

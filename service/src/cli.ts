@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { loadConfig, type Config } from './config'
 import { openDb } from './db'
 import { migrate } from './db/migrations'
-import { sandboxPayment, unconfiguredPayment } from './gateways/payment'
+import { openGateways, stderrLog } from './gateways'
 import { ADMIN_PATH, runtimeFile, type RuntimeInfo } from './admin/server'
 import { CommandError, commands, runCommand, usage, type CommandInput, type CommandResult } from './admin/commands'
 
@@ -117,7 +117,7 @@ async function direct(config: Config, parsed: Parsed): Promise<CommandResult> {
   }
   try {
     await migrate(db)
-    return await runCommand({ db, pay: config.sandbox ? sandboxPayment : unconfiguredPayment }, parsed.name, parsed.input)
+    return await runCommand({ db, pay: openGateways(config, stderrLog).pay }, parsed.name, parsed.input)
   } finally {
     await db.close()
   }

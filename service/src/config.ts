@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
 import { StartupError } from './db/datadir'
 import type { Retention } from './jobs/retention'
+import { readGatewaySettings, type GatewaySettings } from './gateways/settings'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -64,6 +65,8 @@ export interface Config {
   billingBatch: number
   /** Retention of the tables that only grow (days; below 0 keeps everything), and rows removed per statement. */
   retention: Retention
+  /** The outside parties: payment, SMS, WeChat sign-in, carrier push. */
+  gateways: GatewaySettings
 }
 
 function abs(path: string): string {
@@ -152,6 +155,13 @@ export const defaultPaymentApps: Config['paymentApps'] = {
   orvane0h5: [{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }],
 }
 
+function gatewaySettings(env: NodeJS.ProcessEnv, sandbox: boolean): GatewaySettings {
+  const fail = (name: string, message: string): never => {
+    throw new ConfigError(`${name}: ${message}`)
+  }
+  return readGatewaySettings((name, fallback = '') => setting(env, name, text, fallback), fail, sandbox)
+}
+
 /** Secrets and the stand-in each has in the sandbox; without the sandbox every one must be set, and not to its stand-in. */
 export const SECRETS = { PAY_SIGN_KEY: 'orvane-sandbox-merchant-key' } as const
 
@@ -199,15 +209,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       openidDays: setting(env, 'RETAIN_OPENIDS_DAYS', int(-1), 7),
       batch: setting(env, 'RETAIN_BATCH', int(1), 1000),
     },
+    gateways: gatewaySettings(env, setting(env, 'SANDBOX', flag, false)),
   }
   const config = { ...read, ...overrides }
+  // A sandbox given by the caller chooses its stand-ins as SANDBOX=1 would.
+  if (overrides.sandbox !== undefined && !overrides.gateways) config.gateways = gatewaySettings(env, config.sandbox)
   if (config.sandbox && !config.paySignKey) config.paySignKey = SECRETS.PAY_SIGN_KEY
   return config
 }
 
 /** Without the sandbox the service holds real money: it does not start on a missing secret or a sandbox stand-in. */
-export function checkSecrets(config: Pick<Config, 'sandbox' | 'paySignKey'>): void {
-  if (config.sandbox) return
+export function checkSecrets(config: Pick<Config, 'sandbox' | 'paySignKey'> & { gateways?: Pick<GatewaySettings, 'pay'> }): void {
+  // WeChat Pay signs with the merchant's own key files, which its settings already require.
+  if (config.sandbox || config.gateways?.pay === 'wechatpay') return
   const given: Record<keyof typeof SECRETS, string> = { PAY_SIGN_KEY: config.paySignKey }
   for (const [name, standIn] of Object.entries(SECRETS) as [keyof typeof SECRETS, string][]) {
     if (!given[name]) throw new ConfigError(`${name} is not set: without the sandbox (SANDBOX=1) it must be set to the payment gateway's own key`)

@@ -13,9 +13,8 @@ import { registerCompression } from './compression'
 import { openDb, StartupError } from './db'
 import { migrate } from './db/migrations'
 import { seedSandbox } from './db/seed'
-import { sandboxPayment, unconfiguredPayment } from './gateways/payment'
-import { sandboxSms, unconfiguredSms } from './gateways/sms'
-import { sandboxWechat, unconfiguredWechat } from './gateways/wechat'
+import { openGateways } from './gateways'
+import { gatewayRoutes } from './routes/gateways'
 import { Refusal } from './domain/refusal'
 import authPlugin from './plugins/auth'
 import jobsPlugin from './plugins/jobs'
@@ -66,9 +65,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   const svc: Services = {
     db,
     config,
-    sms: config.sandbox ? sandboxSms : unconfiguredSms,
-    pay: config.sandbox ? sandboxPayment : unconfiguredPayment,
-    wechat: config.sandbox ? sandboxWechat : unconfiguredWechat,
+    ...openGateways(config, app.log),
     files: openFileStore(config),
     log: app.log,
   }
@@ -107,6 +104,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   registerFileRoutes(app, svc)
   if (config.sandbox) registerSandbox(app, svc)
   registerOperations(app, svc)
+  await app.register(gatewayRoutes, { svc })
 
   // The web front's code-redirect path (WeChat sends the browser here after authorization).
   app.get('/qz/wxcode', async (req, reply) => {

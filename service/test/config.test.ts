@@ -64,6 +64,29 @@ describe('secrets', () => {
     expect(() => checkSecrets(loadConfig({ PAY_SIGN_KEY: 'k3y-of-the-merchant' }))).not.toThrow()
   })
 
+  it('WeChat Pay needs every one of its settings, and the sandbox stand-ins are refused without the sandbox', () => {
+    const wechatpay = {
+      PAY_PROVIDER: 'wechatpay',
+      WECHATPAY_MCHID: '1900009191',
+      WECHATPAY_CERT_SERIAL: '5157F09E',
+      WECHATPAY_PRIVATE_KEY_FILE: '/etc/orvane/apiclient_key.pem',
+      WECHATPAY_API_V3_KEY: 'a'.repeat(32),
+      WECHATPAY_PUBLIC_KEY_FILE: '/etc/orvane/pub_key.pem',
+      WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_01',
+      WECHATPAY_NOTIFY_BASE: 'https://pay.example.com/',
+      WECHAT_MOBILE_APP_ID: 'wx8888888888888888',
+    }
+    const config = loadConfig(wechatpay)
+    expect(config.gateways).toMatchObject({ pay: 'wechatpay', sms: 'none', oauth: 'none', wechatpay: { notifyBase: 'https://pay.example.com' } })
+    expect(() => checkSecrets(config)).not.toThrow()
+    expect(() => loadConfig({ ...wechatpay, WECHATPAY_API_V3_KEY: 'short' })).toThrow(/^WECHATPAY_API_V3_KEY: must be the 32 characters/)
+    expect(() => loadConfig({ ...wechatpay, WECHATPAY_PUBLIC_KEY_ID: '' })).toThrow(/^WECHATPAY_PUBLIC_KEY_ID: is not set/)
+    expect(() => loadConfig({ SMS_PROVIDER: 'sandbox' })).toThrow(/^SMS_PROVIDER: sandbox stand-ins exist only with SANDBOX=1/)
+    expect(() => loadConfig({ SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'x' })).toThrow(/^TENCENT_SMS_SECRET_KEY: is not set/)
+    expect(() => loadConfig({ CARRIER_PUSH_SECRET: 'short' })).toThrow(/^CARRIER_PUSH_SECRET: must be at least 32/)
+    expect(loadConfig({ SANDBOX: '1' }).gateways).toMatchObject({ pay: 'sandbox', sms: 'sandbox', oauth: 'sandbox', carrierSecret: '' })
+  })
+
   it('a start with a bad setting or without the key ends with one line naming it', () => {
     const start = (env: Record<string, string>) => {
       const res = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {

@@ -10,6 +10,8 @@ import { jobCommands } from './job'
 import { noticeCommands } from './notices'
 import { refundCommands } from './refunds'
 import { userCommands } from './users'
+import { usageCommands } from './usage'
+import { doctorCommands } from './doctor'
 import { versionCommands } from './versions'
 
 export { CommandError, type CommandContext, type CommandInput, type CommandResult } from './input'
@@ -22,6 +24,8 @@ export const commands: Commands = {
   ...versionCommands,
   ...userCommands,
   ...jobCommands,
+  ...usageCommands,
+  ...doctorCommands,
 }
 
 export function usage(): string {

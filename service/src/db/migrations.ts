@@ -399,6 +399,36 @@ ALTER TABLE refunds ADD COLUMN amount integer;
 CREATE INDEX IF NOT EXISTS orders_user_refunded ON orders(user_id, created_at DESC) WHERE status = 'refunded';
 `,
   },
+  {
+    id: 86,
+    name: 'WeChat Pay notifications, carrier reports',
+    sql: `
+ALTER TABLE trades ADD COLUMN transaction_id text;
+CREATE TABLE wechatpay_notifications (
+  id text PRIMARY KEY,
+  event_type text NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX wechatpay_notifications_received ON wechatpay_notifications(received_at);
+CREATE TABLE carrier_batches (
+  batch_id text PRIMARY KEY,
+  source text NOT NULL,
+  reports integer NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE carrier_usage_days (
+  card_id integer NOT NULL REFERENCES cards(id),
+  day date NOT NULL,
+  mb integer NOT NULL CHECK (mb >= 0),
+  measured_at timestamptz NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now(),
+  PRIMARY KEY (card_id, day)
+);
+ALTER TABLE cards ADD COLUMN stop_reason text NOT NULL DEFAULT '';
+ALTER TABLE cards ADD COLUMN state_measured_at timestamptz;
+ALTER TABLE cards ADD COLUMN state_received_at timestamptz;
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

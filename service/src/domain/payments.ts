@@ -35,6 +35,7 @@ export async function createAppOrder(
     const order = await orderOfUser(tx, userId, input.orderNo, true)
     payableOrder(order, input.price)
     const { prepayId } = await pay.createTrade(tx, { orderId: order.id, price: order.price, channel: 'app', openid: '' })
+    if (pay.appPayParams) return pay.appPayParams(prepayId)
     const fields = {
       appid: input.appId || 'wx0rvane0app000001',
       partnerId: pay.merchantId,
@@ -58,6 +59,7 @@ export async function createJsOrder(
     const order = await orderOfUser(tx, userId, input.orderNo, true)
     payableOrder(order, input.price)
     const { prepayId } = await pay.createTrade(tx, { orderId: order.id, price: order.price, channel: 'js', openid: input.openid.trim() })
+    if (pay.jsPayParams) return pay.jsPayParams(prepayId)
     const fields = {
       appId: input.appId || 'wx0rvane0mp0000001',
       timeStamp: String(Math.floor(Date.now() / 1000)),

@@ -1,5 +1,6 @@
 // The payment gateway: creates trades for orders, says whether a trade is paid, and returns money.
 // The sandbox gateway keeps its trades in the database; a sandbox endpoint confirms or cancels them.
+import type { AppPayParams, JsPayParams } from '@orvane/protocol'
 import { randomId } from '../auth/crypto'
 import type { Db, Queryable } from '../db'
 import { refuse } from '../domain/refusal'
@@ -25,6 +26,9 @@ export interface PaymentGateway {
    * gateway refuses or cannot be reached. Never called inside a transaction of ours.
    */
   refundTrade(db: Db, input: { prepayId: string; amount: number; refundNo: string }): Promise<void>
+  /** A gateway that signs the SDK's and the bridge's parameters itself; without, the sandbox's own signature. */
+  appPayParams?(prepayId: string): AppPayParams
+  jsPayParams?(prepayId: string): JsPayParams
 }
 
 export const sandboxPayment: PaymentGateway = {

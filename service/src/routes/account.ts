@@ -1,4 +1,5 @@
 import { login, sendSmsCode } from '../auth/login'
+import { endSession } from '../auth/sessions'
 import { userInfo } from '../domain/cards'
 import { ok } from './envelope'
 import type { Handlers } from './types'
@@ -18,6 +19,10 @@ export const accountHandlers = {
       perIpPerHour: svc.config.loginFailuresPerIpPerHour,
     })
     return ok({ token }, '登录成功')
+  },
+  logout: async (ctx) => {
+    if (ctx.token) await endSession(ctx.svc.db, ctx.token)
+    return ok(null, '已退出登录')
   },
   userInfo: async (ctx) => ok(await userInfo(ctx.svc.db, ctx.user)),
 } satisfies Partial<Handlers>

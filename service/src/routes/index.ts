@@ -24,7 +24,7 @@ export async function callRoutes(app: FastifyInstance, { svc }: { svc: Services 
     if (name === 'fileUpload') continue
     // Each handler takes its own call's parameters, read from that call's schema below, and on a
     // signed call the user that authenticate has set.
-    const handler = handlers[name] as unknown as (ctx: { user: UserRow | null; params: unknown; ip: string; svc: Services }) => Promise<ResponseEnvelope>
+    const handler = handlers[name] as unknown as (ctx: { user: UserRow | null; params: unknown; ip: string; svc: Services; token?: string }) => Promise<ResponseEnvelope>
     app.route({
       method: def.method,
       url: def.path,
@@ -32,7 +32,8 @@ export async function callRoutes(app: FastifyInstance, { svc }: { svc: Services 
       preValidation: def.signed ? [app.authenticate, app.strictParams(def)] : [app.strictParams(def)],
       handler: async (req) => {
         const raw = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
-        return handler({ user: req.user, params: readParams(def.params, raw), ip: req.ip, svc })
+        const token = def.signed && typeof req.headers.usertoken === 'string' ? req.headers.usertoken.trim() : undefined
+        return handler({ user: req.user, params: readParams(def.params, raw), ip: req.ip, svc, token })
       },
     })
   }

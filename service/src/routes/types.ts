@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { UserRow } from '../auth/sessions'
 import type { Config } from '../config'
 import type { Db } from '../db'
+import type { CarrierGateway } from '../gateways/carrier'
 import type { PaymentGateway } from '../gateways/payment'
 import type { SmsGateway } from '../gateways/sms'
 import type { WechatIdentity } from '../gateways/wechat'
@@ -14,6 +15,8 @@ export interface Services {
   sms: SmsGateway
   pay: PaymentGateway
   wechat: WechatIdentity
+  /** The carrier's reports in, and stopping and starting its cards. */
+  carrier: CarrierGateway
   /** Uploaded pictures. */
   files: FileStore
   log: FastifyBaseLogger
@@ -29,6 +32,8 @@ export interface CallContext<N extends ServedCall = ServedCall> {
   params: ArgsOf<N>
   ip: string
   svc: Services
+  /** The token the call came with (signed calls). */
+  token?: string
 }
 
 export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>

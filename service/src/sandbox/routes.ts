@@ -3,6 +3,7 @@ import { Status } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { randomId } from '../auth/crypto'
 import { settlePaidOrder } from '../domain/orders'
+import { WechatPayGateway } from '../gateways/wechatpay'
 import { setUsedFlow } from '../domain/usage'
 import { publishVersion } from '../domain/versions'
 import { passTime } from '../jobs'
@@ -44,6 +45,8 @@ export function registerSandbox(app: FastifyInstance, svc: Services) {
   })
 
   app.post('/sandbox/pay', async (req) => {
+    // With a real payment gateway behind the sandbox, only that gateway says a trade is paid.
+    if (svc.pay instanceof WechatPayGateway) return envelope(Status.REFUSED, '请在微信中完成支付')
     const action = field(req.body, 'action')
     if (action !== 'confirm' && action !== 'cancel') return envelope(Status.BAD_REQUEST, '参数取值无效：action')
     const t = await tradeOf(field(req.body, 'prepayId'))

@@ -58,10 +58,16 @@ export default class SetUpPage extends Page {
     this.log_off_show = false
   }
 
-  /** Log-out and account cancellation alike: forget everything here; the service is not asked. */
+  /**
+   * Log-out and account cancellation alike: the service ends the session (the call is signed with
+   * the token before it is forgotten, and its answer is not waited for), then everything here goes.
+   */
   log_out_ok(): void {
     this.log_out_show = false
     this.log_off_show = false
+    if (this.ctx.$storage.get('token')) {
+      this.ctx.$http.logout({ telephone: '' }).catch((e: unknown) => this.ctx.log.error('退出登录', e))
+    }
     this.ctx.$storage.clear()
     this.ctx.log.clear()
     this.ctx.app.reset()
