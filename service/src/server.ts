@@ -27,6 +27,7 @@ import { validationMessage } from './routes/validation'
 import { registerSandbox } from './sandbox/routes'
 import { openFileStore } from './storage'
 import { registerOperations } from './admin/server'
+import { registerConsole } from './console/routes'
 import { registerSecurityHeaders } from './security'
 import type { Services } from './routes/types'
 
@@ -107,6 +108,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   registerFileRoutes(app, svc)
   if (config.sandbox) registerSandbox(app, svc)
   registerOperations(app, svc)
+  registerConsole(app, svc)
 
   // The web front's code-redirect path (WeChat sends the browser here after authorization).
   app.get('/qz/wxcode', async (req, reply) => {

@@ -11,6 +11,8 @@ import { noticeCommands } from './notices'
 import { refundCommands } from './refunds'
 import { userCommands } from './users'
 import { versionCommands } from './versions'
+import { operatorCommands } from './operators'
+import { consoleCommands } from './console-commands'
 
 export { CommandError, type CommandContext, type CommandInput, type CommandResult } from './input'
 
@@ -22,6 +24,8 @@ export const commands: Commands = {
   ...versionCommands,
   ...userCommands,
   ...jobCommands,
+  ...operatorCommands,
+  ...consoleCommands,
 }
 
 export function usage(): string {
