@@ -65,6 +65,8 @@ describe('roles', () => {
         const res = await run(sessions[role])
         const allowed = rank.indexOf(role) >= rank.indexOf(need)
         expect(res.statusCode === 403, `${what} as ${role}`).toBe(!allowed)
+        // What is allowed runs, and never into a fault of the service.
+        if (allowed) expect(res.body, `${what} as ${role}`).not.toContain('服务繁忙')
         if (!allowed) expect((await one<{ n: number }>('SELECT count(*)::int AS n FROM audit_log')).n).toBe(audits)
       }
     }
@@ -95,6 +97,16 @@ describe('audit trail', () => {
       ['cli:root', 'cli', '停用', '在用'],
     ])
     expect(rows[0]!.before.real_name_status).toBe(was.real_name_status)
+  })
+
+  it('never keeps a one-time password or a TOTP secret', async () => {
+    const { cookie } = await login('olive')
+    const added = (await as(cookie).act('operator add', ['pia'], { role: 'viewer' })).json() as { data: { password: string } }
+    const totp = (await as(cookie).act('operator totp', ['pia', 'on'])).json() as { data: { secret: string } }
+    const renewed = (await as(cookie).act('operator password', ['pia'])).json() as { data: { password: string } }
+    const trail = JSON.stringify(await db().query("SELECT * FROM audit_log WHERE subject = 'operator pia'"))
+    expect(trail).toContain('operator totp')
+    for (const secret of [added.data.password, totp.data.secret, renewed.data.password]) expect(trail).not.toContain(secret)
   })
 
   it('writes the row in the action\'s own transaction: when the row cannot be written, the change is undone', async () => {

@@ -116,15 +116,23 @@ function inputShown(input: CommandInput): { args: string[]; options: Record<stri
   return { args: input.args, options }
 }
 
+/** A one-time password or a TOTP secret never reaches the trail, in the answer's text or its data. */
+const SECRET_KEYS = new Set(['password', 'secret', 'uri'])
+const withoutSecrets = (text: string) => text.replace(/：[A-Za-z0-9]{16}/g, '：（不记录）').replace(/otpauth:\/\/\S+/g, '（不记录）')
+function outcomeShown(value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value ?? null
+  return Object.fromEntries(Object.entries(value).filter(([k]) => !SECRET_KEYS.has(k)))
+}
+
 async function writeRow(tx: Queryable, actor: Actor, name: string, input: CommandInput, subject: string, summary: string, before: unknown, after: unknown, outcome: unknown) {
   await tx.query('INSERT INTO audit_log (actor, source, action, subject, summary, before, after) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
     actor.name,
     actor.source,
     name,
     subject,
-    summary.slice(0, 2000),
+    withoutSecrets(summary).slice(0, 2000),
     before === null ? null : JSON.stringify(before),
-    JSON.stringify({ state: after ?? null, outcome: outcome ?? null, input: inputShown(input) }),
+    JSON.stringify({ state: after ?? null, outcome: outcomeShown(outcome), input: inputShown(input) }),
   ])
 }
 

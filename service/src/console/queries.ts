@@ -92,7 +92,7 @@ export async function cardStory(db: Queryable, ref: string) {
   const id = card.id
   const [periods, orders, usage, alerts] = await Promise.all([
     db.query(
-      `SELECT p.id, ${T('p.start_at')} AS start_at, ${T('p.end_at')} AS end_at, k.name, p.used_flow, p.total_flow
+      `SELECT p.id, ${T('p.start_at')} AS start_at, ${T('p.end_at')} AS end_at, k.package_name AS name, p.used_flow, p.total_flow
          FROM periods p LEFT JOIN packages k ON k.id = p.package_id WHERE p.card_id = $1 ORDER BY p.start_at DESC LIMIT 24`,
       [id],
     ),
@@ -213,7 +213,7 @@ export const REPORTS = {
   },
   'revenue-by-package': {
     title: '套餐收入',
-    sql: `SELECT coalesce(k.name, o.item_name) AS package, count(*)::int AS orders, sum(o.price + o.account_price + o.card_price)::int AS revenue_fen
+    sql: `SELECT coalesce(k.package_name, o.item_name) AS package, count(*)::int AS orders, sum(o.price + o.account_price + o.card_price)::int AS revenue_fen
             FROM orders o LEFT JOIN packages k ON k.id = o.package_id
            WHERE o.status = 'finished' AND o.type = 3 GROUP BY 1 ORDER BY revenue_fen DESC, 1`,
   },
