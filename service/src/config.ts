@@ -62,6 +62,8 @@ export interface Config {
   consoleDist: string
   consoleIdleMinutes: number
   consoleSessionHours: number
+  /** The release key's public half (SPKI, base64) that packages uploaded in the console must be signed with. */
+  packagePublicKey: string | null
   /** How long the billing lease holds without word from its holder; a running pass keeps it alive. */
   jobLeaseMs: number
   /** Due cards renewed per transaction. */
@@ -194,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     consoleDist: abs(setting(env, 'CONSOLE_DIST', text, 'console/dist')),
     consoleIdleMinutes: setting(env, 'CONSOLE_IDLE_MINUTES', int(1), 30),
     consoleSessionHours: setting(env, 'CONSOLE_SESSION_HOURS', int(1), 12),
+    packagePublicKey: setting<string | null>(env, 'PACKAGE_PUBLIC_KEY', text, null),
     // Many processes on one database, and the tables that only grow.
     jobLeaseMs: setting(env, 'JOB_LEASE_MS', int(100), 30_000),
     billingBatch: setting(env, 'BILLING_BATCH', int(1), 50),

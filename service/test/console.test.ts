@@ -39,12 +39,12 @@ async function login(name: string, password = passwords[name]!, ip = '10.0.0.1',
 const as = (cookie: string) => ({
   get: (url: string) => app.inject({ method: 'GET', url: `/console/api${url}`, headers: { cookie: `${COOKIE}=${cookie}` } }),
   post: (url: string, payload: unknown) => app.inject({ method: 'POST', url: `/console/api${url}`, headers: { ...POST, cookie: `${COOKIE}=${cookie}` }, payload: payload as object }),
-  act: (command: string, args: string[] = [], options: Record<string, string> = {}, file?: string) =>
+  act: (command: string, args: string[] = [], options: Record<string, string> = {}, file?: string | Buffer) =>
     app.inject({
       method: 'POST',
       url: '/console/api/action',
       headers: { ...POST, cookie: `${COOKIE}=${cookie}` },
-      payload: { command, args, options, file: file === undefined ? undefined : Buffer.from(file).toString('base64') },
+      payload: { command, args, options, file: file === undefined ? undefined : (typeof file === 'string' ? Buffer.from(file) : file).toString('base64') },
     }),
 })
 
@@ -265,5 +265,37 @@ describe('sessions and sign-in', () => {
     const { cookie } = await login('olive', passwords.olive, '10.3.3.3')
     expect((await as(cookie).act('operator role', ['olive'], { role: 'viewer' })).json()).toMatchObject({ status: 400, message: '这是最后一个所有者，不能降级或停用' })
     expect((await as(cookie).act('operator disable', ['olive'])).json()).toMatchObject({ status: 400 })
+  })
+})
+
+describe('versions', () => {
+  it('publishes only a package signed with the release key and naming its version, and counts who runs what', async () => {
+    const { createPrivateKey, sign } = await import('node:crypto')
+    const { readFileSync } = await import('node:fs')
+    const { strToU8, zipSync } = await import('fflate')
+    const key = createPrivateKey(readFileSync(new URL('../../scripts/package-dev-key.pem', import.meta.url)))
+    const pack = (version: string, signWith = key) => {
+      const manifest = Buffer.from(JSON.stringify({ format: 1, version, versionCode: 1, files: {} }))
+      return Buffer.from(zipSync({ 'manifest.json': manifest, 'manifest.sig': strToU8(sign('sha256', manifest, { key: signWith, dsaEncoding: 'ieee-p1363' }).toString('base64')) }))
+    }
+    const { generateKeyPairSync } = await import('node:crypto')
+    const stranger = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey
+    const { cookie } = await login('oscar')
+    const publish = async (version: string, file: Buffer) =>
+      ((await as(cookie).act('version publish', [version, 'pkg.zip'], {}, file)).json() as { status: number; message: string })
+    const cases: [string, Buffer, RegExp][] = [
+      ['8.0.0', Buffer.from('PK\x03\x04 not really'), /无法解压|缺少清单/],
+      ['8.0.0', pack('8.0.0', stranger), /签名无效/],
+      ['8.0.0', pack('8.0.1'), /与填写的 8\.0\.0 不符/],
+    ]
+    for (const [version, file, refusedWith] of cases) expect((await publish(version, file)).message).toMatch(refusedWith)
+    expect(await publish('8.0.0', pack('8.0.0'))).toMatchObject({ status: 200 })
+
+    const user = await appSignIn(app)
+    await user.get('/uptodateversion', { version: '7.9.0' })
+    await user.get('/uptodateversion', { version: '8.0.0' })
+    const seen = (await as(cookie).get('/versions')).json() as { data: { published: { version: string; users: number }[]; running: { version: string; users: number }[] } }
+    expect(seen.data.published.find((v) => v.version === '8.0.0')?.users).toBe(1)
+    expect(seen.data.running).toEqual([expect.objectContaining({ version: '8.0.0', users: 1 })])
   })
 })

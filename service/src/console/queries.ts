@@ -171,8 +171,17 @@ export function feedback(db: Queryable, p: Paging) {
 
 // ---- Versions ----
 
+/** Published versions with how many users' apps last said they run each; and every version in use. */
 export async function versions(db: Queryable) {
-  return db.query(`SELECT id, version, description, file_id, active, ${T('published_at')} AS published_at FROM versions ORDER BY published_at DESC, id DESC LIMIT 100`)
+  const [published, running] = await Promise.all([
+    db.query(
+      `SELECT v.id, v.version, v.description, v.file_id, v.active, ${T('v.published_at')} AS published_at,
+              (SELECT count(*)::int FROM app_versions a WHERE a.version = v.version) AS users
+         FROM versions v ORDER BY v.published_at DESC, v.id DESC LIMIT 100`,
+    ),
+    db.query(`SELECT version, count(*)::int AS users, ${T('max(seen_at)')} AS last_seen FROM app_versions GROUP BY version ORDER BY users DESC, version DESC LIMIT 50`),
+  ])
+  return { published, running }
 }
 
 // ---- Audit ----

@@ -13,6 +13,7 @@ import { allNotices } from '../domain/info'
 import { envelope, ok } from '../routes/envelope'
 import type { Services } from '../routes/types'
 import { atLeast, DEFAULT_LIMITS, sessionOperator, signIn, signOut, type Limits, type Operator, type Role } from './accounts'
+import { DEV_PACKAGE_PUBLIC_KEY, packageFault } from './package-check'
 import * as q from './queries'
 
 export const COOKIE = 'orvane_console'
@@ -171,6 +172,13 @@ export function registerConsole(app: FastifyInstance, svc: Services): void {
       if (!need) return refused(`控制台不提供该操作：${command}`, Status.BAD_REQUEST)
       if (!atLeast(req.operator!.role, need)) return reply.code(403).send(refused('没有权限'))
       const file = typeof b.file === 'string' ? Buffer.from(b.file, 'base64') : undefined
+      if (command === 'version publish') {
+        // The sandbox's app trusts the development key; a real deployment names its own.
+        const key = config.packagePublicKey ?? (config.sandbox ? DEV_PACKAGE_PUBLIC_KEY : null)
+        if (!key) return refused('未设置 PACKAGE_PUBLIC_KEY，控制台无法检查更新包的签名', Status.BAD_REQUEST)
+        const fault = file ? packageFault(file, args[0] ?? '', key) : '缺少参数：更新包文件（.zip）'
+        if (fault) return refused(fault, Status.BAD_REQUEST)
+      }
       try {
         const r = await runAudited({ db, pay: svc.pay }, { name: `operator:${req.operator!.name}`, source: 'console' }, command, { args, options: options as Record<string, string>, file })
         return ok(r.data ?? null, r.message)

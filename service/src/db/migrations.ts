@@ -434,6 +434,12 @@ CREATE INDEX audit_log_at ON audit_log(at DESC);
 CREATE FUNCTION audit_log_frozen() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log rows cannot be changed'; END $$;
 CREATE TRIGGER audit_log_frozen BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_frozen();
 ALTER TABLE feedback ADD COLUMN done_at timestamptz;
+CREATE TABLE app_versions (
+  user_id integer PRIMARY KEY REFERENCES users(id),
+  version text NOT NULL,
+  seen_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX app_versions_version ON app_versions(version);
 `,
   },
 ]
