@@ -155,6 +155,10 @@ describe('audit trail', () => {
     expect([row.before.status, row.after.state.status, row.after.state.note]).toEqual(['审核中', '已退款', '已核实'])
     await expect(db().query("UPDATE audit_log SET actor = 'someone else' WHERE id = $1", [row.id])).rejects.toThrow()
     await expect(db().query('DELETE FROM audit_log WHERE id = $1', [row.id])).rejects.toThrow()
+    // The sandbox's clock moves business time, not the trail's, nor a console session.
+    const { cookie } = await login('vera')
+    expect((await app.inject({ method: 'POST', url: '/sandbox/clock', payload: { advanceDays: 1 } })).json()).toMatchObject({ status: 200 })
+    expect((await as(cookie).get('/me')).statusCode).toBe(200)
   })
 })
 
