@@ -134,8 +134,14 @@ export async function signIn(db: Db, input: { name: string; password: string; co
   }
   const token = newToken()
   await db.query('INSERT INTO operator_sessions (token_hash, operator_id) VALUES ($1, $2)', [sha256(token), row.id])
-  // A successful sign-in forgives this address its earlier slips with this name.
-  await db.query('DELETE FROM operator_login_failures WHERE name = $1 AND client_ip = $2', [name, input.ip])
+  // A successful sign-in forgives this address its earlier slips with this name; what no limit
+  // counts any more, and the operator's sessions that have ended, go too.
+  await db.query("DELETE FROM operator_login_failures WHERE (name = $1 AND client_ip = $2) OR at < now() - interval '1 day'", [name, input.ip])
+  await db.query(
+    `DELETE FROM operator_sessions WHERE operator_id = $1 AND token_hash <> $2
+        AND (ended_at IS NOT NULL OR last_seen_at < now() - make_interval(mins => $3::int) OR created_at < now() - make_interval(hours => $4::int))`,
+    [row.id, sha256(token), limits.idleMinutes, limits.absoluteHours],
+  )
   return { ok: true, token, operator: { id: row.id, name: row.name, role: row.role } }
 }
 
