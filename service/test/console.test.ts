@@ -263,6 +263,8 @@ describe('sessions and sign-in', () => {
     expect(bare.statusCode).toBe(403)
     const foreign = await app.inject({ method: 'POST', url: '/console/api/action', headers: { ...POST, origin: 'https://evil.example', host: 'localhost:80', cookie: `${COOKIE}=${cookie}` }, payload: { command: 'feedback done', args: ['1'], options: {} } })
     expect(foreign.statusCode).toBe(403)
+    const opaque = await app.inject({ method: 'POST', url: '/console/api/action', headers: { ...POST, origin: 'null', cookie: `${COOKIE}=${cookie}` }, payload: { command: 'feedback done', args: ['1'], options: {} } })
+    expect(opaque.statusCode).toBe(403)
   })
 
   it('keeps one owner who can sign in', async () => {

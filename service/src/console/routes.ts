@@ -78,6 +78,15 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxA
   reply.header('Set-Cookie', `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`)
 }
 
+/** The host of an Origin header; an unreadable one ("null" included) matches no host. */
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host
+  } catch {
+    return null
+  }
+}
+
 const refused = (message: string, status: number = Status.REFUSED) => envelope(status, message, null)
 const LOGGED_OUT = 1005
 
@@ -93,7 +102,7 @@ export function registerConsole(app: FastifyInstance, svc: Services): void {
       if (req.method === 'POST') {
         const origin = req.headers.origin
         const host = req.headers.host
-        if (req.headers['x-orvane-console'] !== '1' || (origin && host && new URL(origin).host !== host)) {
+        if (req.headers['x-orvane-console'] !== '1' || (origin && host && hostOf(origin) !== host)) {
           return reply.code(403).send(refused('请求来源不被接受'))
         }
       }
