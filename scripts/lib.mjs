@@ -42,3 +42,14 @@ export function buildAppIfStale({ mode = 'sandbox', outDir = 'dist' } = {}) {
   run('npx', ['vite', 'build', '--mode', mode, '--outDir', outDir], { cwd: join(root, 'app') })
   writeFileSync(stamp, new Date().toISOString())
 }
+
+/** Builds the operator's console unless its build is newer than every source. */
+export function buildConsoleIfStale() {
+  const stamp = join(root, 'console', 'dist', '.built')
+  const sources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'package-lock.json']
+  const latest = Math.max(...sources.map((s) => newest(join(root, s))))
+  if (existsSync(stamp) && statSync(stamp).mtimeMs > latest) return
+  console.log('Building the console…')
+  run('npx', ['vite', 'build'], { cwd: join(root, 'console') })
+  writeFileSync(stamp, new Date().toISOString())
+}

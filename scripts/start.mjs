@@ -1,11 +1,12 @@
 // npm start: install what is missing, build the app if stale, and serve it from the service
 // with the sandbox on and the embedded database in ./data.
 import { spawn } from 'node:child_process'
-import { buildAppIfStale, ensureInstalled, root } from './lib.mjs'
+import { buildAppIfStale, buildConsoleIfStale, ensureInstalled, root } from './lib.mjs'
 
 ensureInstalled()
 // A build given in APP_DIST is served as it is.
 if (!process.env.APP_DIST) buildAppIfStale()
+if (!process.env.CONSOLE_DIST) buildConsoleIfStale()
 
 // WORKERS asks for several processes on one port (a PostgreSQL server only; refused otherwise).
 const entry = process.env.WORKERS ? 'service/src/cluster.ts' : 'service/src/server.ts'

@@ -1,5 +1,5 @@
 // npm test: lint, type check, unit and service tests, then end-to-end in headless Chromium.
-import { buildAppIfStale, ensureInstalled, run } from './lib.mjs'
+import { buildAppIfStale, buildConsoleIfStale, ensureInstalled, run } from './lib.mjs'
 import { findChromium } from './chromium.mjs'
 
 ensureInstalled()
@@ -12,6 +12,7 @@ const steps = {
     findChromium()
     buildAppIfStale()
     buildAppIfStale({ mode: 'sandbox-h5', outDir: 'dist-h5' })
+    buildConsoleIfStale()
     run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'])
   },
 }

@@ -2,6 +2,7 @@
 // the same database: directly on a PostgreSQL server (DATABASE_URL) or on an embedded database that
 // no service holds, and through the running service's operator endpoint otherwise.
 import { existsSync, readFileSync } from 'node:fs'
+import { userInfo } from 'node:os'
 import { basename, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, type Config } from './config'
@@ -9,7 +10,8 @@ import { openDb } from './db'
 import { migrate } from './db/migrations'
 import { openGateways, stderrLog } from './gateways'
 import { ADMIN_PATH, runtimeFile, type RuntimeInfo } from './admin/server'
-import { CommandError, commands, runCommand, usage, type CommandInput, type CommandResult } from './admin/commands'
+import { runAudited } from './admin/audit'
+import { CommandError, commands, usage, type CommandInput, type CommandResult } from './admin/commands'
 
 export interface Parsed {
   name: string
@@ -97,7 +99,7 @@ async function remote(target: { url: string; token: string }, parsed: Parsed): P
     res = await fetch(target.url + ADMIN_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${target.token}` },
-      body: JSON.stringify({ command: parsed.name, args: parsed.input.args, options: parsed.input.options, file: parsed.input.file?.toString('base64') }),
+      body: JSON.stringify({ command: parsed.name, args: parsed.input.args, options: parsed.input.options, file: parsed.input.file?.toString('base64'), by: systemUser() }),
     })
   } catch (e) {
     throw new CommandError(`无法连接运行中的服务 ${target.url}：${(e as Error).message}`)
@@ -106,6 +108,15 @@ async function remote(target: { url: string; token: string }, parsed: Parsed): P
   if (!body) throw new CommandError(`服务的回答无法读取（HTTP ${res.status}）`)
   if (body.status !== 200) throw new CommandError(body.message)
   return { message: body.message, data: body.data }
+}
+
+/** Who ran the command, for the audit trail. */
+function systemUser(): string {
+  try {
+    return userInfo().username
+  } catch {
+    return process.env.USER ?? 'unknown'
+  }
 }
 
 async function direct(config: Config, parsed: Parsed): Promise<CommandResult> {
@@ -117,7 +128,7 @@ async function direct(config: Config, parsed: Parsed): Promise<CommandResult> {
   }
   try {
     await migrate(db)
-    return await runCommand({ db, pay: openGateways(config, stderrLog).pay }, parsed.name, parsed.input)
+    return await runAudited({ db, pay: openGateways(config, stderrLog).pay }, { name: `cli:${systemUser()}`, source: 'cli' }, parsed.name, parsed.input)
   } finally {
     await db.close()
   }

@@ -59,6 +59,12 @@ export interface Config {
   corsOrigin: string[] | null
   /** The payment gateway's signing key; empty when not set (allowed only with the sandbox). */
   paySignKey: string
+  /** The operator's console: its built page, and its sessions' idle and absolute time-outs. */
+  consoleDist: string
+  consoleIdleMinutes: number
+  consoleSessionHours: number
+  /** The release key's public half (SPKI, base64) that packages uploaded in the console must be signed with. */
+  packagePublicKey: string | null
   /** How long the billing lease holds without word from its holder; a running pass keeps it alive. */
   jobLeaseMs: number
   /** Due cards renewed per transaction. */
@@ -197,6 +203,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: setting(env, 'TRUST_PROXY', flag, false),
     corsOrigin: setting<string[] | null>(env, 'CORS_ORIGIN', origins, null),
     paySignKey: setting(env, 'PAY_SIGN_KEY', text, ''),
+    consoleDist: abs(setting(env, 'CONSOLE_DIST', text, 'console/dist')),
+    consoleIdleMinutes: setting(env, 'CONSOLE_IDLE_MINUTES', int(1), 30),
+    consoleSessionHours: setting(env, 'CONSOLE_SESSION_HOURS', int(1), 12),
+    packagePublicKey: setting<string | null>(env, 'PACKAGE_PUBLIC_KEY', text, null),
     // Many processes on one database, and the tables that only grow.
     jobLeaseMs: setting(env, 'JOB_LEASE_MS', int(100), 30_000),
     billingBatch: setting(env, 'BILLING_BATCH', int(1), 50),

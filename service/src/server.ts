@@ -26,6 +26,7 @@ import { validationMessage } from './routes/validation'
 import { registerSandbox } from './sandbox/routes'
 import { openFileStore } from './storage'
 import { registerOperations } from './admin/server'
+import { registerConsole } from './console/routes'
 import { registerSecurityHeaders } from './security'
 import type { Services } from './routes/types'
 
@@ -105,6 +106,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   if (config.sandbox) registerSandbox(app, svc)
   registerOperations(app, svc)
   await app.register(gatewayRoutes, { svc })
+  registerConsole(app, svc)
 
   // The web front's code-redirect path (WeChat sends the browser here after authorization).
   app.get('/qz/wxcode', async (req, reply) => {

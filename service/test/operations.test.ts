@@ -151,7 +151,7 @@ describe('npm start stopped', () => {
       cwd: repo,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: String(await freePort()), DATA_DIR: dataDir, APP_DIST: base, JOB_INTERVAL_MS: '0', LOG_PRETTY: '0' },
+      env: { ...process.env, PORT: String(await freePort()), DATA_DIR: dataDir, APP_DIST: base, CONSOLE_DIST: base, JOB_INTERVAL_MS: '0', LOG_PRETTY: '0' },
     })
     let output = ''
     child.stdout.on('data', (d: Buffer) => (output += d.toString()))

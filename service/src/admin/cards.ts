@@ -49,7 +49,7 @@ export function parseCsv(text: string): string[][] {
   return rows.filter((r) => r.some((f) => f.trim() !== ''))
 }
 
-function cardLines(text: string): NewCard[] {
+export function cardLines(text: string): NewCard[] {
   const rows = parseCsv(text)
   const [first] = rows
   if (!first) fail('CSV 文件为空')

@@ -13,6 +13,8 @@ import { userCommands } from './users'
 import { usageCommands } from './usage'
 import { doctorCommands } from './doctor'
 import { versionCommands } from './versions'
+import { operatorCommands } from './operators'
+import { consoleCommands } from './console-commands'
 
 export { CommandError, type CommandContext, type CommandInput, type CommandResult } from './input'
 
@@ -26,6 +28,8 @@ export const commands: Commands = {
   ...jobCommands,
   ...usageCommands,
   ...doctorCommands,
+  ...operatorCommands,
+  ...consoleCommands,
 }
 
 export function usage(): string {

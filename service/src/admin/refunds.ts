@@ -23,7 +23,7 @@ async function listRefunds(ctx: CommandContext, input: CommandInput): Promise<Co
   return { message: rows.length ? text.join('\n') : status === 'all' ? '没有退款申请' : `没有${status}的退款申请`, data: rows }
 }
 
-function stepText(s: RefundStep): string {
+export function stepText(s: RefundStep): string {
   switch (s.kind) {
     case 'taken':
       return `收回${BALANCE_NAMES[s.from]} ${yuan(s.amount)}`

@@ -9,7 +9,8 @@ import { newToken, sameText } from '../auth/crypto'
 import type { Config } from '../config'
 import { envelope, ok } from '../routes/envelope'
 import type { Services } from '../routes/types'
-import { CommandError, runCommand } from './commands'
+import { runAudited } from './audit'
+import { CommandError } from './commands'
 
 export const ADMIN_PATH = '/admin/command'
 /** Enough for the largest input a command takes (a resource package, a card list), base64 in JSON. */
@@ -54,7 +55,8 @@ export function registerOperations(app: FastifyInstance, svc: Services): void {
       const input = { args, options: options as Record<string, string>, file: typeof body.file === 'string' ? Buffer.from(body.file, 'base64') : undefined }
       req.log.info({ command: body.command, args }, 'operator command')
       try {
-        const result = await runCommand({ db: svc.db, pay: svc.pay }, body.command, input)
+        const by = typeof body.by === 'string' && /^[\w.@-]{1,64}$/.test(body.by) ? body.by : 'remote'
+        const result = await runAudited({ db: svc.db, pay: svc.pay }, { name: `cli:${by}`, source: 'cli' }, body.command, input)
         return ok(result.data ?? null, result.message)
       } catch (e) {
         if (e instanceof CommandError) return envelope(Status.BAD_REQUEST, e.message, null)

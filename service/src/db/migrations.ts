@@ -429,6 +429,59 @@ ALTER TABLE cards ADD COLUMN state_measured_at timestamptz;
 ALTER TABLE cards ADD COLUMN state_received_at timestamptz;
 `,
   },
+  {
+    id: 87,
+    name: 'operator accounts, their sessions and the audit trail',
+    sql: `
+CREATE TABLE operators (
+  id serial PRIMARY KEY,
+  name text NOT NULL UNIQUE,
+  role text NOT NULL CHECK (role IN ('owner', 'operator', 'viewer')),
+  password_hash text NOT NULL,
+  totp_secret text,
+  totp_last_step bigint NOT NULL DEFAULT 0,
+  disabled boolean NOT NULL DEFAULT false,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE operator_sessions (
+  id serial PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  operator_id integer NOT NULL REFERENCES operators(id),
+  created_at timestamptz NOT NULL DEFAULT now(),
+  last_seen_at timestamptz NOT NULL DEFAULT now(),
+  ended_at timestamptz
+);
+CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+CREATE TABLE operator_login_failures (
+  id serial PRIMARY KEY,
+  name text NOT NULL,
+  client_ip text NOT NULL,
+  at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX operator_login_failures_ip ON operator_login_failures(client_ip, at);
+CREATE TABLE audit_log (
+  id bigserial PRIMARY KEY,
+  at timestamptz NOT NULL DEFAULT now(),
+  actor text NOT NULL,
+  source text NOT NULL,
+  action text NOT NULL,
+  subject text NOT NULL DEFAULT '',
+  summary text NOT NULL DEFAULT '',
+  before jsonb,
+  after jsonb
+);
+CREATE INDEX audit_log_at ON audit_log(at DESC);
+CREATE FUNCTION audit_log_frozen() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log rows cannot be changed'; END $$;
+CREATE TRIGGER audit_log_frozen BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_frozen();
+ALTER TABLE feedback ADD COLUMN done_at timestamptz;
+CREATE TABLE app_versions (
+  user_id integer PRIMARY KEY REFERENCES users(id),
+  version text NOT NULL,
+  seen_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX app_versions_version ON app_versions(version);
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

@@ -34,12 +34,18 @@ export async function publishVersionFile(db: Queryable, input: { version: string
 }
 
 export async function latestFor(db: Queryable, userId: number, version: string): Promise<UpdateInfo | null> {
-  // One query: a user who dismissed the offer gets no rows.
+  // One query: a user who dismissed the offer gets no rows. The same statement notes the version
+  // the user's app says it runs (who has which release), writing only when it changed.
   const rows = await db.query<{ version: string; description: string; file_id: string }>(
-    `SELECT version, description, file_id FROM versions
+    `WITH seen AS (
+       INSERT INTO app_versions (user_id, version) SELECT $1, $2 WHERE $3::boolean
+       ON CONFLICT (user_id) DO UPDATE SET version = EXCLUDED.version, seen_at = now() WHERE app_versions.version <> EXCLUDED.version
+     )
+     SELECT version, description, file_id FROM versions
       WHERE active AND NOT EXISTS (SELECT 1 FROM version_dismissals WHERE user_id = $1 AND until > now())
       ORDER BY published_at DESC, id DESC LIMIT 50`,
-    [userId],
+    // Only a version as releases are numbered is noted: nothing a client makes up lands in the counts.
+    [userId, version, VERSION_PATTERN.test(version)],
   )
   const newest = rows.filter((r) => compareVersions(r.version, version) > 0).sort((a, b) => compareVersions(b.version, a.version))[0]
   return newest ? { updateFileUrl: `/file/${newest.file_id}`, description: newest.description, version: newest.version } : null

@@ -5,8 +5,8 @@
 import type { Db, Queryable } from '../db'
 import { BILLING_CLOCK_LOCK } from './billing'
 
-/** Tables whose times are not business time: logins stay valid, leases and migrations keep theirs. */
-const UNMOVED = new Set(['sessions', 'job_leases', 'schema_migrations'])
+/** Tables whose times are not business time: logins stay valid, leases, migrations and the audit trail keep theirs. */
+const UNMOVED = new Set(['sessions', 'job_leases', 'schema_migrations', 'operator_sessions', 'audit_log'])
 
 export const DAY_MS = 86_400_000
 

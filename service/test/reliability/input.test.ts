@@ -36,6 +36,9 @@ const READ_ONLY = new Set<CallName>([
   'gerWgt',
 ])
 
+/** What a reading call notes on purpose: the version check, the version the user's app runs. */
+const NOTED: Partial<Record<CallName, string[]>> = { uptodateversion: ['app_versions'] }
+
 /** Misses that are remembered on purpose: wrong login codes and card numbers count towards their limits. */
 const REMEMBERED_REFUSALS: Partial<Record<CallName, string[]>> = {
   login: ['login_failures', 'sms_codes'],
@@ -203,7 +206,7 @@ function judge(name: CallName, def: CallSpec, params: Record<string, unknown> | 
     return null
   }
   if (!lawful) return `${what}: accepted outside the contract (${answer.envelope?.message})`
-  if (READ_ONLY.has(name) && changed.some((t) => !REMEMBERED_REFUSALS[name]?.includes(t))) return `${what}: a reading call changed ${changed.join(', ')}`
+  if (READ_ONLY.has(name) && changed.some((t) => !REMEMBERED_REFUSALS[name]?.includes(t) && !NOTED[name]?.includes(t))) return `${what}: a reading call changed ${changed.join(', ')}`
   totals.accepted++
   return null
 }
