@@ -10,6 +10,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkSecrets, loadConfig, type Config } from './config'
 import { registerCompression } from './compression'
+import { limitConnections, serverOptions } from './connections'
+import { registerJsonParser } from './json'
 import { openDb, StartupError } from './db'
 import { migrate } from './db/migrations'
 import { seedSandbox } from './db/seed'
@@ -51,7 +53,9 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     // One line per request only when debugging; the handlers log what matters.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     clientErrorHandler: answerClientError,
+    ...serverOptions,
   })
+  limitConnections(app.server, { perIp: config.connectionsPerIp, total: config.maxConnections, trustProxy: config.trustProxy })
   const db = await openDb(config)
   app.addHook('onClose', async () => db.close())
   try {
@@ -74,6 +78,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   }
 
   app.decorate('services', svc)
+  registerJsonParser(app)
   await registerSecurityHeaders(app, config)
   await app.register(cors, {
     origin: config.corsOrigin ?? true,

@@ -119,3 +119,26 @@ describe('signed calls', () => {
     expect(body.message).toMatch(/[\u4e00-\u9fa5]/)
   })
 })
+
+describe('nested values', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`
+  it.each([
+    ['a signed call, 500,000 deep', 500_000, true, '请求格式错误'],
+    ['a signed call, 20 deep', 20, true, '请求格式错误'],
+    ['a signed call, 2 deep', 2, true, '参数格式错误：message'],
+    ['an unsigned call, 1 MB deep', 500_000, false, '请求格式错误'],
+  ])('%s is refused as input, never as a fault', async (_name, depth, signed, message) => {
+    const c = await signIn(app)
+    const url = signed ? '/action' : '/login'
+    const field = signed ? 'message' : 'telephone'
+    const payload = `{"${field}":${nested(depth)},"sign":"${'0'.repeat(32)}"}`
+    const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', usertoken: c.token } })
+    expect(res.statusCode).toBe(200)
+    expect((res.json() as Envelope).message).toBe(message)
+  })
+
+  it('a key that would reach the prototype is refused', async () => {
+    const res = await app.inject({ method: 'POST', url: '/login', payload: '{"telephone":"1","__proto__":{"code":"1"}}', headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toMatchObject({ status: 400, message: '请求格式错误' })
+  })
+})
