@@ -1,7 +1,7 @@
 // Running the service: its data folder, its database connections, its stop, and the headers and
 // limits of what it answers.
 import { spawn, spawnSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -273,6 +273,22 @@ describe('the operator endpoint', () => {
       }
       expect((await post('a'.repeat(43), big)).json()).toMatchObject({ message: '请求内容过大' })
       expect((await post('a'.repeat(43), JSON.stringify({ command: 'notice list', args: [] }))).json()).toMatchObject({ status: 200 })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('answers wrong tokens late and refuses an address after ten wrong ones', async () => {
+    const token = randomBytes(32).toString('hex')
+    const app = await buildServer(loadConfig({}, { dataDir: 'memory', fileDir: 'memory', sandbox: true, jobIntervalMs: 0, logLevel: 'silent', adminToken: token }))
+    try {
+      const post = (t: string, remoteAddress = '192.0.2.7') =>
+        app.inject({ method: 'POST', url: '/admin/command', remoteAddress, payload: { command: 'notice list', args: [] }, headers: { authorization: `Bearer ${t}` } })
+      const wrong = await Promise.all(Array.from({ length: 10 }, (_, i) => post(`guess-${i}`)))
+      expect(wrong.map((r) => r.statusCode)).toEqual(Array(10).fill(401))
+      // The right token no longer helps from there; another address is not held back.
+      expect((await post(token)).statusCode).toBe(429)
+      expect((await post(token, '192.0.2.8')).json()).toMatchObject({ status: 200 })
     } finally {
       await app.close()
     }
