@@ -67,6 +67,37 @@ describe('sendSMSCode and login', () => {
     expect((await from('198.51.100.9', await outbox(tel))).json()).toMatchObject({ status: 200 })
   })
 
+  it("a stranger's code requests use up neither the owner's day nor more than a short wait", async () => {
+    const tel = phone()
+    const send = async (ip: string) => (await app.inject({ method: 'POST', url: '/sendSMSCode', payload: { telephone: tel }, remoteAddress: ip })).json() as Envelope
+    const login = async (ip: string, code: string) => (await app.inject({ method: 'POST', url: '/login', payload: { telephone: tel, code }, remoteAddress: ip })).json() as Envelope
+    const pass = (minutes: number) => app.services.db.query(`UPDATE sms_codes SET created_at = created_at - interval '${minutes} minutes' WHERE telephone = $1`, [tel])
+    // Ten requests spread over two hours from one address, and five wrong codes.
+    for (let i = 0; i < 10; i++) {
+      await send('203.0.113.50')
+      await pass(12)
+    }
+    for (let i = 0; i < 5; i++) await login('203.0.113.50', '000000')
+    expect((await send('198.51.100.77')).status).toBe(200)
+    expect((await login('198.51.100.77', await outbox(tel))).status).toBe(200)
+
+    // Strangers at many addresses get a few codes per ten minutes to the number, and the owner then waits minutes, not a day.
+    await pass(2)
+    const accepted = []
+    for (let i = 0; i < 9; i++) {
+      accepted.push((await send(`203.0.113.${60 + i}`)).status)
+      await pass(1.1)
+    }
+    expect(accepted.filter((st) => st === 200).length).toBeLessThanOrEqual(3)
+    const refused = await send('198.51.100.77')
+    const wait = /请(\d+)分钟后再试/.exec(refused.message)
+    expect(refused.status === 200 || (wait !== null && Number(wait[1]) <= 10)).toBe(true)
+    if (refused.status !== 200) {
+      await pass(Number(wait![1]))
+      expect((await send('198.51.100.77')).status).toBe(200)
+    }
+  })
+
   it('sends at most one code a minute to a number', async () => {
     const tel = phone()
     expect((await post('/sendSMSCode', { telephone: tel })).status).toBe(200)
