@@ -3,6 +3,7 @@
 import { yuan } from '../domain/pricing'
 import { REFUND_STATES } from '../domain/records'
 import { approveRefund, BALANCE_NAMES, refundRequests, rejectRefund, type RefundStep } from '../domain/refunds'
+import { signedFileUrl } from '../storage/links'
 import { arg, fail, onlyOptions, shown, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'
 
 async function listRefunds(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
@@ -11,9 +12,14 @@ async function listRefunds(ctx: CommandContext, input: CommandInput): Promise<Co
   const states = Object.values(REFUND_STATES) as string[]
   if (status !== 'all' && !states.includes(status)) fail(`--status 须为 ${[...states, 'all'].join('、')}`)
   const rows = await refundRequests(ctx.db, status)
-  const text = rows.map(
-    (r) => `#${r.id} ${r.t} ${r.status} ${r.telephone} 订单 ${shown(r.order_no)} ${shown(r.item_name)} ${yuan(r.price)}\n  ${shown(r.description)}${r.photo ? `\n  凭证：${shown(r.photo)}` : ''}`,
-  )
+  // The picture opens only by a signed address, good for an hour from the listing.
+  const photo = async (ref: string) => {
+    const name = /(?:^|\/)file\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(ref)?.[1]
+    return name ? signedFileUrl(ctx.db, name) : ref
+  }
+  const text = await Promise.all(rows.map(
+    async (r) => `#${r.id} ${r.t} ${r.status} ${r.telephone} 订单 ${shown(r.order_no)} ${shown(r.item_name)} ${yuan(r.price)}\n  ${shown(r.description)}${r.photo ? `\n  凭证：${shown(await photo(r.photo))}` : ''}`,
+  ))
   return { message: rows.length ? text.join('\n') : status === 'all' ? '没有退款申请' : `没有${status}的退款申请`, data: rows }
 }
 

@@ -11,6 +11,13 @@ import { envelope, ok } from '../routes/envelope'
 import type { Services } from '../routes/types'
 import { CommandError, runCommand } from './commands'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operator endpoint's token of this start, or null when there is no endpoint. */
+    operatorToken: string | null
+  }
+}
+
 export const ADMIN_PATH = '/admin/command'
 /** Enough for the largest input a command takes (a resource package, a card list), base64 in JSON. */
 export const ADMIN_BODY_LIMIT = 8 * 1024 * 1024
@@ -38,6 +45,7 @@ export function registerOperations(app: FastifyInstance, svc: Services): void {
   // With no token set, only the embedded database gets the endpoint, with a token made for this
   // start and handed over in a file only this system user can read.
   const token = config.adminToken ?? (file ? newToken() : null)
+  app.decorate('operatorToken', token)
 
   // Per address, in this process: the endpoint is for a person or a script, never for many tries.
   const failures = new Map<string, { count: number; since: number }>()

@@ -389,6 +389,17 @@ CREATE INDEX IF NOT EXISTS wx_openids_created ON wx_openids(created_at);
 CREATE INDEX IF NOT EXISTS orders_user_cardless ON orders(user_id, created_at DESC) WHERE card_id IS NULL;
 `,
   },
+  {
+    id: 52,
+    name: 'keys the service makes for itself (the signing key of picture addresses)',
+    sql: `
+CREATE TABLE IF NOT EXISTS service_keys (
+  name text PRIMARY KEY,
+  value text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {
