@@ -258,6 +258,27 @@ describe('answers', () => {
   })
 })
 
+describe('addresses under the app that name no file', () => {
+  it('a page gets the app, a file a real 404, never a 200 that is not the app', async () => {
+    const dist = freshDir()
+    mkdirSync(dist)
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><meta name="orvane-app" content="shell">')
+    const app = await buildServer(loadConfig({}, { dataDir: 'memory', fileDir: 'memory', sandbox: true, appDist: dist, jobIntervalMs: 0, logLevel: 'silent' }))
+    try {
+      const page = await app.inject({ url: '/web/h5/does-not-exist', headers: { accept: 'text/html,application/xhtml+xml' } })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toMatch(/^text\/html/)
+      expect(page.body).toContain('orvane-app')
+      for (const url of ['/web/h5/assets/gone.js', '/web/h5/does-not-exist', '/web/other/x']) {
+        const res = await app.inject({ url })
+        expect(res.statusCode, url).toBe(404)
+      }
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('the operator endpoint', () => {
   it('checks its token before it reads a body, and takes small bodies only', async () => {
     const app = await buildServer(loadConfig({}, { dataDir: 'memory', fileDir: 'memory', sandbox: true, jobIntervalMs: 0, logLevel: 'silent', adminToken: 'a'.repeat(43) }))
