@@ -1,6 +1,7 @@
 // Bounds on the connections the service holds: slow or idle ones time out, one address holds at
 // most its share, and the whole stays below the process's file limit, so a flood from one place
 // never keeps the service from answering anyone else.
+import type { FastifyInstance } from 'fastify'
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 
@@ -42,5 +43,23 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       if (left > 0) open.set(ip, left)
       else open.delete(ip)
     })
+  })
+}
+
+/**
+ * Behind a proxy without TRUST_PROXY every request seems to come from the proxy, and every limit
+ * per client address then counts all users as one: said once, at the first request that shows it.
+ */
+export function warnForwardedWithoutTrust(app: FastifyInstance, trustProxy: boolean): void {
+  if (trustProxy) return
+  let warned = false
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!warned && (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined)) {
+      warned = true
+      req.log.warn(
+        'requests arrive with forwarding headers (X-Forwarded-For) while TRUST_PROXY is off: the limits per client address count everyone behind the proxy as one address. Behind a proxy set TRUST_PROXY=1.',
+      )
+    }
+    done()
   })
 }

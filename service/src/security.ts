@@ -44,8 +44,8 @@ export function cspDirectives(pages: string[]): Record<string, string[]> {
     'style-src-elem': ["'self'", ...styles],
     // Formatted notices keep their inline styles (they pass the app's sanitiser first).
     'style-src-attr': ["'unsafe-inline'"],
-    // Notices may show pictures from elsewhere; a chosen picture is previewed from a blob.
-    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    // Pictures from this service or inline only (notices too); a chosen picture is previewed from a blob.
+    'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
     'media-src': ["'self'", 'blob:'],

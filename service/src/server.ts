@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkSecrets, loadConfig, type Config } from './config'
 import { registerCompression } from './compression'
-import { limitConnections, serverOptions } from './connections'
+import { limitConnections, serverOptions, warnForwardedWithoutTrust } from './connections'
 import { registerJsonParser } from './json'
 import { openDb, StartupError } from './db'
 import { migrate } from './db/migrations'
@@ -57,6 +57,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     ...serverOptions,
   })
   limitConnections(app.server, { perIp: config.connectionsPerIp, total: config.maxConnections, trustProxy: config.trustProxy })
+  warnForwardedWithoutTrust(app, config.trustProxy)
   const db = await openDb(config)
   app.addHook('onClose', async () => db.close())
   try {

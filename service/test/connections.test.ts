@@ -4,6 +4,7 @@ import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeService } from './helpers'
+import { startChild } from './reliability/support'
 
 /** A GET from a chosen loopback address; its HTTP status, or the error that ended it. */
 export function getFrom(port: number, localAddress: string, path = '/notice'): Promise<number | string> {
@@ -56,5 +57,24 @@ describe('connections per address', () => {
     sockets.pop()!.destroy()
     await new Promise((r) => setTimeout(r, 50))
     expect(await getFrom(port, '127.0.0.1')).toBe(200)
+  })
+})
+
+describe('forwarding headers without TRUST_PROXY', () => {
+  it('are said once in the log, and not at all when the setting is on', async () => {
+    const plain = await startChild({ LOG_LEVEL: 'warn' })
+    const behind = await startChild({ LOG_LEVEL: 'warn', TRUST_PROXY: '1' })
+    try {
+      for (const s of [plain, behind]) {
+        await fetch(`${s.url}/notice`)
+        for (let i = 0; i < 3; i++) await fetch(`${s.url}/notice`, { headers: { 'X-Forwarded-For': `203.0.113.${i}` } })
+      }
+      await new Promise((r) => setTimeout(r, 200))
+      expect(plain.logs().match(/TRUST_PROXY is off/g)).toHaveLength(1)
+      expect(behind.logs()).not.toContain('TRUST_PROXY is off')
+    } finally {
+      await plain.stop()
+      await behind.stop()
+    }
   })
 })
