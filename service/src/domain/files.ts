@@ -39,6 +39,11 @@ export async function reserveUpload(db: Db, userId: number, name: string, size: 
   })
 }
 
+/** The reservation takes the name of the kind the picture turned out to be. */
+export async function renameUpload(db: Queryable, from: string, to: string): Promise<void> {
+  await db.query('UPDATE files SET id = $2 WHERE id = $1', [from, to])
+}
+
 /** The upload is in: its kind and its real size take the reservation's place. */
 export async function finishUpload(db: Queryable, name: string, file: { type: string; size: number }): Promise<void> {
   await db.query('UPDATE files SET content_type = $2, size = $3 WHERE id = $1', [name, file.type, file.size])

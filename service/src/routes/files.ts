@@ -3,7 +3,7 @@
 import { Status } from '@orvane/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomId, sameText } from '../auth/crypto'
-import { dropUpload, fileRecord, finishUpload, reserveUpload, type UploadQuota } from '../domain/files'
+import { dropUpload, fileRecord, finishUpload, renameUpload, reserveUpload, type UploadQuota } from '../domain/files'
 import { LOGIN_EXPIRED } from '../plugins/auth'
 import { validFileLink } from '../storage/links'
 import { envelope } from './envelope'
@@ -106,7 +106,7 @@ export function registerFileRoutes(app: FastifyInstance, svc: Services) {
         const kind = imageType(head)
         if (!kind) throw new UploadRefused('只能上传图片（PNG、JPEG、GIF、WebP）')
         const final = `${name}.${kind.ext}`
-        if (final !== reserved) await db.query('UPDATE files SET id = $2 WHERE id = $1', [reserved, final])
+        if (final !== reserved) await renameUpload(db, reserved, final)
         reserved = final
         const counted = { size: 0 }
         written = final
