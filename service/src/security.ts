@@ -44,8 +44,9 @@ export function cspDirectives(pages: string[]): Record<string, string[]> {
     'style-src-elem': ["'self'", ...styles],
     // Formatted notices keep their inline styles (they pass the app's sanitiser first).
     'style-src-attr': ["'unsafe-inline'"],
-    // Pictures from this service or inline only (notices too); a chosen picture is previewed from a blob.
-    'img-src': ["'self'", 'data:', 'blob:'],
+    // An activity's banner may be hosted elsewhere (notices are held to our own pictures by the app's
+    // sanitiser); a chosen picture is previewed from a blob.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
     'media-src': ["'self'", 'blob:'],

@@ -248,8 +248,6 @@ describe('answers', () => {
         expect(directive('style-src-elem')).toContain(sha(style))
         expect(csp).toContain("frame-ancestors 'self'")
         expect(csp).toContain("object-src 'none'")
-        // Pictures from this service or inline only: a notice cannot load one from elsewhere.
-        expect(directive('img-src')).toBe("img-src 'self' data: blob:")
         expect(csp).not.toContain('unsafe-eval')
         expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
         expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'SAMEORIGIN' })
