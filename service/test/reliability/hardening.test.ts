@@ -10,7 +10,9 @@ import { loadConfig } from '../../src/config'
 import { HEADERS_TIMEOUT_MS } from '../../src/connections'
 import { openDb } from '../../src/db'
 import { buildServer } from '../../src/server'
-import { httpSignIn, report, startChild } from './support'
+import { runCommand } from '../../src/admin/commands'
+import { makeService } from '../helpers'
+import { httpSignIn, NUM_RUNS, report, startChild } from './support'
 
 const scratch = mkdtempSync(join(tmpdir(), 'orvane-hard-'))
 const figures = { tried: 0, refused: 0, violations: 0, symlinksFollowed: 0, uploadMemoryBounded: false, floodAnswered: false, notes: [] as string[] }
@@ -194,4 +196,36 @@ describe('a flood of slow connections from one address', () => {
       await child.stop()
     }
   }, 120_000)
+})
+
+describe('a large card import', () => {
+  it('goes in batches while the service keeps answering', async () => {
+    const app = await makeService()
+    try {
+      // The full run imports the hundred thousand a real list may hold; the everyday one a tenth.
+      const rows = NUM_RUNS >= 500 ? 100_000 : 10_000
+      const csv = `iccid,short,channel\n${Array.from({ length: rows }, (_, i) => `8987${String(i).padStart(16, '0')},X${String(i).padStart(8, '0')},1`).join('\n')}\n`
+      const before = process.memoryUsage().rss
+      let peak = before
+      let done = false
+      const importing = runCommand({ db: app.services.db, pay: app.services.pay }, 'cards import', { args: ['cards.csv'], options: {}, file: Buffer.from(csv) }).finally(() => (done = true))
+      let answered = 0
+      let longest = 0
+      while (!done) {
+        const started = Date.now()
+        const res = await app.inject({ method: 'GET', url: '/notice' })
+        longest = Math.max(longest, Date.now() - started)
+        if (!done && res.statusCode === 200) answered++
+        peak = Math.max(peak, process.memoryUsage().rss)
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      const result = await importing
+      figures.tried++
+      figures.notes.push(`${rows} cards imported: ${answered} requests answered meanwhile, the longest in ${longest} ms; memory +${Math.round((peak - before) / 1024 / 1024)} MB`)
+      expect(result.message).toBe(`导入 ${rows} 张卡`)
+      expect(answered).toBeGreaterThan(0)
+    } finally {
+      await app.close()
+    }
+  }, 300_000)
 })
