@@ -95,8 +95,8 @@ function tighten(path: string, directory: boolean): boolean {
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | (directory ? constants.O_DIRECTORY : 0))
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code
-    // A link or a name gone meanwhile: not ours to change.
-    if (code === 'ELOOP' || code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENXIO') return false
+    // A link, a name gone meanwhile, or one we may not even read: left as it is.
+    if (code === 'ELOOP' || code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENXIO' || code === 'EACCES') return false
     throw e
   }
   try {

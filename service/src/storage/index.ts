@@ -1,7 +1,7 @@
 // Where uploaded pictures live: one small interface, a folder on disk by default, memory for tests.
 // A deployment that keeps them elsewhere (an object store) implements the same four calls.
 import { randomBytes } from 'node:crypto'
-import { constants } from 'node:fs'
+import { constants, existsSync } from 'node:fs'
 import { open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { preparePrivateDir } from '../db/datadir'
@@ -68,9 +68,12 @@ export function memoryFileStore(): FileStore {
  */
 export function diskFileStore(dir: string): FileStore {
   let ready: Promise<void> | null = null
+  // The start has checked a folder that is there (openFileStore); one not there yet, or gone, is made.
   const folder = () =>
     (ready ??= Promise.resolve()
-      .then(() => preparePrivateDir(dir, 'FILE_DIR'))
+      .then(() => {
+        if (!existsSync(dir)) preparePrivateDir(dir, 'FILE_DIR')
+      })
       .catch((err: unknown) => {
         ready = null
         throw err
