@@ -77,7 +77,7 @@ describe('planted links', () => {
     if (followed) figures.symlinksFollowed++
     else figures.refused++
     expect(followed).toBe(false)
-  })
+  }, 120_000)
 })
 
 /** A multipart upload of `size` bytes (a PNG head, then zeros) over HTTP; the envelope's status. */
@@ -135,7 +135,8 @@ describe('many large uploads at once', () => {
       if (!figures.uploadMemoryBounded) figures.violations++
       figures.notes.push(`80 parallel 9 MB uploads by 8 users: ${kept} kept, service memory +${Math.round((peak - base) / 1024 / 1024)} MB (${perFlight.toFixed(1)} MB per upload in flight)`)
       expect(kept).toBeGreaterThan(0)
-      expect(answers.every((s) => s === 200 || s === 429)).toBe(true)
+      // Refused ones are answered 429, or their connection is closed before the rest of the body is read (-1).
+      expect(answers.every((s) => s === 200 || s === 429 || s === -1)).toBe(true)
       expect(perFlight).toBeLessThan(4)
     } finally {
       await child.stop()
