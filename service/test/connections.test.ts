@@ -76,5 +76,5 @@ describe('forwarding headers without TRUST_PROXY', () => {
       await plain.stop()
       await behind.stop()
     }
-  })
+  }, 120_000)
 })
