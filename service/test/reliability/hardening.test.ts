@@ -122,7 +122,7 @@ describe('many large uploads at once', () => {
       const users = await Promise.all(Array.from({ length: 8 }, (_, i) => httpSignIn(child.url, `1390000${String(7000 + i)}`)))
       const base = child.rss()
       let peak = base
-      const sampler = setInterval(() => (peak = Math.max(peak, child.rss())), 20)
+      const sampler = setInterval(() => (peak = Math.max(peak, child.rss())), 5)
       const size = 9 * 1024 * 1024
       const answers = await Promise.all(users.flatMap((token) => Array.from({ length: 10 }, () => upload(child.url, token, size))))
       clearInterval(sampler)
