@@ -3,7 +3,7 @@
 import { test as base } from '@playwright/test'
 import { expect, loginByApi, pageOf, startService, type Service } from './fixtures'
 
-const OPERATOR_TOKEN = 'e2e-usage-operator-token'
+const OPERATOR_TOKEN = 'e2e0usage0operator0d41c7b9a28f36e5c0b4a9d7e21f8c63'
 
 // The operator's endpoint needs a token of the service's own.
 const test = base.extend<{ service: Service }>({

@@ -11,7 +11,7 @@ import { expect, pageOf, startService, storeSession, test, type Service } from '
 
 const MARK = 'XSS标记'
 const P = `${MARK}<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script><svg onload="window.__pwned=1"></svg>`
-const RICH = `<p>${MARK} <b>加粗</b></p><img src=x onerror="window.__pwned=1"><a href="javascript:window.__pwned=1">链接</a><iframe srcdoc="<script>parent.__pwned=1</script>"></iframe><div onclick="window.__pwned=1" style="background:url(javascript:window.__pwned=1)">点我</div>`
+const RICH = `<p>${MARK} <b>加粗</b></p><div class="cover" style="position:fixed;inset:0;z-index:99999;background:#fff">盖住</div><img class="far" src="https://tracker.invalid/p.png" alt="远图"><img src=x onerror="window.__pwned=1"><a href="javascript:window.__pwned=1">链接</a><iframe srcdoc="<script>parent.__pwned=1</script>"></iframe><div onclick="window.__pwned=1" style="background:url(javascript:window.__pwned=1)">点我</div>`
 const DEMO = '13800138000'
 const OTHER = '13900009999'
 
@@ -118,6 +118,12 @@ test('the demo user’s pages show the texts as text and run none of them', asyn
   await visit(page, '/pages/index/index', true, async () => {
     await page.getByRole('button', { name: '查看公告' }).click()
     await expect(page.getByText('加粗').filter({ visible: true }).first()).toBeVisible()
+    // The notice stays in its box, and shows no picture from elsewhere.
+    const box = await page.locator('.rich-text').first().boundingBox()
+    const cover = await page.locator('.rich-text .cover').boundingBox()
+    expect(await page.locator('.rich-text .cover').evaluate((el) => getComputedStyle(el).position)).toBe('static')
+    expect(cover!.y).toBeGreaterThanOrEqual(box!.y)
+    expect(await page.locator('.rich-text img.far').getAttribute('src')).toBeNull()
   })
   // Each page, and whether one of the texts shows on it (the balance record and the feedback list show none).
   const pages: [string, boolean][] = [

@@ -1,6 +1,6 @@
 // npm run reliability: the reliability suites at full size (bad input, access, money under
 // concurrency, crash safety, database faults under a running service and four processes with one
-// killed on a PostgreSQL server, abuse limits, sustained load, script in service texts), then their
+// killed on a PostgreSQL server, abuse limits, planted links, uploads and connection floods, sustained load, script in service texts), then their
 // figures. Exits non-zero on any failure, fault, leak or invariant violation.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
@@ -80,7 +80,13 @@ console.log(`leaks: ${sum('leaks')}`)
 console.log(`invariant violations: ${sum('violations')}`)
 console.log(`paid trades without a finished or refunded order: ${sum('unsettledTrades')}`)
 console.log(`money created from nothing: ${sum('moneyFromNothing')} fen`)
-const bad = sum('violations') + sum('faults') + sum('leaks') + sum('lost') + sum('unsettledTrades') + sum('moneyFromNothing')
+const hardening = rows.find((r) => r.suite === 'hardening')
+if (hardening) {
+  console.log(`symlinks followed: ${sum('symlinksFollowed')}`)
+  console.log(`memory per in-flight upload: ${hardening.uploadMemoryBounded ? 'bounded' : 'NOT bounded'}`)
+  console.log(`new connections answered under a slow-connection flood: ${hardening.floodAnswered ? 'yes' : 'no'}`)
+}
+const bad = sum('violations') + sum('symlinksFollowed') + sum('faults') + sum('leaks') + sum('lost') + sum('unsettledTrades') + sum('moneyFromNothing')
 if (failures.length || bad) {
   console.error(`\n✗ reliability: ${failures.length ? `failed: ${failures.join(', ')}` : ''}${bad ? ` ${bad} violations, faults or leaks` : ''}`)
   process.exit(1)

@@ -74,6 +74,7 @@ function warmShell() {
         if (have[url] === hash && (await cache.match(url))) continue
         const file = await fetch(url, { cache: 'no-store' })
         if (!file.ok) return
+        if (url === scope + 'index.html' && !(await isAppPage(file))) return
         await cache.put(url, file)
       }
       for (const url of Object.keys(have)) if (!(url in want)) await cache.delete(url)
@@ -105,6 +106,18 @@ async function dropIfShadowed(current) {
   }
 }
 
+// Only the app's own page is kept as the app: an HTML answer carrying its marker. Anything else
+// (a not-found answer, a proxy's or a captive portal's page) would be shown on every offline start.
+const MARKER = '<meta name="orvane-app"'
+async function isAppPage(res) {
+  if (!res.ok || !/^text\/html/i.test(res.headers.get('Content-Type') || '')) return false
+  try {
+    return (await res.clone().text()).includes(MARKER)
+  } catch {
+    return false
+  }
+}
+
 async function fromShell(key) {
   return (await caches.open(SHELL_CACHE)).match(key)
 }
@@ -114,9 +127,9 @@ async function fromShell(key) {
 async function networkFirst(event, key) {
   try {
     const res = await fetch(event.request)
-    if (res.ok && key === scope + 'index.html') {
+    if (key === scope + 'index.html') {
       const copy = res.clone()
-      event.waitUntil(caches.open(SHELL_CACHE).then((c) => c.put(key, copy)))
+      event.waitUntil(isAppPage(copy).then((page) => page && caches.open(SHELL_CACHE).then((c) => c.put(key, copy))))
     }
     return res
   } catch (e) {

@@ -160,6 +160,12 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
 }
 
+/** Resolves once everything written to the stream so far has left the process (a pipe drains at its reader's pace). */
+const drained = (stream: NodeJS.WriteStream) => new Promise<void>((r) => stream.write('', () => r()))
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  process.exit(await main(process.argv.slice(2)))
+  const code = await main(process.argv.slice(2))
+  // Leaving at once would cut output that a slow reader has not taken yet.
+  await Promise.all([drained(process.stdout), drained(process.stderr)])
+  process.exit(code)
 }

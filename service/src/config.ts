@@ -69,6 +69,9 @@ export interface Config {
   jobLeaseMs: number
   /** Due cards renewed per transaction. */
   billingBatch: number
+  /** Open connections allowed per client address (the socket's, not a forwarded one; off behind TRUST_PROXY), and in all. */
+  connectionsPerIp: number
+  maxConnections: number
   /** Retention of the tables that only grow (days; below 0 keeps everything), and rows removed per statement. */
   retention: Retention
   /** The outside parties: payment, SMS, WeChat sign-in, carrier push. */
@@ -93,13 +96,16 @@ function setting<T>(env: NodeJS.ProcessEnv, name: string, read: Read<T>, fallbac
   try {
     return read(text.trim())
   } catch (e) {
-    throw new ConfigError(`${name}=${JSON.stringify(text)}: ${(e as Error).message}`)
+    // A secret is not repeated into the log.
+    const shown = /(TOKEN|KEY)$/.test(name) ? '(hidden)' : JSON.stringify(text)
+    throw new ConfigError(`${name}=${shown}: ${(e as Error).message}`)
   }
 }
 
 function int(min: number, max = Number.MAX_SAFE_INTEGER): Read<number> {
+  const form = min < 0 ? /^-?\d+$/ : /^\d+$/
   return (text) => {
-    if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) throw new Error(`must be a whole number from ${min} to ${max}`)
+    if (!form.test(text) || Number(text) < min || Number(text) > max) throw new Error(`must be a whole number from ${min} to ${max}`)
     return Number(text)
   }
 }
@@ -110,6 +116,25 @@ const flag: Read<boolean> = (text) => {
 }
 
 const text: Read<string> = (t) => t
+
+/** Bits of a text as its own spread of characters tells them: a repeated or short text has few. */
+export function tokenBits(t: string): number {
+  const counts = new Map<string, number>()
+  for (const ch of t) counts.set(ch, (counts.get(ch) ?? 0) + 1)
+  const n = [...t].length
+  let perChar = 0
+  for (const c of counts.values()) perChar -= (c / n) * Math.log2(c / n)
+  return perChar * n
+}
+
+/** The operator token opens refunds and user data: long and random, or the start stops. */
+const strongToken: Read<string> = (t) => {
+  if ([...t].length < 32 || tokenBits(t) < 128) throw new Error('is too weak to guard the operator endpoint: use at least 32 random characters, e.g. ADMIN_TOKEN=$(openssl rand -hex 32)')
+  return t
+}
+
+/** Retention in days: -1 keeps a table whole; more than ten years is a typo, and the database's dates would overflow. */
+const days = int(-1, 3650)
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const logLevel: Read<string> = (t) => {
@@ -189,7 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginFailuresPerIpPerHour: setting(env, 'LOGIN_FAILURES_PER_IP_PER_HOUR', int(1), 50),
     actionsPerUserPerDay: setting(env, 'ACTIONS_PER_USER_PER_DAY', int(1), 2000),
     prettyLogs: setting(env, 'LOG_PRETTY', flag, Boolean(process.stdout.isTTY)),
-    adminToken: setting<string | null>(env, 'ADMIN_TOKEN', text, null),
+    adminToken: setting<string | null>(env, 'ADMIN_TOKEN', strongToken, null),
     // 0 turns the timer off; a text that is no number is an error, not "off".
     jobIntervalMs: setting(env, 'JOB_INTERVAL_MS', int(0), 60_000),
     bindFailuresPerUserPerHour: setting(env, 'BIND_FAILURES_PER_USER_PER_HOUR', int(1), 10),
@@ -210,13 +235,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // Many processes on one database, and the tables that only grow.
     jobLeaseMs: setting(env, 'JOB_LEASE_MS', int(100), 30_000),
     billingBatch: setting(env, 'BILLING_BATCH', int(1), 50),
+    connectionsPerIp: setting(env, 'CONNECTIONS_PER_IP', int(1), 256),
+    maxConnections: setting(env, 'MAX_CONNECTIONS', int(1), 4096),
     retention: {
-      actionDays: setting(env, 'RETAIN_ACTIONS_DAYS', int(-1), 90),
-      smsCodeDays: setting(env, 'RETAIN_SMS_CODES_DAYS', int(-1), 7),
-      outboxDays: setting(env, 'RETAIN_SANDBOX_SMS_DAYS', int(-1), 1),
-      loginFailureDays: setting(env, 'RETAIN_LOGIN_FAILURES_DAYS', int(-1), 7),
-      sessionDays: setting(env, 'RETAIN_SESSIONS_DAYS', int(-1), 7),
-      openidDays: setting(env, 'RETAIN_OPENIDS_DAYS', int(-1), 7),
+      actionDays: setting(env, 'RETAIN_ACTIONS_DAYS', days, 90),
+      smsCodeDays: setting(env, 'RETAIN_SMS_CODES_DAYS', days, 7),
+      outboxDays: setting(env, 'RETAIN_SANDBOX_SMS_DAYS', days, 1),
+      loginFailureDays: setting(env, 'RETAIN_LOGIN_FAILURES_DAYS', days, 7),
+      sessionDays: setting(env, 'RETAIN_SESSIONS_DAYS', days, 7),
+      openidDays: setting(env, 'RETAIN_OPENIDS_DAYS', days, 7),
       batch: setting(env, 'RETAIN_BATCH', int(1), 1000),
     },
     gateways: gatewaySettings(env, setting(env, 'SANDBOX', flag, false)),

@@ -44,7 +44,8 @@ export function cspDirectives(pages: string[]): Record<string, string[]> {
     'style-src-elem': ["'self'", ...styles],
     // Formatted notices keep their inline styles (they pass the app's sanitiser first).
     'style-src-attr': ["'unsafe-inline'"],
-    // Notices may show pictures from elsewhere; a chosen picture is previewed from a blob.
+    // An activity's banner may be hosted elsewhere (notices are held to our own pictures by the app's
+    // sanitiser); a chosen picture is previewed from a blob.
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],

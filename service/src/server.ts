@@ -3,13 +3,16 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { Status } from '@orvane/protocol'
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkSecrets, loadConfig, type Config } from './config'
 import { registerCompression } from './compression'
+import { limitConnections, serverOptions, warnForwardedWithoutTrust } from './connections'
+import { registerJsonParser } from './json'
 import { openDb, StartupError } from './db'
 import { migrate } from './db/migrations'
 import { seedSandbox } from './db/seed'
@@ -51,7 +54,10 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     // One line per request only when debugging; the handlers log what matters.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     clientErrorHandler: answerClientError,
+    ...serverOptions,
   })
+  limitConnections(app.server, { perIp: config.connectionsPerIp, total: config.maxConnections, trustProxy: config.trustProxy })
+  warnForwardedWithoutTrust(app, config.trustProxy)
   const db = await openDb(config)
   app.addHook('onClose', async () => db.close())
   try {
@@ -72,6 +78,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   }
 
   app.decorate('services', svc)
+  registerJsonParser(app)
   await registerSecurityHeaders(app, config)
   await app.register(cors, {
     origin: config.corsOrigin ?? true,
@@ -96,7 +103,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     req.log.error({ err }, 'request failed')
     return reply.send(envelope(Status.REFUSED, '服务繁忙，请稍后再试', null))
   })
-  app.setNotFoundHandler((req, reply) => reply.send(envelope(Status.NOT_FOUND, '接口不存在', null)))
+  app.setNotFoundHandler((req, reply) => (req.url.startsWith('/web/') ? webNotFound(config, req, reply) : reply.send(envelope(Status.NOT_FOUND, '接口不存在', null))))
 
   await app.register(authPlugin, { db })
   await app.register(strictParamsPlugin)
@@ -134,6 +141,21 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   // A refusal like any other (HTTP 200 with its status inside); the rest of the request is not read.
   const body = JSON.stringify(envelope(Status.BAD_REQUEST, message, null))
   socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+}
+
+/**
+ * An address under the app that names no file: a page of the app (its own navigation, an old
+ * bookmark) gets the app, which shows its home; anything else a real 404. Never an answer with
+ * status 200 that is not the app, which a browser's worker would keep as the app.
+ */
+async function webNotFound(config: Config, req: FastifyRequest, reply: FastifyReply) {
+  const path = req.url.split('?')[0] ?? ''
+  const page = req.method === 'GET' && path.startsWith('/web/h5/') && !/\.[a-z0-9]+$/i.test(path) && /text\/html/.test(req.headers.accept ?? '')
+  if (page) {
+    const html = await readFile(join(config.appDist, 'index.html')).catch(() => null)
+    if (html) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
+  }
+  return reply.code(404).send(envelope(Status.NOT_FOUND, '文件不存在', null))
 }
 
 async function serveStatic(app: FastifyInstance, config: Config) {

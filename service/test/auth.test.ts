@@ -67,6 +67,37 @@ describe('sendSMSCode and login', () => {
     expect((await from('198.51.100.9', await outbox(tel))).json()).toMatchObject({ status: 200 })
   })
 
+  it("a stranger's code requests use up neither the owner's day nor more than a short wait", async () => {
+    const tel = phone()
+    const send = async (ip: string) => (await app.inject({ method: 'POST', url: '/sendSMSCode', payload: { telephone: tel }, remoteAddress: ip })).json() as Envelope
+    const login = async (ip: string, code: string) => (await app.inject({ method: 'POST', url: '/login', payload: { telephone: tel, code }, remoteAddress: ip })).json() as Envelope
+    const pass = (minutes: number) => app.services.db.query(`UPDATE sms_codes SET created_at = created_at - interval '${minutes} minutes' WHERE telephone = $1`, [tel])
+    // Ten requests spread over two hours from one address, and five wrong codes.
+    for (let i = 0; i < 10; i++) {
+      await send('203.0.113.50')
+      await pass(12)
+    }
+    for (let i = 0; i < 5; i++) await login('203.0.113.50', '000000')
+    expect((await send('198.51.100.77')).status).toBe(200)
+    expect((await login('198.51.100.77', await outbox(tel))).status).toBe(200)
+
+    // Strangers at many addresses get a few codes per ten minutes to the number, and the owner then waits minutes, not a day.
+    await pass(2)
+    const accepted = []
+    for (let i = 0; i < 9; i++) {
+      accepted.push((await send(`203.0.113.${60 + i}`)).status)
+      await pass(1.1)
+    }
+    expect(accepted.filter((st) => st === 200).length).toBeLessThanOrEqual(3)
+    const refused = await send('198.51.100.77')
+    const wait = /请(\d+)分钟后再试/.exec(refused.message)
+    expect(refused.status === 200 || (wait !== null && Number(wait[1]) <= 10)).toBe(true)
+    if (refused.status !== 200) {
+      await pass(Number(wait![1]))
+      expect((await send('198.51.100.77')).status).toBe(200)
+    }
+  })
+
   it('sends at most one code a minute to a number', async () => {
     const tel = phone()
     expect((await post('/sendSMSCode', { telephone: tel })).status).toBe(200)
@@ -117,5 +148,28 @@ describe('signed calls', () => {
     const body = res.json() as Envelope
     expect(body.status).not.toBe(200)
     expect(body.message).toMatch(/[\u4e00-\u9fa5]/)
+  })
+})
+
+describe('nested values', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`
+  it.each([
+    ['a signed call, 500,000 deep', 500_000, true, '请求格式错误'],
+    ['a signed call, 20 deep', 20, true, '请求格式错误'],
+    ['a signed call, 2 deep', 2, true, '参数格式错误：message'],
+    ['an unsigned call, 1 MB deep', 500_000, false, '请求格式错误'],
+  ])('%s is refused as input, never as a fault', async (_name, depth, signed, message) => {
+    const c = await signIn(app)
+    const url = signed ? '/action' : '/login'
+    const field = signed ? 'message' : 'telephone'
+    const payload = `{"${field}":${nested(depth)},"sign":"${'0'.repeat(32)}"}`
+    const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', usertoken: c.token } })
+    expect(res.statusCode).toBe(200)
+    expect((res.json() as Envelope).message).toBe(message)
+  })
+
+  it('a key that would reach the prototype is refused', async () => {
+    const res = await app.inject({ method: 'POST', url: '/login', payload: '{"telephone":"1","__proto__":{"code":"1"}}', headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toMatchObject({ status: 400, message: '请求格式错误' })
   })
 })

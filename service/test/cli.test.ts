@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CommandError, runCommand, type CommandInput } from '../src/admin/commands'
 import { parseArgs } from '../src/cli'
 import { makeService, signIn, type Client } from './helpers'
 import { one as onlyRow } from '../src/db/rows'
 
-const TOKEN = 'a'.repeat(64)
+const TOKEN = randomBytes(32).toString('hex')
 let app: FastifyInstance
 beforeAll(async () => {
   app = await makeService({ adminToken: TOKEN })
@@ -59,6 +65,56 @@ describe('cards', () => {
     expect((await run('card add-flow', ['10000077', '15000'])).message).toBe('89860000000000000077：已用 6000MB → 21000MB / 20480MB，本期流量已用完')
     expect(await refusal(run('card add-flow', ['10000011', '10']))).toContain('没有当前账期')
     expect(await refusal(run('card add-flow', ['10000077', '-5']))).toContain('整数')
+  })
+})
+
+describe('a card list from outside', () => {
+  const csv = (rows: number, from: number) => `iccid,short,channel\n${Array.from({ length: rows }, (_, i) => `8986${String(from + i).padStart(16, '0')},${String(from + i).padStart(8, '0')},1`).join('\n')}\n`
+
+  it('is refused with its fields written out and cut short, never echoed raw', async () => {
+    const long = 'x'.repeat(5 * 1024 * 1024)
+    const message = await refusal(run('cards import', ['x.csv'], {}, `iccid,short,channel\n\u001b[2J\u001b]0;owned\u0007,${long},1\n`))
+    expect(message).toContain('\\x1b[2J')
+    expect([...message].filter((ch) => ch !== '\n' && /\p{Cc}/u.test(ch))).toEqual([])
+    expect(message.length).toBeLessThan(500)
+    expect(message).toContain(`（共${long.length}字）`)
+  })
+
+  it('goes in batches that let requests through, and a clash in its last batch imports none of it', async () => {
+    const clash = `${csv(2500, 81_000_000).trimEnd()}\n89860000000000000022,81999999,1\n`
+    expect(await refusal(run('cards import', ['x.csv'], {}, clash))).toContain('冲突')
+    expect(await one('SELECT count(*)::int AS n FROM cards WHERE iccid_short LIKE $1', ['81%'])).toEqual({ n: 0 })
+
+    let done = false
+    const importing = run('cards import', ['x.csv'], {}, csv(5000, 82_000_000)).finally(() => (done = true))
+    let answeredMeanwhile = 0
+    while (!done) {
+      const res = await app.inject({ method: 'GET', url: '/notice' })
+      if (!done && res.statusCode === 200) answeredMeanwhile++
+      // As requests from the network arrive: each on a turn of its own.
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    expect((await importing).message).toBe('导入 5000 张卡')
+    expect(answeredMeanwhile).toBeGreaterThan(0)
+  })
+
+  it('--json piped into a slow reader arrives whole', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-cli-'))
+    try {
+      writeFileSync(join(dir, 'cards.csv'), csv(4000, 83_000_000))
+      const repo = fileURLToPath(new URL('../..', import.meta.url))
+      const res = spawnSync('sh', ['-c', `node --import tsx service/src/cli.ts cards import ${join(dir, 'cards.csv')} --json | (sleep 1; cat)`], {
+        cwd: repo,
+        env: { ...process.env, DATA_DIR: join(dir, 'data'), DATABASE_URL: '', SANDBOX: '1', LOG_PRETTY: '0' },
+        encoding: 'utf8',
+        maxBuffer: 16 * 1024 * 1024,
+        timeout: 120_000,
+      })
+      expect(res.stdout.length).toBeGreaterThan(65_536)
+      expect((JSON.parse(res.stdout) as { data: { created: string[] } }).data.created).toHaveLength(4000)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -1,5 +1,6 @@
 // Settings: read once at start, and a setting that does not read stops the start naming it.
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -103,5 +104,25 @@ describe('secrets', () => {
     const noKey = start({ SANDBOX: '0', PAY_SIGN_KEY: '' })
     expect(noKey.code).toBe(1)
     expect(noKey.output).toContain('Orvane could not start: PAY_SIGN_KEY is not set')
+  })
+})
+
+describe('settings with a sane range', () => {
+  it.each([
+    ['RETAIN_ACTIONS_DAYS', '99999999', /^RETAIN_ACTIONS_DAYS="99999999": must be a whole number from -1 to 3650$/],
+    ['RETAIN_SESSIONS_DAYS', '-2', /from -1 to 3650/],
+    ['ADMIN_TOKEN', '4711', /^ADMIN_TOKEN=\(hidden\): is too weak .*openssl rand -hex 32/],
+    ['ADMIN_TOKEN', 'a'.repeat(64), /too weak/],
+    ['ADMIN_TOKEN', 'abab'.repeat(10), /too weak/],
+  ])('refuses %s=%s in one line', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(message)
+  })
+
+  it('takes -1 (keep everything), ten years, and a token made as the message says', () => {
+    const token = randomBytes(32).toString('hex')
+    const c = loadConfig({ RETAIN_ACTIONS_DAYS: '-1', RETAIN_OPENIDS_DAYS: '3650', ADMIN_TOKEN: token })
+    expect(c.retention).toMatchObject({ actionDays: -1, openidDays: 3650 })
+    expect(c.adminToken).toBe(token)
+    expect(loadConfig({ ADMIN_TOKEN: randomBytes(32).toString('base64') }).adminToken).toBeTruthy()
   })
 })

@@ -1,7 +1,7 @@
 // Running the service: its data folder, its database connections, its stop, and the headers and
 // limits of what it answers.
 import { spawn, spawnSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -258,6 +258,27 @@ describe('answers', () => {
   })
 })
 
+describe('addresses under the app that name no file', () => {
+  it('a page gets the app, a file a real 404, never a 200 that is not the app', async () => {
+    const dist = freshDir()
+    mkdirSync(dist)
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><meta name="orvane-app" content="shell">')
+    const app = await buildServer(loadConfig({}, { dataDir: 'memory', fileDir: 'memory', sandbox: true, appDist: dist, jobIntervalMs: 0, logLevel: 'silent' }))
+    try {
+      const page = await app.inject({ url: '/web/h5/does-not-exist', headers: { accept: 'text/html,application/xhtml+xml' } })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toMatch(/^text\/html/)
+      expect(page.body).toContain('orvane-app')
+      for (const url of ['/web/h5/assets/gone.js', '/web/h5/does-not-exist', '/web/other/x']) {
+        const res = await app.inject({ url })
+        expect(res.statusCode, url).toBe(404)
+      }
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('the operator endpoint', () => {
   it('checks its token before it reads a body, and takes small bodies only', async () => {
     const app = await buildServer(loadConfig({}, { dataDir: 'memory', fileDir: 'memory', sandbox: true, jobIntervalMs: 0, logLevel: 'silent', adminToken: 'a'.repeat(43) }))
@@ -273,6 +294,22 @@ describe('the operator endpoint', () => {
       }
       expect((await post('a'.repeat(43), big)).json()).toMatchObject({ message: '请求内容过大' })
       expect((await post('a'.repeat(43), JSON.stringify({ command: 'notice list', args: [] }))).json()).toMatchObject({ status: 200 })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('answers wrong tokens late and refuses an address after ten wrong ones', async () => {
+    const token = randomBytes(32).toString('hex')
+    const app = await buildServer(loadConfig({}, { dataDir: 'memory', fileDir: 'memory', sandbox: true, jobIntervalMs: 0, logLevel: 'silent', adminToken: token }))
+    try {
+      const post = (t: string, remoteAddress = '192.0.2.7') =>
+        app.inject({ method: 'POST', url: '/admin/command', remoteAddress, payload: { command: 'notice list', args: [] }, headers: { authorization: `Bearer ${t}` } })
+      const wrong = await Promise.all(Array.from({ length: 10 }, (_, i) => post(`guess-${i}`)))
+      expect(wrong.map((r) => r.statusCode)).toEqual(Array(10).fill(401))
+      // The right token no longer helps from there; another address is not held back.
+      expect((await post(token)).statusCode).toBe(429)
+      expect((await post(token, '192.0.2.8')).json()).toMatchObject({ status: 200 })
     } finally {
       await app.close()
     }

@@ -1,11 +1,15 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signedFileUrl } from '../src/storage/links'
 import { makeService, signIn, type Client, type Envelope } from './helpers'
+
+const OPERATOR = randomBytes(32).toString('hex')
 
 let app: FastifyInstance
 let demo: Client
 beforeAll(async () => {
-  app = await makeService()
+  app = await makeService({ adminToken: OPERATOR })
   demo = await signIn(app, '13800138000')
 })
 afterAll(async () => app.close())
@@ -26,6 +30,31 @@ async function upload(token: string, bytes: Buffer): Promise<Envelope<string>> {
   return (await app.inject({ method: 'POST', url: '/file/upload', payload: body.payload, headers: { ...body.headers, usertoken: token } })).json() as Envelope<string>
 }
 
+describe('a refund picture', () => {
+  it('is served to its uploader, by a signed address while it lasts, and to the operator; to no one else', async () => {
+    const photo = (await upload(demo.token, PNG)).data
+    const name = photo.replace('/file/', '')
+    const stranger = await signIn(app)
+    const signed = await signedFileUrl(app.services.db, name)
+    const expired = await signedFileUrl(app.services.db, name, 60, Date.now() - 2 * 3600_000)
+    const cases: [string, InjectOptions, boolean][] = [
+      ['no session', { url: photo }, false],
+      ["another user's session", { url: photo, headers: { usertoken: stranger.token } }, false],
+      ['a made-up signature', { url: `${photo}?e=9999999999&s=${'0'.repeat(32)}` }, false],
+      ['an address that ran out', { url: expired }, false],
+      ["the signature of another picture's address", { url: `/file/${'c'.repeat(32)}.png${signed.slice(signed.indexOf('?'))}` }, false],
+      ['its uploader', { url: photo, headers: { usertoken: demo.token } }, true],
+      ['a signed address', { url: signed }, true],
+      ['the operator', { url: photo, headers: { authorization: `Bearer ${OPERATOR}` } }, true],
+    ]
+    for (const [who, req, served] of cases) {
+      const res = await app.inject({ method: 'GET', ...req })
+      expect(res.rawPayload.equals(PNG), who).toBe(served)
+      if (!served) expect(res.json(), who).toMatchObject({ status: 404 })
+    }
+  })
+})
+
 describe('refunds', () => {
   it('lists recent channel-paid orders as refundable and files one request per order', async () => {
     const list = await demo.get<{ orderNo: string; status: number; refundStatus: string }[]>('/business/tradeRefundAudit/refundList', { telephone: '', cardId: '', type: '' })
@@ -35,7 +64,7 @@ describe('refunds', () => {
 
     const photo = await upload(demo.token, PNG)
     expect(photo.data).toMatch(/^\/file\/[0-9a-f]{32}\.png$/)
-    const served = await app.inject({ method: 'GET', url: photo.data })
+    const served = await app.inject({ method: 'GET', url: photo.data, headers: { usertoken: demo.token } })
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.rawPayload.equals(PNG)).toBe(true)
 

@@ -1,14 +1,14 @@
 // Operator commands for cards: import a list, show one, set its states, record its usage.
 import { addCardUsage, cardHoldings, importCards, setCardStates, stockCard, type NewCard, type StockCard } from '../domain/inventory'
 import { yuan } from '../domain/pricing'
-import { arg, fail, onlyOptions, positiveInt, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'
+import { arg, fail, onlyOptions, positiveInt, shown, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'
 
 const REAL_NAME = ['已认证', '未认证']
 const LINE_STATES = ['在用', '停用']
 
 /** The card a command names, or the command fails saying so. */
 function known<T extends StockCard>(ref: string, found: T | null | undefined): T {
-  if (!found) fail(`没有这张卡：${ref}`)
+  if (!found) fail(`没有这张卡：${field(ref)}`)
   return found
 }
 
@@ -49,6 +49,12 @@ export function parseCsv(text: string): string[][] {
   return rows.filter((r) => r.some((f) => f.trim() !== ''))
 }
 
+/** A field of the file as an error message may show it: controls written out, and not more than a line's worth. */
+export function field(text: string, max = 40): string {
+  const chars = [...text]
+  return chars.length > max ? `${shown(chars.slice(0, max).join(''))}…（共${chars.length}字）` : shown(text)
+}
+
 export function cardLines(text: string): NewCard[] {
   const rows = parseCsv(text)
   const [first] = rows
@@ -57,7 +63,7 @@ export function cardLines(text: string): NewCard[] {
   const missing = ['iccid', 'short', 'channel'].filter((c) => !header.includes(c))
   if (missing.length) fail(`CSV 表头缺少列：${missing.join(', ')}（可用列：${CARD_COLUMNS.join(', ')}）`)
   const extra = header.filter((h) => !CARD_COLUMNS.includes(h))
-  if (extra.length) fail(`CSV 表头有未知列：${extra.join(', ')}`)
+  if (extra.length) fail(`CSV 表头有未知列：${extra.slice(0, 10).map((h) => field(h)).join(', ')}`)
   const errors: string[] = []
   const lines: NewCard[] = []
   const seen = new Map<string, number>()
@@ -68,20 +74,20 @@ export function cardLines(text: string): NewCard[] {
     if (cells.length !== header.length) return bad(`应有${header.length}列，实有${cells.length}列`)
     const iccid = get('iccid').toUpperCase()
     const short = get('short').toUpperCase()
-    if (!/^[0-9A-Z]{19,20}$/.test(iccid)) bad(`ICCID 须为19或20位数字或字母：${get('iccid')}`)
-    if (!/^[0-9A-Z]{6,13}$/.test(short)) bad(`短号须为6到13位数字或字母：${get('short')}`)
+    if (!/^[0-9A-Z]{19,20}$/.test(iccid)) bad(`ICCID 须为19或20位数字或字母：${field(get('iccid'))}`)
+    if (!/^[0-9A-Z]{6,13}$/.test(short)) bad(`短号须为6到13位数字或字母：${field(get('short'))}`)
     const channel = Number(get('channel'))
-    if (channel !== 1 && channel !== 2) bad(`渠道须为1或2：${get('channel')}`)
+    if (channel !== 1 && channel !== 2) bad(`渠道须为1或2：${field(get('channel'))}`)
     const realName = get('realName') || '未认证'
-    if (!REAL_NAME.includes(realName)) bad(`实名状态须为${REAL_NAME.join('或')}：${realName}`)
+    if (!REAL_NAME.includes(realName)) bad(`实名状态须为${REAL_NAME.join('或')}：${field(realName)}`)
     const cardStatus = get('cardStatus') || '在用'
-    if (!LINE_STATES.includes(cardStatus)) bad(`卡状态须为${LINE_STATES.join('或')}：${cardStatus}`)
+    if (!LINE_STATES.includes(cardStatus)) bad(`卡状态须为${LINE_STATES.join('或')}：${field(cardStatus)}`)
     const showEvent = get('showEvent') === '' ? 0 : Number(get('showEvent'))
-    if (showEvent !== 0 && showEvent !== 1) bad(`showEvent 须为0或1：${get('showEvent')}`)
+    if (showEvent !== 0 && showEvent !== 1) bad(`showEvent 须为0或1：${field(get('showEvent'))}`)
     const balance = get('balance') === '' ? 0 : Number(get('balance'))
-    if (!Number.isSafeInteger(balance) || balance < 0 || balance > 100_000_000) bad(`余额须为不小于0的整数（分）：${get('balance')}`)
+    if (!Number.isSafeInteger(balance) || balance < 0 || balance > 100_000_000) bad(`余额须为不小于0的整数（分）：${field(get('balance'))}`)
     for (const key of [iccid, short]) {
-      if (seen.has(key)) bad(`与第${seen.get(key)}行重复：${key}`)
+      if (seen.has(key)) bad(`与第${seen.get(key)}行重复：${field(key)}`)
       seen.set(key, line)
     }
     lines.push({ line, iccid, short, channel, realName, cardStatus, showEvent, balance })

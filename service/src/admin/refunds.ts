@@ -3,6 +3,7 @@
 import { yuan } from '../domain/pricing'
 import { REFUND_STATES } from '../domain/records'
 import { approveRefund, BALANCE_NAMES, REFUND_LIST_PAGE, refundRequests, rejectRefund, type RefundStep } from '../domain/refunds'
+import { signedFileUrl } from '../storage/links'
 import { arg, fail, onlyOptions, positiveInt, shown, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'
 
 async function listRefunds(ctx: CommandContext, input: CommandInput): Promise<CommandResult> {
@@ -12,12 +13,17 @@ async function listRefunds(ctx: CommandContext, input: CommandInput): Promise<Co
   if (status !== 'all' && !states.includes(status)) fail(`--status 须为 ${[...states, 'all'].join('、')}`)
   const after = input.options.after === undefined ? 0 : positiveInt(input.options.after, '--after')
   const rows = await refundRequests(ctx.db, status, after)
-  const text = rows.map(
-    (r) =>
+  // The picture opens only by a signed address, good for an hour from the listing.
+  const photo = async (ref: string) => {
+    const name = /(?:^|\/)file\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(ref)?.[1]
+    return name ? signedFileUrl(ctx.db, name) : ref
+  }
+  const text = await Promise.all(rows.map(
+    async (r) =>
       `#${r.id} ${r.t} ${r.status} ${r.telephone} 订单 ${shown(r.order_no)} ${shown(r.item_name)} ${yuan(r.price)}\n  ${shown(r.description)}` +
-      (r.photo ? `\n  凭证：${shown(r.photo)}` : '') +
+      (r.photo ? `\n  凭证：${shown(await photo(r.photo))}` : '') +
       (r.note ? `\n  ${r.status === REFUND_STATES.rejected ? '驳回原因' : '备注'}：${shown(r.note)}` : ''),
-  )
+  ))
   // A full page may not be all: say how to read on.
   if (rows.length === REFUND_LIST_PAGE) text.push(`（仅列出 ${REFUND_LIST_PAGE} 条，继续查看：refund list --after ${rows.at(-1)!.id}${input.options.status ? ` --status ${status}` : ''}）`)
   return { message: rows.length ? text.join('\n') : status === 'all' ? '没有退款申请' : `没有${status}的退款申请`, data: rows }

@@ -12,6 +12,13 @@ import type { Services } from '../routes/types'
 import { runAudited } from './audit'
 import { CommandError } from './commands'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operator endpoint's token of this start, or null when there is no endpoint. */
+    operatorToken: string | null
+  }
+}
+
 export const ADMIN_PATH = '/admin/command'
 /** Enough for the largest input a command takes (a resource package, a card list), base64 in JSON. */
 export const ADMIN_BODY_LIMIT = 8 * 1024 * 1024
@@ -20,6 +27,12 @@ export const ADMIN_BODY_LIMIT = 8 * 1024 * 1024
 export function runtimeFile(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string | null {
   return !config.databaseUrl && config.dataDir !== 'memory' ? join(config.dataDir, 'admin.json') : null
 }
+
+/** Failed operator authentications an address may make in a window before it is refused outright. */
+export const ADMIN_FAILURES_ALLOWED = 10
+export const ADMIN_FAILURE_WINDOW_MS = 10 * 60_000
+/** Each wrong token is answered this late, so a guesser gets few tries a second even within the allowance. */
+export const ADMIN_FAILURE_DELAY_MS = 300
 
 export interface RuntimeInfo {
   url: string
@@ -33,15 +46,33 @@ export function registerOperations(app: FastifyInstance, svc: Services): void {
   // With no token set, only the embedded database gets the endpoint, with a token made for this
   // start and handed over in a file only this system user can read.
   const token = config.adminToken ?? (file ? newToken() : null)
+  app.decorate('operatorToken', token)
+
+  // Per address, in this process: the endpoint is for a person or a script, never for many tries.
+  const failures = new Map<string, { count: number; since: number }>()
+  const failed = (ip: string, now: number) => {
+    const f = failures.get(ip)
+    if (!f || now - f.since > ADMIN_FAILURE_WINDOW_MS) return 0
+    return f.count
+  }
 
   if (token) {
     app.post(ADMIN_PATH, {
       bodyLimit: ADMIN_BODY_LIMIT,
       // The token is checked before a byte of the body is read: a stranger's body is never parsed.
       onRequest: async (req, reply) => {
+        const now = Date.now()
+        if (failed(req.ip, now) >= ADMIN_FAILURES_ALLOWED) {
+          return reply.code(429).header('Connection', 'close').send(envelope(Status.RATE_LIMITED, '操作口令错误次数过多，请稍后再试', null))
+        }
         const header = req.headers.authorization ?? ''
         const given = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
         if (!given || !sameText(given, token)) {
+          const count = failed(req.ip, now) + 1
+          failures.set(req.ip, { count, since: count === 1 ? now : (failures.get(req.ip)?.since ?? now) })
+          if (failures.size > 10_000) failures.delete(failures.keys().next().value!)
+          req.log.warn({ ip: req.ip, failures: count }, 'operator authentication failed')
+          await new Promise((r) => setTimeout(r, ADMIN_FAILURE_DELAY_MS))
           return reply.code(401).header('Connection', 'close').send(envelope(Status.REFUSED, '操作口令错误', null))
         }
       },

@@ -10,6 +10,9 @@ import { one } from '../db/rows'
 
 export const CODE_MINUTES = 5
 export const CODE_MAX_TRIES = 5
+/** Codes one number gets over all addresses within the window: the hard ceiling of its SMS cost. */
+export const NUMBER_PER_WINDOW = 3
+export const NUMBER_WINDOW_MINUTES = 10
 
 const MOBILE = /^1\d{10}$/
 
@@ -33,16 +36,23 @@ export async function sendSmsCode(
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sms:${telephone}`])
     // And one address at a time, so sends to different numbers cannot both pass its limit.
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sms-ip:${input.ip}`])
-    const c = one(await tx.query<{ minute: number; hour: number; day: number; ip: number }>(
+    // The hourly and daily allowances count a number's requests from one address: a stranger's
+    // requests from elsewhere do not use up the owner's. Over all addresses a number gets one code a
+    // minute and a few per ten minutes, which bounds what it costs and what the owner waits.
+    const c = one(await tx.query<{ minute: number; recent: number; wait: number; hour: number; day: number; ip: number }>(
       `SELECT
          count(*) FILTER (WHERE telephone = $1 AND created_at > now() - interval '60 seconds')::int AS minute,
-         count(*) FILTER (WHERE telephone = $1 AND created_at > now() - interval '1 hour')::int AS hour,
-         count(*) FILTER (WHERE telephone = $1)::int AS day,
+         count(*) FILTER (WHERE telephone = $1 AND created_at > now() - interval '${NUMBER_WINDOW_MINUTES} minutes')::int AS recent,
+         COALESCE(ceil(extract(epoch FROM min(created_at) FILTER (WHERE telephone = $1 AND created_at > now() - interval '${NUMBER_WINDOW_MINUTES} minutes')
+           + interval '${NUMBER_WINDOW_MINUTES} minutes' - now()) / 60), 1)::int AS wait,
+         count(*) FILTER (WHERE telephone = $1 AND client_ip = $2 AND created_at > now() - interval '1 hour')::int AS hour,
+         count(*) FILTER (WHERE telephone = $1 AND client_ip = $2)::int AS day,
          count(*) FILTER (WHERE client_ip = $2 AND created_at > now() - interval '1 hour')::int AS ip
        FROM sms_codes WHERE (telephone = $1 OR client_ip = $2) AND created_at > now() - interval '1 day'`,
       [telephone, input.ip],
     ))
     if (c.minute >= 1) refuse('验证码发送太频繁，请60秒后再试', Status.RATE_LIMITED)
+    if (c.recent >= NUMBER_PER_WINDOW) refuse(`验证码发送次数过多，请${Math.max(1, c.wait)}分钟后再试`, Status.RATE_LIMITED)
     if (c.hour >= 5) refuse('验证码发送次数过多，请一小时后再试', Status.RATE_LIMITED)
     if (c.day >= 10) refuse('今日验证码发送次数已达上限，请明天再试', Status.RATE_LIMITED)
     if (c.ip >= input.perIpPerHour) refuse('请求过于频繁，请稍后再试', Status.RATE_LIMITED)

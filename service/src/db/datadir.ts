@@ -1,6 +1,6 @@
 // The embedded database's folder: private to the service's own system user, and held by one
 // process at a time. PGlite itself would let two processes open one folder and lose writes.
-import { accessSync, chmodSync, constants, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { accessSync, closeSync, constants, fchmodSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 /** A fault that stops the start, with a message meant for the person starting the service. */
@@ -10,49 +10,116 @@ export class StartupError extends Error {
 
 const LOCK_FILE = 'orvane.lock'
 
-function describeFsError(dir: string, e: unknown): StartupError {
-  const code = (e as NodeJS.ErrnoException).code
-  if (code === 'EACCES' || code === 'EPERM') return new StartupError(`DATA_DIR ${dir}: permission denied (the service must be able to write there)`)
-  if (code === 'EROFS') return new StartupError(`DATA_DIR ${dir}: permission denied (read-only file system)`)
-  if (code === 'ENOTDIR') return new StartupError(`DATA_DIR ${dir}: not a folder`)
-  return new StartupError(`DATA_DIR ${dir}: ${(e as Error).message}`)
+/** An error in words: some layers (the embedded database's file system) throw plain objects. */
+export function errorText(e: unknown): string {
+  const o = (e ?? {}) as { code?: unknown; errno?: unknown; message?: unknown }
+  const code = typeof o.code === 'string' ? o.code : typeof o.errno === 'number' ? ERRNO[o.errno] : undefined
+  if (code && FS_WORDS[code]) return FS_WORDS[code]
+  if (typeof o.message === 'string' && o.message) return o.message
+  if (code) return code
+  return typeof e === 'string' && e ? e : 'unknown error'
 }
 
+/** The embedded database's file system reports its own errno numbers (not the kernel's). */
+const ERRNO: Record<number, string> = { 2: 'EACCES', 32: 'ELOOP', 44: 'ENOENT', 51: 'ENOSPC', 54: 'ENOTDIR', 63: 'EPERM', 69: 'EROFS' }
+
+const FS_WORDS: Record<string, string> = {
+  ENOSPC: 'no space left on the disk',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'permission denied (read-only file system)',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOTDIR: 'not a folder',
+  ELOOP: 'is a symbolic link',
+  ENOENT: 'not found',
+}
+
+/** A file system fault of a folder, as one line for the person starting the service. */
+export function describeFsError(dir: string, e: unknown, label = 'DATA_DIR'): StartupError {
+  const code = (e as NodeJS.ErrnoException | null)?.code
+  if (code === 'EACCES' || code === 'EPERM') return new StartupError(`${label} ${dir}: permission denied (the service must be able to write there)`)
+  return new StartupError(`${label} ${dir}: ${errorText(e)}`)
+}
+
+const uid = () => process.getuid?.()
+
 /**
- * Creates the folder private (0700), or checks an existing one: refused when another user can
- * write to it or owns it, otherwise everything in it is made private (older versions left files
- * readable and writable by every local user).
+ * Creates the folder private (0700), or checks an existing one: refused when it is a symbolic link
+ * (another local user could point it anywhere), when another user owns it or can write to it;
+ * otherwise everything in it is made private (older versions left files readable and writable by
+ * every local user). Nothing outside the folder is ever changed, and no link is followed.
  */
-export function preparePrivateDir(dir: string): void {
+export function preparePrivateDir(dir: string, label = 'DATA_DIR'): void {
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 })
-    const st = statSync(dir)
-    if (!st.isDirectory()) throw new StartupError(`DATA_DIR ${dir}: not a folder`)
-    const uid = process.getuid?.()
-    if (uid !== undefined && st.uid !== uid) {
-      throw new StartupError(`DATA_DIR ${dir} belongs to another user (uid ${st.uid}); the service runs as uid ${uid} and keeps its data in a folder of its own`)
+    let st = lstatOrNull(dir)
+    if (!st) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 })
+      st = lstatSync(dir)
+    }
+    if (st.isSymbolicLink()) {
+      const owner = st.uid === uid() ? '' : ` owned by another user (uid ${st.uid})`
+      throw new StartupError(`${label} ${dir} is a symbolic link${owner}; the service does not follow links for its data: give the real folder's path`)
+    }
+    if (!st.isDirectory()) throw new StartupError(`${label} ${dir}: not a folder`)
+    const me = uid()
+    if (me !== undefined && st.uid !== me) {
+      throw new StartupError(`${label} ${dir} belongs to another user (uid ${st.uid}); the service runs as uid ${me} and keeps its data in a folder of its own`)
     }
     if (st.mode & 0o022) {
       const mode = (st.mode & 0o777).toString(8)
-      throw new StartupError(`DATA_DIR ${dir} can be written by other users (mode ${mode}); make it private first: chmod 700 ${dir}`)
+      throw new StartupError(`${label} ${dir} can be written by other users (mode ${mode}); make it private first: chmod 700 ${dir}`)
     }
     accessSync(dir, constants.W_OK)
     makePrivate(dir)
   } catch (e) {
-    throw e instanceof StartupError ? e : describeFsError(dir, e)
+    throw e instanceof StartupError ? e : describeFsError(dir, e, label)
+  }
+}
+
+function lstatOrNull(path: string) {
+  try {
+    return lstatSync(path)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw e
+  }
+}
+
+/**
+ * Opened without following a link, and checked on the open file: a name swapped for a link between
+ * the listing and the change is refused by the open, and what another user owns is left alone.
+ */
+function tighten(path: string, directory: boolean): boolean {
+  let fd: number
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | (directory ? constants.O_DIRECTORY : 0))
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code
+    // A link, a name gone meanwhile, or one we may not even read: left as it is.
+    if (code === 'ELOOP' || code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENXIO' || code === 'EACCES') return false
+    throw e
+  }
+  try {
+    const st = fstatSync(fd)
+    const me = uid()
+    if (me !== undefined && st.uid !== me) return false
+    if (directory !== st.isDirectory()) return false
+    if ((st.mode & 0o077) !== 0) fchmodSync(fd, st.mode & 0o700)
+    return true
+  } finally {
+    closeSync(fd)
   }
 }
 
 function makePrivate(dir: string): void {
-  const st = lstatSync(dir)
-  if ((st.mode & 0o077) !== 0) chmodSync(dir, st.mode & 0o700)
+  if (!tighten(dir, true)) return
   for (const name of readdirSync(dir)) {
     const path = join(dir, name)
     const s = lstatSync(path)
-    // Links are left as they are: chmod would follow them out of the folder.
+    // Links are left as they are: a change would follow them out of the folder.
     if (s.isSymbolicLink()) continue
     if (s.isDirectory()) makePrivate(path)
-    else if ((s.mode & 0o077) !== 0) chmodSync(path, s.mode & 0o700)
+    else if (s.isFile() && (s.mode & 0o077) !== 0) tighten(path, false)
   }
 }
 

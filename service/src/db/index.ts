@@ -1,6 +1,6 @@
 // One small interface over the embedded PGlite and a PostgreSQL server: the same SQL runs on both.
 import { createHash } from 'node:crypto'
-import { lockDir, preparePrivateDir, StartupError } from './datadir'
+import { errorText, lockDir, preparePrivateDir, StartupError } from './datadir'
 
 export { StartupError } from './datadir'
 
@@ -48,9 +48,9 @@ async function openPglite(dataDir: string): Promise<Db> {
   } catch (e) {
     lock.release()
     if (e instanceof StartupError) throw e
-    const code = (e as { code?: string; errno?: number }).code
-    if (code === 'EACCES' || code === 'EROFS' || code === 'EPERM') throw new StartupError(`DATA_DIR ${dataDir}: permission denied`)
-    throw new StartupError(`DATA_DIR ${dataDir}: the embedded database could not be opened (${String((e as Error).message ?? e)})`)
+    const words = errorText(e)
+    if (words.startsWith('permission denied')) throw new StartupError(`DATA_DIR ${dataDir}: permission denied`)
+    throw new StartupError(`DATA_DIR ${dataDir}: the embedded database could not be opened (${words})`)
   }
 }
 

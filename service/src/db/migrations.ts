@@ -482,6 +482,17 @@ CREATE TABLE app_versions (
 CREATE INDEX app_versions_version ON app_versions(version);
 `,
   },
+  {
+    id: 88,
+    name: 'keys the service makes for itself (the signing key of picture addresses)',
+    sql: `
+CREATE TABLE IF NOT EXISTS service_keys (
+  name text PRIMARY KEY,
+  value text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

@@ -33,31 +33,67 @@ export interface NewCard {
   balance: number
 }
 
+/** Cards looked up, and written, per statement of an import. */
+export const IMPORT_BATCH = 1000
+
+const pause = () => new Promise<void>((r) => setImmediate(r))
+
 /**
  * Adds the cards of a list, all or none: a card already there as listed is skipped, a number
- * taken by another card refuses the whole list.
+ * taken by another card refuses the whole list before anything is written. The list goes in
+ * batches, each its own short transaction with a pause between, so a long list never holds the
+ * database from the service's requests.
  */
-export async function importCards(db: Db, cards: NewCard[]): Promise<{ created: string[]; skipped: string[] }> {
-  return db.transaction(async (tx) => {
-    const created: string[] = []
-    const skipped: string[] = []
-    for (const c of cards) {
-      const [clash] = await tx.query<{ iccid: string; iccid_short: string }>('SELECT iccid, iccid_short FROM cards WHERE iccid = $1 OR iccid_short = $2', [c.iccid, c.short])
-      if (clash) {
-        if (clash.iccid !== c.iccid || clash.iccid_short !== c.short) refuse(`第${c.line}行与已有卡冲突（${clash.iccid} / ${clash.iccid_short}），未导入任何卡`)
-        skipped.push(c.iccid)
-        continue
-      }
-      // A card without an activity is ready to use; one with an activity waits for its activation.
-      await tx.query(
-        `INSERT INTO cards (iccid, iccid_short, channel_id, show_event, real_name_status, card_status, balance, activated)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [c.iccid, c.short, c.channel, c.showEvent, c.realName, c.cardStatus, c.balance, c.showEvent === 0],
-      )
-      created.push(c.iccid)
+export async function importCards(db: Db, cards: NewCard[], batch = IMPORT_BATCH): Promise<{ created: string[]; skipped: string[] }> {
+  const there = new Set<string>()
+  for (let i = 0; i < cards.length; i += batch) {
+    const part = cards.slice(i, i + batch)
+    const found = await db.query<{ iccid: string; iccid_short: string }>(
+      'SELECT iccid, iccid_short FROM cards WHERE iccid = ANY($1::text[]) OR iccid_short = ANY($2::text[])',
+      [part.map((c) => c.iccid), part.map((c) => c.short)],
+    )
+    const byIccid = new Map(found.map((f) => [f.iccid, f]))
+    const byShort = new Map(found.map((f) => [f.iccid_short, f]))
+    for (const c of part) {
+      const clash = byIccid.get(c.iccid) ?? byShort.get(c.short)
+      if (!clash) continue
+      if (clash.iccid !== c.iccid || clash.iccid_short !== c.short) refuse(`第${c.line}行与已有卡冲突（${clash.iccid} / ${clash.iccid_short}），未导入任何卡`)
+      there.add(c.iccid)
     }
-    return { created, skipped }
+    await pause()
+  }
+  const created: string[] = []
+  const skipped: string[] = []
+  const fresh = cards.filter((c) => {
+    if (there.has(c.iccid)) skipped.push(c.iccid)
+    return !there.has(c.iccid)
   })
+  for (let i = 0; i < fresh.length; i += batch) {
+    const part = fresh.slice(i, i + batch)
+    // A card without an activity is ready to use; one with an activity waits for its activation.
+    // One added meanwhile by someone else is left as it is and counted as already there.
+    const rows = await db.transaction((tx) =>
+      tx.query<{ iccid: string }>(
+        `INSERT INTO cards (iccid, iccid_short, channel_id, show_event, real_name_status, card_status, balance, activated)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::int[], $5::text[], $6::text[], $7::int[], $8::boolean[])
+         ON CONFLICT DO NOTHING RETURNING iccid`,
+        [
+          part.map((c) => c.iccid),
+          part.map((c) => c.short),
+          part.map((c) => c.channel),
+          part.map((c) => c.showEvent),
+          part.map((c) => c.realName),
+          part.map((c) => c.cardStatus),
+          part.map((c) => c.balance),
+          part.map((c) => c.showEvent === 0),
+        ],
+      ),
+    )
+    const added = new Set(rows.map((r) => r.iccid))
+    for (const c of part) (added.has(c.iccid) ? created : skipped).push(c.iccid)
+    await pause()
+  }
+  return { created, skipped }
 }
 
 /** What a card holds: its balances and renewal choices, its user's number, its current and next periods. */

@@ -39,6 +39,12 @@ export default fp<{ db: Db }>(
       if (!user) return reply.send(envelope(Status.LOGIN_EXPIRED, LOGIN_EXPIRED, null))
       const raw = (req.method === 'GET' ? req.query : req.body) as Record<string, unknown> | null
       const params = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}
+      // Only texts and numbers are signed: anything else is refused before the signature is worked out.
+      const odd = Object.entries(params).find(([, v]) => typeof v !== 'string' && typeof v !== 'number')
+      if (odd) {
+        req.log.debug({ param: odd[0].slice(0, 40) }, 'refused: parameter of another kind')
+        return reply.send(envelope(Status.BAD_REQUEST, `参数格式错误：${odd[0].slice(0, 40)}`, null))
+      }
       const sign = params.sign
       if (typeof sign !== 'string' || sign === '') return reply.send(envelope(Status.BAD_SIGN, '缺少签名', null))
       const token = String(req.headers.usertoken).trim()

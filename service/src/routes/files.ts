@@ -1,15 +1,17 @@
 // Refund screenshots: a multipart upload with the session's token, images only, kept in the file
 // store (the database holds who uploaded what, for the quota and the clean-up), served back by reference.
 import { Status } from '@orvane/protocol'
-import type { FastifyInstance } from 'fastify'
-import { randomId } from '../auth/crypto'
-import { fileRecord, recordUpload, uploadFits, type UploadQuota } from '../domain/files'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomId, sameText } from '../auth/crypto'
+import { dropUpload, fileRecord, finishUpload, renameUpload, reserveUpload, type UploadQuota } from '../domain/files'
 import { LOGIN_EXPIRED } from '../plugins/auth'
+import { validFileLink } from '../storage/links'
 import { envelope } from './envelope'
 import type { Services } from './types'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const OVER_QUOTA = '今日上传图片已达上限，请明天再试'
+const TOO_LARGE = '图片不能超过10MB'
 
 /** The picture's kind from its first bytes; the name and the declared type are not trusted. */
 export function imageType(bytes: Buffer): { ext: string; type: string } | null {
@@ -21,55 +23,138 @@ export function imageType(bytes: Buffer): { ext: string; type: string } | null {
   return null
 }
 
+/** Uploads read at once, per user and in all: each holds a connection and a file being written. */
+export const UPLOADS_IN_FLIGHT_PER_USER = 2
+export const UPLOADS_IN_FLIGHT = 16
+
+class UploadRefused extends Error {}
+
+/** The picture's first bytes, enough to tell its kind, and the stream of the rest. */
+async function readHead(source: AsyncIterable<Buffer>): Promise<{ head: Buffer; rest: AsyncIterator<Buffer> }> {
+  const rest = source[Symbol.asyncIterator]()
+  let head = Buffer.alloc(0)
+  while (head.length < 12) {
+    const r = await rest.next()
+    if (r.done) break
+    head = Buffer.concat([head, r.value])
+  }
+  return { head, rest }
+}
+
+/** The bytes as they arrive, refused once they pass `limit`. */
+async function* capped(head: Buffer, rest: AsyncIterator<Buffer>, limit: number, counted: { size: number }) {
+  counted.size = head.length
+  if (counted.size > limit) throw new UploadRefused(TOO_LARGE)
+  yield head
+  for (;;) {
+    const r = await rest.next()
+    if (r.done) return
+    counted.size += r.value.length
+    if (counted.size > limit) throw new UploadRefused(TOO_LARGE)
+    yield r.value
+  }
+}
+
 export function registerFileRoutes(app: FastifyInstance, svc: Services) {
   const { db, files, config } = svc
   const quota: UploadQuota = { perUserPerDay: config.uploadsPerUserPerDay, bytesPerUserPerDay: config.uploadBytesPerUserPerDay }
+  const inFlight = new Map<number, number>()
+  let allInFlight = 0
 
-  app.post('/file/upload', async (req) => {
+  app.post('/file/upload', async (req, reply) => {
     const user = await app.sessionUser(req)
     if (!user) return envelope(Status.LOGIN_EXPIRED, LOGIN_EXPIRED)
     if (!req.isMultipart()) return envelope(Status.BAD_REQUEST, '请选择要上传的图片')
-    // Refused before the body is read when even the smallest picture would not fit.
-    if (!(await uploadFits(db, user.id, 1, quota))) return envelope(Status.RATE_LIMITED, OVER_QUOTA)
-    let stored: string | null = null
-    for await (const part of req.parts()) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'file' || stored) {
-        part.file.resume()
-        continue
-      }
-      const bytes = await part.toBuffer().catch(() => null)
-      if (!bytes || part.file.truncated) return envelope(Status.BAD_REQUEST, '图片不能超过10MB')
-      const kind = imageType(bytes)
-      if (!kind) return envelope(Status.BAD_REQUEST, '只能上传图片（PNG、JPEG、GIF、WebP）')
-      const name = `${randomId(16)}.${kind.ext}`
-      // Stored first and recorded after: a crash in between leaves a stray the clean-up removes,
-      // never a row without its picture.
-      await files.put(name, bytes)
-      let recorded = false
-      try {
-        recorded = await recordUpload(db, user.id, { name, type: kind.type, size: bytes.length }, quota)
-      } finally {
-        if (!recorded) await files.remove(name)
-      }
-      if (!recorded) return envelope(Status.RATE_LIMITED, OVER_QUOTA)
-      stored = `/file/${name}`
+    const mine = inFlight.get(user.id) ?? 0
+    if (mine >= UPLOADS_IN_FLIGHT_PER_USER || allInFlight >= UPLOADS_IN_FLIGHT) {
+      // The body is not read: the connection goes with the answer.
+      reply.header('Connection', 'close')
+      return envelope(Status.RATE_LIMITED, '上传的图片太多，请稍后再试')
     }
-    if (!stored) return envelope(Status.BAD_REQUEST, '请选择要上传的图片')
-    return envelope(Status.OK, '上传成功', stored)
+    inFlight.set(user.id, mine + 1)
+    allInFlight++
+    try {
+      return await receive(req, user.id, reply)
+    } finally {
+      allInFlight--
+      const left = (inFlight.get(user.id) ?? 1) - 1
+      if (left > 0) inFlight.set(user.id, left)
+      else inFlight.delete(user.id)
+    }
   })
+
+  async function receive(req: FastifyRequest, userId: number, reply: FastifyReply) {
+    // The quota is taken before the body is read: as much as the request says it carries, at most the limit.
+    const declared = Number(req.headers['content-length'])
+    const limit = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES
+    const name = randomId(16)
+    let reserved = `${name}.png`
+    if (!(await reserveUpload(db, userId, reserved, limit, quota))) {
+      reply.header('Connection', 'close')
+      return envelope(Status.RATE_LIMITED, OVER_QUOTA)
+    }
+    let stored: string | null = null
+    let written: string | null = null
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file' || stored) {
+          part.file.resume()
+          continue
+        }
+        const { head, rest } = await readHead(part.file)
+        const kind = imageType(head)
+        if (!kind) throw new UploadRefused('只能上传图片（PNG、JPEG、GIF、WebP）')
+        const final = `${name}.${kind.ext}`
+        if (final !== reserved) await renameUpload(db, reserved, final)
+        reserved = final
+        const counted = { size: 0 }
+        written = final
+        await files.put(final, capped(head, rest, limit, counted))
+        if (part.file.truncated) throw new UploadRefused(TOO_LARGE)
+        await finishUpload(db, final, { type: kind.type, size: counted.size })
+        stored = `/file/${final}`
+      }
+    } catch (e) {
+      if (written) await files.remove(written).catch(() => undefined)
+      await dropUpload(db, reserved)
+      reply.header('Connection', 'close')
+      if (e instanceof UploadRefused) return envelope(Status.BAD_REQUEST, e.message)
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return envelope(Status.BAD_REQUEST, TOO_LARGE)
+      throw e
+    }
+    if (!stored) {
+      await dropUpload(db, reserved)
+      return envelope(Status.BAD_REQUEST, '请选择要上传的图片')
+    }
+    return envelope(Status.OK, '上传成功', stored)
+  }
+
+  // A user's picture is the uploader's and the operator's only: the uploader's session, an address
+  // the service signed (for an <img>, which sends no header), or the operator's token.
+  const mayRead = async (req: FastifyRequest, name: string, owner: number): Promise<boolean> => {
+    const q = req.query as Record<string, unknown>
+    if (await validFileLink(db, name, q.e, q.s)) return true
+    if ((await app.sessionUser(req))?.id === owner) return true
+    const header = req.headers.authorization ?? ''
+    const token = app.operatorToken
+    return Boolean(token && header.startsWith('Bearer ') && sameText(header.slice(7).trim(), token))
+  }
 
   app.get('/file/:name', async (req, reply) => {
     const { name } = req.params as { name: string }
     if (!/^[0-9a-f]{32}\.(png|jpg|gif|webp|zip|wgt)$/.test(name)) return envelope(Status.NOT_FOUND, '文件不存在')
     const file = await fileRecord(db, name)
     if (!file) return envelope(Status.NOT_FOUND, '文件不存在')
+    // Resource packages belong to no user and are for every installed app.
+    const personal = file.user_id !== null
+    if (personal && !(await mayRead(req, name, file.user_id!))) return envelope(Status.NOT_FOUND, '文件不存在')
     // Resource packages, and pictures from before the file store, are still held in the row.
     const bytes = file.bytes ? Buffer.from(file.bytes) : await files.get(name)
     if (!bytes) return envelope(Status.NOT_FOUND, '文件不存在')
     return reply
       .type(file.content_type)
-      .header('Cache-Control', 'private, max-age=86400')
+      .header('Cache-Control', personal ? 'private, no-store' : 'private, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
       .send(bytes)
   })

@@ -1,8 +1,10 @@
 // Where uploaded pictures live: one small interface, a folder on disk by default, memory for tests.
 // A deployment that keeps them elsewhere (an object store) implements the same four calls.
 import { randomBytes } from 'node:crypto'
-import { chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { constants, existsSync } from 'node:fs'
+import { open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { preparePrivateDir } from '../db/datadir'
 
 export interface StoredObject {
   name: string
@@ -10,8 +12,11 @@ export interface StoredObject {
 }
 
 export interface FileStore {
-  /** Stores the bytes under `name`, whole or not at all. */
-  put(name: string, bytes: Buffer): Promise<void>
+  /**
+   * Stores the bytes under `name`, whole or not at all. A stream is written as it arrives; when it
+   * fails (a size limit, a closed connection) nothing is kept.
+   */
+  put(name: string, bytes: Buffer | AsyncIterable<Uint8Array>): Promise<void>
   /** The bytes, or null when nothing is stored under `name`. */
   get(name: string): Promise<Buffer | null>
   /** Removes `name`; removing what is not there is no error. */
@@ -34,7 +39,15 @@ export function memoryFileStore(): FileStore {
   const objects = new Map<string, { bytes: Buffer; storedAt: Date }>()
   return {
     async put(name, bytes) {
-      objects.set(checkName(name), { bytes: Buffer.from(bytes), storedAt: new Date() })
+      checkName(name)
+      let whole: Buffer
+      if (Buffer.isBuffer(bytes)) whole = Buffer.from(bytes)
+      else {
+        const chunks: Uint8Array[] = []
+        for await (const chunk of bytes) chunks.push(chunk)
+        whole = Buffer.concat(chunks)
+      }
+      objects.set(name, { bytes: whole, storedAt: new Date() })
     },
     async get(name) {
       return NAME.test(name) ? (objects.get(name)?.bytes ?? null) : null
@@ -48,14 +61,23 @@ export function memoryFileStore(): FileStore {
   }
 }
 
-/** A folder that only the service's own system user can read: 0700, files 0600. */
+/**
+ * A folder that only the service's own system user can read: 0700, files 0600. It gets the checks
+ * of the database's folder (no link, not another user's, not writable by others), and files are
+ * opened without following links.
+ */
 export function diskFileStore(dir: string): FileStore {
   let ready: Promise<void> | null = null
+  // The start has checked a folder that is there (openFileStore); one not there yet, or gone, is made.
   const folder = () =>
-    (ready ??= mkdir(dir, { recursive: true, mode: 0o700 }).then(() => chmod(dir, 0o700)).catch((err: unknown) => {
-      ready = null
-      throw err
-    }))
+    (ready ??= Promise.resolve()
+      .then(() => {
+        if (!existsSync(dir)) preparePrivateDir(dir, 'FILE_DIR')
+      })
+      .catch((err: unknown) => {
+        ready = null
+        throw err
+      }))
   const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT'
   return {
     async put(name, bytes) {
@@ -64,7 +86,13 @@ export function diskFileStore(dir: string): FileStore {
       // Written aside and renamed, so a reader or a crash never meets half a picture.
       const temp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`)
       try {
-        await writeFile(temp, bytes, { mode: 0o600, flag: 'wx' })
+        const file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600)
+        try {
+          // One chunk at a time: a stream is held in memory no more than a chunk.
+          for await (const chunk of Buffer.isBuffer(bytes) ? [bytes] : bytes) await file.write(chunk)
+        } finally {
+          await file.close()
+        }
         await rename(temp, path)
       } catch (err) {
         await rm(temp, { force: true })
@@ -74,7 +102,12 @@ export function diskFileStore(dir: string): FileStore {
     async get(name) {
       if (!NAME.test(name)) return null
       try {
-        return await readFile(join(dir, name))
+        const file = await open(join(dir, name), constants.O_RDONLY | constants.O_NOFOLLOW)
+        try {
+          return await file.readFile()
+        } finally {
+          await file.close()
+        }
       } catch (err) {
         if (missing(err)) return null
         throw err
@@ -109,5 +142,8 @@ export function diskFileStore(dir: string): FileStore {
 
 /** The store a configuration names: a folder, or memory when the folder is "memory". */
 export function openFileStore(config: { fileDir: string }): FileStore {
-  return config.fileDir === 'memory' ? memoryFileStore() : diskFileStore(config.fileDir)
+  if (config.fileDir === 'memory') return memoryFileStore()
+  // A folder that would be refused stops the start, rather than the first upload.
+  preparePrivateDir(config.fileDir, 'FILE_DIR')
+  return diskFileStore(config.fileDir)
 }

@@ -193,41 +193,56 @@ describe('uploads', () => {
     const r = await upload(Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length - 1)]))
     expect(r.status).toBe(200)
     measured.push('largest picture taken: 10 MB - 1 byte')
-    const served = await app.inject({ method: 'GET', url: String(r.data) })
+    const served = await app.inject({ method: 'GET', url: String(r.data), headers: { usertoken: user.token } })
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
 
   it('keeps pictures in the file store, with only their record in the database', async () => {
-    const r = await upload(PNG, 'a.png', 'image/png', await account())
+    const by = await account()
+    const r = await upload(PNG, 'a.png', 'image/png', by)
     const name = String(r.data).replace('/file/', '')
     const [row] = await app.services.db.query<{ bytes: unknown; size: number }>('SELECT bytes, size FROM files WHERE id = $1', [name])
     expect(row).toEqual({ bytes: null, size: PNG.length })
     expect(await app.services.files.get(name)).toEqual(PNG)
-    expect((await app.inject({ method: 'GET', url: String(r.data) })).rawPayload).toEqual(PNG)
+    expect((await app.inject({ method: 'GET', url: String(r.data), headers: { usertoken: by.token } })).rawPayload).toEqual(PNG)
   })
 
   it(`holds one user to ${LIMITS.uploadsPerUserPerDay} pictures a day however many are sent at once`, async () => {
     const by = await account()
     const stored = (await app.services.files.list()).length
-    const answers = await Promise.all(Array.from({ length: 12 }, () => upload(PNG, 'a.png', 'image/png', by)))
-    expectMeasured('pictures taken from one user in 12 parallel uploads', answers.filter((a) => a.status === 200).length, LIMITS.uploadsPerUserPerDay)
+    // Rounds of twelve at once: a user's uploads beyond two in flight wait their turn, and the day's quota holds over all of them.
+    const answers = []
+    for (let round = 0; round < 4; round++) answers.push(...(await Promise.all(Array.from({ length: 12 }, () => upload(PNG, 'a.png', 'image/png', by)))))
+    expectMeasured('pictures taken from one user in 4 rounds of 12 parallel uploads', answers.filter((a) => a.status === 200).length, LIMITS.uploadsPerUserPerDay)
     expect(answers.filter((a) => a.status !== 200).every((a) => a.status === Status.RATE_LIMITED)).toBe(true)
     // A refused picture leaves nothing behind in the store.
     expect((await app.services.files.list()).length - stored).toBe(LIMITS.uploadsPerUserPerDay)
     expect((await upload(PNG, 'a.png', 'image/png', await account())).status).toBe(200)
   })
 
-  it(`holds one user to ${LIMITS.uploadBytesPerUserPerDay / 1024 / 1024} MB a day`, async () => {
+  it(`holds one user to ${LIMITS.uploadBytesPerUserPerDay / 1024 / 1024} MB a day, counting each request before it is read`, async () => {
     const by = await account()
-    const six = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024 - PNG.length)])
-    const answers = [await upload(six, 'a.png', 'image/png', by), await upload(six, 'a.png', 'image/png', by), await upload(PNG, 'a.png', 'image/png', by)]
+    // Six MB less room for the form around the file: two requests fill the day to within a kilobyte.
+    const six = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024 - 512 - PNG.length)])
+    const small = Buffer.concat([PNG, Buffer.alloc(2048)])
+    const answers = [await upload(six, 'a.png', 'image/png', by), await upload(six, 'a.png', 'image/png', by), await upload(small, 'a.png', 'image/png', by)]
     const taken = one(await app.services.db.query<{ n: number }>('SELECT COALESCE(sum(size), 0)::int AS n FROM files WHERE user_id = (SELECT id FROM users WHERE telephone = $1)', [by.telephone]))
-    expectMeasured('bytes taken from one user in a day', taken.n, LIMITS.uploadBytesPerUserPerDay)
+    expectMeasured('bytes taken from one user in a day beyond the limit', Math.max(0, taken.n - LIMITS.uploadBytesPerUserPerDay), 0)
     expect(answers.map((a) => a.status)).toEqual([200, 200, Status.RATE_LIMITED])
     // The quota is a day's: a day on, the user may upload again.
     await app.services.db.query("UPDATE files SET created_at = created_at - interval '1 day' WHERE user_id = (SELECT id FROM users WHERE telephone = $1)", [by.telephone])
     expect((await upload(PNG, 'a.png', 'image/png', by)).status).toBe(200)
+  })
+
+  it('reads at most two uploads of one user at once, and gives the quota of a refused one back', async () => {
+    const by = await account()
+    const mb = Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])
+    const answers = await Promise.all(Array.from({ length: 4 }, () => upload(mb, 'a.png', 'image/png', by)))
+    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(2)
+    expect(answers.filter((a) => a.status !== 200).map((a) => a.status)).toEqual(Array(answers.filter((a) => a.status !== 200).length).fill(Status.RATE_LIMITED))
+    const held = one(await app.services.db.query<{ n: number }>('SELECT count(*)::int AS n FROM files WHERE user_id = (SELECT id FROM users WHERE telephone = $1)', [by.telephone]))
+    expect(held.n).toBe(answers.filter((a) => a.status === 200).length)
   })
 })
 

@@ -32,6 +32,10 @@ export interface Figures {
   /** Paid trades without a finished or refunded order, and fen users hold from nothing (the money suite). */
   unsettledTrades?: number
   moneyFromNothing?: number
+  /** Planted links the service followed, memory per upload in flight within its bound, others answered under a flood (the hardening suite). */
+  symlinksFollowed?: number
+  uploadMemoryBounded?: boolean
+  floodAnswered?: boolean
   notes?: string[]
 }
 
