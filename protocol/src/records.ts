@@ -50,6 +50,8 @@ export interface CardInfo {
   cardStatus: string
   balance: Fen
   couponBalance: Fen
+  /** Why a card that is not in use was stopped (欠费, 达量, 机卡分离, 未实名); "" or absent otherwise. */
+  stopReason?: string
 }
 
 export interface CardPackage {
@@ -239,7 +241,8 @@ export interface UsageHistory {
   previous: UsagePeriod | null
 }
 
-export type UsageThreshold = 80 | 100
+/** Alert thresholds, percent of a period's flow: 50 to 100 in steps of 10. */
+export type UsageThreshold = 50 | 60 | 70 | 80 | 90 | 100
 
 export interface UsageAlert {
   id: Id
@@ -263,4 +266,78 @@ export interface UsageFit {
   packageId: Id | null
   /** The daily average the fit was made on; null without a week of history. */
   dailyMb: MB | null
+}
+
+/** One bound card as the owner's card list shows it. */
+export interface OwnerCard {
+  id: number
+  iccidShort: string
+  /** The owner's own name for the card (备注名); "" when none. */
+  label: string
+  channelId: number
+  showEvent: number
+  cardStatus: string
+  /** Why a card not in use was stopped; "" otherwise. */
+  stopReason: string
+  realNameStatus: string
+  /** 'current': a period runs now; 'ended': the last one is over; 'none': never had one. */
+  period: 'current' | 'ended' | 'none'
+  /** The current period's figures (0 and "" without one). */
+  totalFlow: MB
+  usedFlow: MB
+  startDate: string
+  /** The current period's last day; without one, the last period's. */
+  endDate: string
+  autoRenew: number
+  autoAddon: number
+  stopAtFull: number
+  /** Raised usage alerts of the current period not yet read. */
+  unreadAlerts: number
+}
+
+export interface OwnerCards {
+  /** The service's today, YYYY-MM-DD. */
+  today: string
+  displayedId: number | null
+  cards: OwnerCard[]
+}
+
+export type OwnerSwitch = 'autoRenew' | 'autoAddon' | 'stopAtFull'
+
+export type OwnerNoticeKind = 'due' | 'renewed' | 'addon' | 'expiry' | 'stopped' | 'started'
+
+export interface OwnerNotice {
+  id: number
+  cardId: number
+  kind: OwnerNoticeKind
+  text: string
+  createTime: string
+  read: number
+}
+
+/** What a card's next automatic renewal will be, and what the owner was told about it. */
+export interface CardRenewal {
+  today: string
+  card: OwnerCard
+  /** The day the renewal is charged; "" without a period to renew. */
+  renewDate: string
+  /** A period after the current one is bought already. */
+  hasNext: number
+  packageName: string
+  /** What the renewal would charge, and the coupon that pays part of it (fen). */
+  price: Fen
+  couponPrice: Fen
+  cardBalance: Fen
+  accountBalance: Fen
+  /** How many days ahead the owner is told of a renewal (1..7; 3 unless changed). */
+  noticeDays: number
+  /** Unread notices of the card, newest first. */
+  notices: OwnerNotice[]
+}
+
+export interface AlertThresholds {
+  /** The thresholds turned on, ascending. */
+  thresholds: UsageThreshold[]
+  /** Thresholds the period's use has reached already, among those turned on. */
+  reached: UsageThreshold[]
 }

@@ -16,6 +16,7 @@ import { seedSandbox } from './db/seed'
 import { sandboxPayment, unconfiguredPayment } from './gateways/payment'
 import { sandboxSms, unconfiguredSms } from './gateways/sms'
 import { sandboxWechat, unconfiguredWechat } from './gateways/wechat'
+import { sandboxCarrierControl, unconfiguredCarrierControl } from './gateways/carrierControl'
 import { Refusal } from './domain/refusal'
 import authPlugin from './plugins/auth'
 import jobsPlugin from './plugins/jobs'
@@ -70,6 +71,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     pay: config.sandbox ? sandboxPayment : unconfiguredPayment,
     wechat: config.sandbox ? sandboxWechat : unconfiguredWechat,
     files: openFileStore(config),
+    carrierControl: config.sandbox ? sandboxCarrierControl(db) : unconfiguredCarrierControl,
     log: app.log,
   }
 

@@ -4,6 +4,7 @@ import type { UserRow } from '../auth/sessions'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
+import type { CarrierControl } from '../gateways/carrierControl'
 import type { SmsGateway } from '../gateways/sms'
 import type { WechatIdentity } from '../gateways/wechat'
 import type { FileStore } from '../storage'
@@ -16,6 +17,8 @@ export interface Services {
   wechat: WechatIdentity
   /** Uploaded pictures. */
   files: FileStore
+  /** The carrier's stop and start of a line (stop at 100%). */
+  carrierControl: CarrierControl
   log: FastifyBaseLogger
 }
 
