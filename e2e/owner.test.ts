@@ -1,5 +1,6 @@
 // An owner of many cards finds the one running low, names it, opens it, and turns off a renewal
 // announced ahead of the charge.
+import { ownerCardsOf, type OwnerCards } from '../protocol/src/records'
 import { call, must, tokenFor } from './api'
 import { expect, newPhone, pageOf, storeSession, test } from './fixtures'
 
@@ -33,8 +34,8 @@ test('an owner with 12 cards filters "快用完", labels the card, opens it and 
   await dialog.getByRole('button', { name: '保存' }).click()
   await expect(dialog).toBeHidden()
   await expect(list.getByRole('listitem')).toContainText('一号车')
-  const listed = await must(call<{ cards: { id: number; iccidShort: string; label: string }[] }>(service, token, 'GET', '/owner/cards', { telephone: '' }), 'owner cards')
-  const named = listed.data.cards.find((c) => c.iccidShort === '10000077')!
+  const listed = await must(call<OwnerCards>(service, token, 'GET', '/owner/cards', { telephone: '' }), 'owner cards')
+  const named = ownerCardsOf(listed.data.columns).find((c) => c.iccidShort === '10000077')!
   expect(named.label).toBe('一号车')
 
   await list.getByRole('button', { name: /一号车/ }).first().click()

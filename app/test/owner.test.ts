@@ -1,4 +1,4 @@
-import type { CardRenewal, OwnerCard, OwnerCards } from '@orvane/protocol'
+import type { CardRenewal, OwnerCard, OwnerCardColumns, OwnerCards } from '@orvane/protocol'
 import { describe, expect, it } from 'vitest'
 import AllCardsPage from '../src/pages/all_cards/index'
 import CardDiagnosisPage from '../src/pages/card_diagnosis/index'
@@ -42,9 +42,22 @@ const fleet: OwnerCard[] = [
   card({ id: 8, iccidShort: '10000008', period: 'none', totalFlow: 0, usedFlow: 0, startDate: '', endDate: '' }),
 ]
 
+const day = (date: string) => (date ? Math.round(Date.parse(`${date}T00:00:00Z`) / 86_400_000) : null)
+
+/** The list as the service sends it: one array per field. */
+function columnsOf(cards: OwnerCard[]): OwnerCardColumns {
+  const pick = <K extends keyof OwnerCard>(k: K) => cards.map((c) => c[k])
+  return {
+    id: pick('id'), iccidShort: pick('iccidShort'), label: pick('label'), channelId: pick('channelId'), showEvent: pick('showEvent'),
+    cardStatus: pick('cardStatus'), stopReason: pick('stopReason'), realNameStatus: pick('realNameStatus'), period: pick('period'),
+    totalFlow: pick('totalFlow'), usedFlow: pick('usedFlow'), startDay: cards.map((c) => day(c.startDate)), endDay: cards.map((c) => day(c.endDate)),
+    autoRenew: pick('autoRenew'), autoAddon: pick('autoAddon'), stopAtFull: pick('stopAtFull'), unreadAlerts: pick('unreadAlerts'),
+  }
+}
+
 async function openList(cards = fleet) {
   const w = makeWorld()
-  const answer: OwnerCards = { today: TODAY, displayedId: 1, cards }
+  const answer: OwnerCards = { today: TODAY, displayedId: 1, columns: columnsOf(cards) }
   w.platform.on('/owner/cards', ok(answer))
   const vm = new AllCardsPage(w.ctx)
   await vm.onShow()

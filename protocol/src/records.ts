@@ -295,11 +295,66 @@ export interface OwnerCard {
   unreadAlerts: number
 }
 
+/**
+ * The owner's cards column by column, each array in the list's order: 10,000 cards travel as a
+ * few arrays, not 10,000 objects. Days are counted from 1970-01-01 (null: none).
+ */
+export interface OwnerCardColumns {
+  id: number[]
+  iccidShort: string[]
+  label: string[]
+  channelId: number[]
+  showEvent: number[]
+  cardStatus: string[]
+  stopReason: string[]
+  realNameStatus: string[]
+  period: OwnerCard['period'][]
+  totalFlow: MB[]
+  usedFlow: MB[]
+  startDay: (number | null)[]
+  endDay: (number | null)[]
+  autoRenew: number[]
+  autoAddon: number[]
+  stopAtFull: number[]
+  unreadAlerts: number[]
+}
+
 export interface OwnerCards {
   /** The service's today, YYYY-MM-DD. */
   today: string
   displayedId: number | null
-  cards: OwnerCard[]
+  columns: OwnerCardColumns
+}
+
+const dayText = (day: number | null | undefined): string =>
+  typeof day === 'number' && Number.isFinite(day) ? new Date(day * 86_400_000).toISOString().slice(0, 10) : ''
+
+/** The cards of the list as records. */
+export function ownerCardsOf(c: OwnerCardColumns): OwnerCard[] {
+  const n = Array.isArray(c?.id) ? c.id.length : 0
+  const out: OwnerCard[] = new Array(n)
+  for (let i = 0; i < n; i++) {
+    out[i] = {
+      id: c.id[i]!,
+      iccidShort: c.iccidShort[i] ?? '',
+      label: c.label[i] ?? '',
+      channelId: c.channelId[i] ?? 0,
+      showEvent: c.showEvent[i] ?? 0,
+      cardStatus: c.cardStatus[i] ?? '',
+      stopReason: c.stopReason[i] ?? '',
+      realNameStatus: c.realNameStatus[i] ?? '',
+      period: c.period[i] ?? 'none',
+      totalFlow: c.totalFlow[i] ?? 0,
+      usedFlow: c.usedFlow[i] ?? 0,
+      startDate: dayText(c.startDay[i]),
+      endDate: dayText(c.endDay[i]),
+      autoRenew: c.autoRenew[i] ?? 0,
+      autoAddon: c.autoAddon[i] ?? 0,
+      stopAtFull: c.stopAtFull[i] ?? 0,
+      unreadAlerts: c.unreadAlerts[i] ?? 0,
+    }
+  }
+  return out
 }
 
 export type OwnerSwitch = 'autoRenew' | 'autoAddon' | 'stopAtFull'

@@ -1,4 +1,4 @@
-import { daysBetween, monthDay, type CardRenewal, type OwnerCards } from '@orvane/protocol'
+import { daysBetween, monthDay, ownerCardsOf, type CardRenewal, type OwnerCards } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { usageFeed } from '../src/domain/usage'
@@ -37,7 +37,7 @@ describe('the owner’s card list', () => {
     expect(long).toMatchObject({ status: 500, message: '备注名不能超过20个字' })
     const { data } = await c.get<OwnerCards>('/owner/cards', { telephone: '' })
     expect(data.displayedId).toBe(a)
-    const by = new Map(data.cards.map((x) => [x.id, x]))
+    const by = new Map(ownerCardsOf(data.columns).map((x) => [x.id, x]))
     expect(by.get(a)).toMatchObject({ label: '仓库 1号', cardStatus: '在用', stopReason: '', period: 'current', totalFlow: 20480, usedFlow: 6000, autoRenew: 1, stopAtFull: 0 })
     expect(by.get(b)).toMatchObject({ cardStatus: '停机', stopReason: '欠费', period: 'current' })
     expect(by.get(none)).toMatchObject({ period: 'none', totalFlow: 0, endDate: '' })
@@ -57,7 +57,7 @@ describe('the owner’s card list', () => {
       other.post('/usage/thresholds/set', { telephone: '', cardId, threshold: 60, on: 1 }),
     ])
     for (const a of answers) expect(a).toMatchObject({ status: 500, message: '该卡片不属于当前账号' })
-    expect((await other.get<OwnerCards>('/owner/cards', { telephone: '' })).data.cards).toEqual([])
+    expect((await other.get<OwnerCards>('/owner/cards', { telephone: '' })).data.columns.id).toEqual([])
     expect(await cardState(cardId)).toEqual({ card_status: '在用', stop_reason: '' })
   })
 })
@@ -173,7 +173,7 @@ describe('stop at 100%', () => {
     expect((await c.post('/owner/cards/switch', { telephone: '', cardId, name: 'stopAtFull', on: 1 })).message).toBe('已开启流量用完自动停机')
     await app.inject({ method: 'POST', url: '/sandbox/card', payload: { iccid: '10000077', usedFlow: 20480 } })
     expect(await cardState(cardId)).toEqual({ card_status: '停机', stop_reason: '达量' })
-    const list = (await c.get<OwnerCards>('/owner/cards', { telephone: '' })).data.cards
+    const list = ownerCardsOf((await c.get<OwnerCards>("/owner/cards", { telephone: "" })).data.columns)
     expect(list[0]).toMatchObject({ cardStatus: '停机', stopReason: '达量' })
 
     const addon = one(await db().query<{ id: number; sale_price: number }>("SELECT id, sale_price FROM packages WHERE channel_id = 1 AND bill_type = '加餐包'"))

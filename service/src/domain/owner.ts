@@ -1,7 +1,6 @@
 // The owner's view of every bound card: the list in one query, the owner's label, the switches
 // (auto-renewal, add-on packs, stop at 100%) and what the next renewal will charge.
-import type { CardRenewal, OwnerCard, OwnerCards, OwnerSwitch } from '@orvane/protocol'
-import { DEFAULT_NOTICE_DAYS } from '@orvane/protocol'
+import { DEFAULT_NOTICE_DAYS, ownerCardsOf, type CardRenewal, type OwnerCard, type OwnerCardColumns, type OwnerCards, type OwnerSwitch } from '@orvane/protocol'
 import type { Queryable } from '../db'
 import { one } from '../db/rows'
 import { ownCard } from './cards'
@@ -14,37 +13,60 @@ import { unreadNotices } from './ownerNotices'
 const RENEW_BEFORE = "interval '3 days'"
 export const LABEL_MAX = 20
 
-// One row per card, straight as the record: a list of 10,000 is read and sent without a second
-// copy of every row. The last period is looked at only for a card without a current one.
-const CARD_SELECT = `
-SELECT c.id, c.iccid_short AS "iccidShort", c.label, c.channel_id AS "channelId", c.show_event AS "showEvent",
-       c.card_status AS "cardStatus", c.stop_reason AS "stopReason", c.real_name_status AS "realNameStatus",
-       CASE WHEN cur.id IS NOT NULL THEN 'current' WHEN last_end IS NOT NULL THEN 'ended' ELSE 'none' END AS period,
-       COALESCE(cur.total_flow, 0) AS "totalFlow", COALESCE(LEAST(cur.used_flow, cur.total_flow), 0) AS "usedFlow",
-       COALESCE(${dateText('cur.start_at')}, '') AS "startDate",
-       COALESCE(${dateText("COALESCE(cur.end_at, last_end) - interval '1 second'")}, '') AS "endDate",
-       c.auto_renew AS "autoRenew", c.auto_renew_flow AS "autoAddon", c.stop_at_full AS "stopAtFull",
-       CASE WHEN cur.id IS NULL THEN 0 ELSE
-         (SELECT count(*) FROM usage_alerts a WHERE a.card_id = c.id AND a.user_id = c.user_id AND a.period_id = cur.id AND a.read_at IS NULL)::int END AS "unreadAlerts"
-  FROM cards c
-  LEFT JOIN LATERAL (SELECT id, total_flow, used_flow, start_at, end_at FROM periods
-                      WHERE card_id = c.id AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1) cur ON true
-  CROSS JOIN LATERAL (SELECT CASE WHEN cur.id IS NULL THEN (SELECT max(end_at) FROM periods WHERE card_id = c.id AND end_at <= now()) END AS last_end) l
+// The list is built by the database as a few JSON arrays, one per field: reading 10,000 rows of
+// many columns into objects, or building a JSON value per card, costs far more than the query.
+// The periods and alerts of all the cards are read in one pass each and joined by hash; the list
+// is sorted once and each array aggregates it in that order.
+const TZ = "'Asia/Shanghai'"
+const dayNumber = (col: string) => `((${col}) AT TIME ZONE ${TZ})::date - DATE '1970-01-01'`
+const COLUMNS: [keyof OwnerCardColumns, string][] = [
+  ['id', 'id'], ['iccidShort', 'iccid_short'], ['label', 'label'], ['channelId', 'channel_id'], ['showEvent', 'show_event'],
+  ['cardStatus', 'card_status'], ['stopReason', 'stop_reason'], ['realNameStatus', 'real_name_status'], ['period', 'period'],
+  ['totalFlow', 'total_flow'], ['usedFlow', 'used_flow'], ['startDay', 'start_day'], ['endDay', 'end_day'],
+  ['autoRenew', 'auto_renew'], ['autoAddon', 'auto_renew_flow'], ['stopAtFull', 'stop_at_full'], ['unreadAlerts', 'unread'],
+]
+const cardsSql = (where: string) => `
+WITH mine AS (SELECT id FROM cards c WHERE ${where}),
+     cur AS (SELECT DISTINCT ON (p.card_id) p.card_id, p.id, p.total_flow, p.used_flow, p.start_at, p.end_at
+               FROM periods p JOIN mine ON mine.id = p.card_id
+              WHERE p.start_at <= now() AND p.end_at > now() ORDER BY p.card_id, p.end_at DESC),
+     past AS (SELECT p.card_id, max(p.end_at) AS last_end FROM periods p JOIN mine ON mine.id = p.card_id WHERE p.end_at <= now() GROUP BY p.card_id),
+     unread AS (SELECT a.card_id, count(*)::int AS n FROM usage_alerts a JOIN cur ON cur.id = a.period_id JOIN cards o ON o.id = a.card_id AND o.user_id = a.user_id
+                 WHERE a.read_at IS NULL GROUP BY a.card_id),
+     list AS (
+       SELECT c.id, c.iccid_short, c.label, c.channel_id, c.show_event, c.card_status, c.stop_reason, c.real_name_status,
+              CASE WHEN cur.id IS NOT NULL THEN 'current' WHEN past.last_end IS NOT NULL THEN 'ended' ELSE 'none' END AS period,
+              COALESCE(cur.total_flow, 0) AS total_flow, COALESCE(LEAST(cur.used_flow, cur.total_flow), 0) AS used_flow,
+              ${dayNumber('cur.start_at')} AS start_day, ${dayNumber("COALESCE(cur.end_at, past.last_end) - interval '1 second'")} AS end_day,
+              c.auto_renew, c.auto_renew_flow, c.stop_at_full, COALESCE(unread.n, 0) AS unread, c.bound_at
+         FROM cards c JOIN mine ON mine.id = c.id
+         LEFT JOIN cur ON cur.card_id = c.id
+         LEFT JOIN past ON past.card_id = c.id AND cur.id IS NULL
+         LEFT JOIN unread ON unread.card_id = c.id
+        ORDER BY c.bound_at, c.id)
+SELECT ${COLUMNS.map(([name, col]) => `COALESCE(json_agg(${col}), '[]')::text AS "${name}"`).join(', ')} FROM list
 `
 
+async function cardColumns(db: Queryable, where: string, params: unknown[]): Promise<OwnerCardColumns> {
+  const row = one(await db.query<Record<keyof OwnerCardColumns, string>>(cardsSql(where), params))
+  const columns = {} as Record<keyof OwnerCardColumns, unknown[]>
+  for (const [name] of COLUMNS) columns[name] = JSON.parse(row[name]) as unknown[]
+  return columns as unknown as OwnerCardColumns
+}
+
 export async function ownerCards(db: Queryable, userId: number): Promise<OwnerCards> {
-  const [cards, meta] = [
-    await db.query<OwnerCard>(`${CARD_SELECT} WHERE c.user_id = $1 ORDER BY c.bound_at, c.id`, [userId]),
-    one(await db.query<{ today: string; displayed: number | null }>(
-      `SELECT ${dateText('now()')} AS today, (SELECT display_card_id FROM users WHERE id = $1) AS displayed`,
-      [userId],
-    )),
-  ]
-  return { today: meta.today, displayedId: meta.displayed, cards }
+  const columns = await cardColumns(db, 'c.user_id = $1', [userId])
+  const meta = one(await db.query<{ today: string; displayed: number | null }>(
+    `SELECT ${dateText('now()')} AS today, (SELECT display_card_id FROM users WHERE id = $1) AS displayed`,
+    [userId],
+  ))
+  return { today: meta.today, displayedId: meta.displayed, columns }
 }
 
 async function ownerCard(db: Queryable, userId: number, cardId: number): Promise<OwnerCard> {
-  return one(await db.query<OwnerCard>(`${CARD_SELECT} WHERE c.id = $1 AND c.user_id = $2`, [cardId, userId]))
+  const [card] = ownerCardsOf(await cardColumns(db, 'c.id = $1 AND c.user_id = $2', [cardId, userId]))
+  if (!card) refuse('该卡片不属于当前账号')
+  return card
 }
 
 /** Trimmed, control characters dropped; "" removes the label. */

@@ -2,7 +2,7 @@
 // the owner's labels, and a tap that makes a card the displayed one. The list is kept out of Vue's
 // deep reactivity: 10,000 records are filtered and sorted as plain objects, and the view draws
 // only the rows in sight.
-import type { OwnerCard } from '@orvane/protocol'
+import { ownerCardsOf, type OwnerCard } from '@orvane/protocol'
 import { markRaw } from 'vue'
 import { Page } from '../../shell/page'
 import { csvName, toCsv } from '../../utils/csv'
@@ -44,7 +44,7 @@ export default class AllCardsPage extends Page {
       const data = res.data
       this.today = data?.today ?? ''
       this.displayedId = data?.displayedId ?? null
-      this.cards = markRaw(Array.isArray(data?.cards) ? data.cards : [])
+      this.cards = markRaw(data?.columns ? ownerCardsOf(data.columns) : [])
       this.countAll()
       this.refresh()
       this.state = 'done'
