@@ -30,7 +30,6 @@ WITH mine AS (SELECT id FROM cards c WHERE ${where}),
      cur AS (SELECT DISTINCT ON (p.card_id) p.card_id, p.id, p.total_flow, p.used_flow, p.start_at, p.end_at
                FROM periods p JOIN mine ON mine.id = p.card_id
               WHERE p.start_at <= now() AND p.end_at > now() ORDER BY p.card_id, p.end_at DESC),
-     past AS (SELECT p.card_id, max(p.end_at) AS last_end FROM periods p JOIN mine ON mine.id = p.card_id WHERE p.end_at <= now() GROUP BY p.card_id),
      unread AS (SELECT a.card_id, count(*)::int AS n FROM usage_alerts a JOIN cur ON cur.id = a.period_id JOIN cards o ON o.id = a.card_id AND o.user_id = a.user_id
                  WHERE a.read_at IS NULL GROUP BY a.card_id),
      list AS (
@@ -41,7 +40,8 @@ WITH mine AS (SELECT id FROM cards c WHERE ${where}),
               c.auto_renew, c.auto_renew_flow, c.stop_at_full, COALESCE(unread.n, 0) AS unread, c.bound_at
          FROM cards c JOIN mine ON mine.id = c.id
          LEFT JOIN cur ON cur.card_id = c.id
-         LEFT JOIN past ON past.card_id = c.id AND cur.id IS NULL
+         -- The last period is looked up only for a card without a current one.
+         CROSS JOIN LATERAL (SELECT CASE WHEN cur.id IS NULL THEN (SELECT max(end_at) FROM periods WHERE card_id = c.id AND end_at <= now()) END AS last_end) past
          LEFT JOIN unread ON unread.card_id = c.id
         ORDER BY c.bound_at, c.id)
 SELECT ${COLUMNS.map(([name, col]) => `COALESCE(json_agg(${col}), '[]')::text AS "${name}"`).join(', ')} FROM list
