@@ -6,7 +6,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { resultsDir, root } from './lib.mjs'
 
-const ALL = ['first-screen', 'page-moves', 'memory', 'service', 'scale']
+const ALL = ['first-screen', 'page-moves', 'memory', 'service', 'scale', 'cards']
 const only = process.argv.slice(2)
 const names = only.length ? ALL.filter((n) => only.includes(n)) : ALL
 

@@ -37,6 +37,7 @@ const QUERY: Record<string, string> = {
   'pages/pay_refund/index': '?tradeOrderNo=SBX0000000002',
   'pages/pay_result/index': '?result=支付成功',
   'pages/coupon_list/index': '?moneynum=2990',
+  'pages/card_diagnosis/index': '?cardId=2',
 }
 
 /** Controls on screen smaller than a finger (44 px either way); links inside running text excepted. */
@@ -91,6 +92,7 @@ const popups: { name: string; path: string; opener: string; dialog: string; clos
   { name: 'home: card switch', path: 'pages/index/index', opener: '切换卡号', dialog: '切换流量', close: '关闭' },
   { name: 'home: notice', path: 'pages/index/index', opener: '查看公告', dialog: '关于预充值卡', close: '我知道了' },
   { name: 'settings: close account', path: 'pages/set_up/index', opener: '注销账号', dialog: '是否注销账号', close: '取消' },
+  { name: 'all cards: label', path: 'pages/all_cards/index', opener: '编辑备注名：10000022', dialog: '备注名', close: '取消' },
 ]
 
 test.describe('pop-ups take focus, are named, and give focus back', () => {

@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { buildAppIfStale, ensureInstalled, root } from './lib.mjs'
 import { startService } from './service.mjs'
+import { tsImport } from 'tsx/esm/api'
 
 const outDir = process.env.SHOTS_DIR ?? join(root, 'docs/screenshots')
 const only = process.argv.slice(2)
@@ -80,6 +81,33 @@ async function offline(page) {
   await page.locator('.offline-mark').waitFor()
 }
 const MY = 'pages/my/index'
+
+// An owner of several cards, for the pages that list and examine them (its own account, so the
+// demo user's pictures stay as they are). Card ids follow the seed's order: …077 is 7, …088 is 8.
+const FLEET = '13900008888'
+let signParams
+async function signed(service, token, method, path, params) {
+  signParams ??= (await tsImport('../protocol/src/sign.ts', import.meta.url)).signParams
+  const all = { ...params, sign: signParams(params, token) }
+  const url = method === 'GET' ? `${service.url}${path}?${new URLSearchParams(all)}` : `${service.url}${path}`
+  const res = await fetch(url, { method, headers: { userToken: token, ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) }, body: method === 'POST' ? JSON.stringify(all) : undefined })
+  const body = await res.json()
+  if (body.status !== 200) throw new Error(`${path} refused: ${body.message}`)
+  return body
+}
+let fleetReady = false
+async function fleet(service, token) {
+  if (fleetReady) return
+  fleetReady = true
+  const cards = ['011', '066', '077', '088', '1001', '1002', '1003', '1004'].map((n) => `898600000000000${n.padStart(5, '0')}`)
+  for (const iccid of cards) await signed(service, token, 'POST', '/bindCard', { telephone: '', iccid })
+  for (const [cardId, label] of [[7, '一号车 车载路由'], [8, '仓库摄像头'], [6, '门店收银机']]) await signed(service, token, 'POST', '/owner/cards/label', { telephone: '', cardId, label })
+  await service.post('/sandbox/card', { iccid: '10000077', usedFlow: 18000 })
+}
+const display = (cardId) => async (service, token) => {
+  await fleet(service, token)
+  await signed(service, token, 'POST', '/changeCard', { telephone: '', cardId })
+}
 
 // Each shot: a fresh browser context, a user (demo by default, null = logged out, 'new' = a newcomer),
 // an address, and what to do there before the picture.
@@ -175,13 +203,33 @@ const SHOTS = [
   { name: 'wide-card-switch', path: '/pages/index/index', viewport: { width: 1280, height: 800 }, mobile: false, act: (p) => press(p, HOME, '切换卡号') },
   // Last: it changes the demo card's figures for every later picture.
   { name: 'home-usage-alert', path: '/pages/usage/index', act: async (p, snap) => {
-    await within(p, 'pages/usage/index').getByRole('switch').first().click()
+    await within(p, 'pages/usage/index').getByRole('switch', { name: '本期流量用到 80% 时提醒我' }).click()
     await settle(p)
     await serviceOf.post('/sandbox/card', { iccid: '10000022', usedFlow: 8400 })
     await reopen(p, 'pages/usage/index')
     await snap('usage-alerts')
     await reopen(p, HOME)
   } },
+  // The owner's pages, on an account of eight cards.
+  { name: 'all-cards', user: FLEET, setup: fleet, path: '/pages/all_cards/index' },
+  { name: 'all-cards-dark', user: FLEET, setup: fleet, path: '/pages/all_cards/index', colorScheme: 'dark' },
+  { name: 'all-cards-low', user: FLEET, setup: fleet, path: '/pages/all_cards/index', act: (p) => press(p, 'pages/all_cards/index', /^快用完/) },
+  { name: 'all-cards-label', user: FLEET, setup: fleet, path: '/pages/all_cards/index', act: (p) => press(p, 'pages/all_cards/index', /^编辑备注名：一号车/) },
+  { name: 'card-diagnosis', user: FLEET, setup: fleet, path: '/pages/card_diagnosis/index?cardId=8' },
+  { name: 'card-diagnosis-dark', user: FLEET, setup: fleet, path: '/pages/card_diagnosis/index?cardId=8', colorScheme: 'dark' },
+  { name: 'home-card-trouble', user: FLEET, setup: display(8), path: '/pages/index/index' },
+  { name: 'home-card-trouble-dark', user: FLEET, setup: display(8), path: '/pages/index/index', colorScheme: 'dark' },
+  // Last of all: time passes for every card, up to three days before the renewal of …077.
+  { name: 'home-renewal-notice', user: FLEET, path: '/pages/index/index', setup: async (service, token) => {
+    await display(7)(service, token)
+    await service.post('/sandbox/clock', { advanceDays: 14 })
+  }, act: async (p, snap) => {
+    await p.getByRole('dialog').filter({ hasText: '系统无法自动订购下期流量' }).getByRole('button', { name: '取消' }).click()
+    await settle(p)
+    await snap('home-renewal-notice')
+    await p.emulateMedia({ colorScheme: 'dark' })
+    await settle(p)
+  }, finalName: 'home-renewal-notice-dark' },
 ]
 
 ensureInstalled()
@@ -214,6 +262,7 @@ try {
           if (!window.localStorage.getItem('orvane:token')) window.localStorage.setItem('orvane:token', JSON.stringify(t))
         }, tokens.get(user))
       }
+      if (shot.setup) await shot.setup(service, tokens.get(user))
       await page.goto(service.app(shot.path))
       await settle(page)
       const snap = async (name) => {
@@ -222,7 +271,7 @@ try {
         console.log('wrote', `${name}.png`)
       }
       if (shot.act) await shot.act(page, snap)
-      await snap(shot.name)
+      await snap(shot.finalName ?? shot.name)
     } catch (e) {
       failed++
       console.error(`✗ ${shot.name}: ${e.message.split('\n')[0]}`)

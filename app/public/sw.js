@@ -171,14 +171,20 @@ self.addEventListener('fetch', (event) => {
 
 // A tap on a usage notification brings the app forward (or opens it) at home, where the alert's
 // banner leads on to buying.
+// A notification's action button (a renewal's "关闭自动续订") opens the page its address names.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
+  const urls = (event.notification.data && event.notification.data.urls) || {}
+  const hash = typeof urls[event.action] === 'string' && urls[event.action].startsWith('#/pages/') ? urls[event.action] : ''
   event.waitUntil(
     (async () => {
       const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
       const client = open.find((c) => c.url.startsWith(scope))
-      if (client) return client.focus()
-      return self.clients.openWindow(scope)
+      if (client) {
+        if (hash) await client.navigate(client.url.split('#')[0] + hash).catch(() => undefined)
+        return client.focus()
+      }
+      return self.clients.openWindow(scope + hash)
     })(),
   )
 })

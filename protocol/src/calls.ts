@@ -1,7 +1,9 @@
 // The service catalogue as data. The app builds `$http` from it and the service registers,
 // validates and reads its routes from it, so a path, a field or an answer cannot drift apart.
 import type {
+  AlertThresholds,
   AppPayParams,
+  CardRenewal,
   CardInfo,
   CardPackage,
   Coupon,
@@ -9,6 +11,7 @@ import type {
   JsPayParams,
   Notice,
   OrderLogEntry,
+  OwnerCards,
   PackageInfo,
   PaymentWay,
   PreOrderData,
@@ -242,6 +245,27 @@ export const calls = {
   uptodateversion: { method: 'GET', path: '/uptodateversion', signed: true, answer: answer<UpdateAnswer>(), params: object({ version: text(32, 1) }, ['version']) },
   used: { method: 'GET', path: '/used', signed: true, answer: answer<boolean>(), params: object({ userTel: text(20) }) },
   userInfo: { method: 'GET', path: '/userInfo', signed: true, answer: answer<UserInfo>(), params: object({ telephone }) },
+  // The owner's cards: the list of all of them, labels, switches, renewals and thresholds.
+  queryOwnerCards: { method: 'GET', path: '/owner/cards', signed: true, answer: answer<OwnerCards>(), params: object({ telephone }) },
+  setCardLabel: { method: 'POST', path: '/owner/cards/label', signed: true, answer: answer<null>(), params: object({ telephone, cardId: id, label: text(40) }, ['cardId', 'label']) },
+  setCardSwitch: {
+    method: 'POST',
+    path: '/owner/cards/switch',
+    signed: true,
+    answer: answer<CardRenewal>(),
+    params: object({ telephone, cardId: id, name: textIn('autoRenew', 'autoAddon', 'stopAtFull'), on: oneOf(0, 1) }, ['cardId', 'name', 'on']),
+  },
+  queryCardRenewal: { method: 'GET', path: '/owner/cards/renewal', signed: true, answer: answer<CardRenewal>(), params: byCard },
+  readOwnerNotice: { method: 'POST', path: '/owner/notices/read', signed: true, answer: answer<null>(), params: object({ telephone, cardId: id, id }, ['cardId', 'id']) },
+  setRenewNoticeDays: { method: 'POST', path: '/owner/notice-days', signed: true, answer: answer<number>(), params: object({ telephone, days: int(1, 7) }, ['days']) },
+  queryAlertThresholds: { method: 'GET', path: '/usage/thresholds', signed: true, answer: answer<AlertThresholds>(), params: byCard },
+  setAlertThreshold: {
+    method: 'POST',
+    path: '/usage/thresholds/set',
+    signed: true,
+    answer: answer<AlertThresholds>(),
+    params: object({ telephone, cardId: id, threshold: oneOf(50, 60, 70, 80, 90, 100), on: oneOf(0, 1) }, ['cardId', 'threshold', 'on']),
+  },
   // Operations that no page calls through the fixed table.
   fileUpload: { method: 'POST', path: '/file/upload', signed: true, answer: answer<string>(), params: none, internal: true },
   gerWgt: { method: 'POST', path: '/gerWgt', signed: true, answer: answer<null>(), params: none, internal: true },

@@ -50,6 +50,8 @@ export interface CardInfo {
   cardStatus: string
   balance: Fen
   couponBalance: Fen
+  /** Why a card that is not in use was stopped (欠费, 达量, 机卡分离, 未实名); "" or absent otherwise. */
+  stopReason?: string
 }
 
 export interface CardPackage {
@@ -250,7 +252,8 @@ export interface UsageHistory {
   previous: UsagePeriod | null
 }
 
-export type UsageThreshold = 80 | 100
+/** Alert thresholds, percent of a period's flow: 50 to 100 in steps of 10. */
+export type UsageThreshold = 50 | 60 | 70 | 80 | 90 | 100
 
 export interface UsageAlert {
   id: Id
@@ -276,4 +279,133 @@ export interface UsageFit {
   packageId: Id | null
   /** The daily average the fit was made on; null without a week of history. */
   dailyMb: MB | null
+}
+
+/** One bound card as the owner's card list shows it. */
+export interface OwnerCard {
+  id: number
+  iccidShort: string
+  /** The owner's own name for the card (备注名); "" when none. */
+  label: string
+  channelId: number
+  showEvent: number
+  cardStatus: string
+  /** Why a card not in use was stopped; "" otherwise. */
+  stopReason: string
+  realNameStatus: string
+  /** 'current': a period runs now; 'ended': the last one is over; 'none': never had one. */
+  period: 'current' | 'ended' | 'none'
+  /** The current period's figures (0 and "" without one). */
+  totalFlow: MB
+  usedFlow: MB
+  startDate: string
+  /** The current period's last day; without one, the last period's. */
+  endDate: string
+  autoRenew: number
+  autoAddon: number
+  stopAtFull: number
+  /** Raised usage alerts of the current period not yet read. */
+  unreadAlerts: number
+}
+
+/**
+ * The owner's cards column by column, each array in the list's order: 10,000 cards travel as a
+ * few arrays, not 10,000 objects. Days are counted from 1970-01-01 (null: none).
+ */
+export interface OwnerCardColumns {
+  id: number[]
+  iccidShort: string[]
+  label: string[]
+  channelId: number[]
+  showEvent: number[]
+  cardStatus: string[]
+  stopReason: string[]
+  realNameStatus: string[]
+  period: OwnerCard['period'][]
+  totalFlow: MB[]
+  usedFlow: MB[]
+  startDay: (number | null)[]
+  endDay: (number | null)[]
+  autoRenew: number[]
+  autoAddon: number[]
+  stopAtFull: number[]
+  unreadAlerts: number[]
+}
+
+export interface OwnerCards {
+  /** The service's today, YYYY-MM-DD. */
+  today: string
+  displayedId: number | null
+  columns: OwnerCardColumns
+}
+
+const dayText = (day: number | null | undefined): string =>
+  typeof day === 'number' && Number.isFinite(day) ? new Date(day * 86_400_000).toISOString().slice(0, 10) : ''
+
+/** The cards of the list as records. */
+export function ownerCardsOf(c: OwnerCardColumns): OwnerCard[] {
+  const n = Array.isArray(c?.id) ? c.id.length : 0
+  const out: OwnerCard[] = new Array(n)
+  for (let i = 0; i < n; i++) {
+    out[i] = {
+      id: c.id[i]!,
+      iccidShort: c.iccidShort[i] ?? '',
+      label: c.label[i] ?? '',
+      channelId: c.channelId[i] ?? 0,
+      showEvent: c.showEvent[i] ?? 0,
+      cardStatus: c.cardStatus[i] ?? '',
+      stopReason: c.stopReason[i] ?? '',
+      realNameStatus: c.realNameStatus[i] ?? '',
+      period: c.period[i] ?? 'none',
+      totalFlow: c.totalFlow[i] ?? 0,
+      usedFlow: c.usedFlow[i] ?? 0,
+      startDate: dayText(c.startDay[i]),
+      endDate: dayText(c.endDay[i]),
+      autoRenew: c.autoRenew[i] ?? 0,
+      autoAddon: c.autoAddon[i] ?? 0,
+      stopAtFull: c.stopAtFull[i] ?? 0,
+      unreadAlerts: c.unreadAlerts[i] ?? 0,
+    }
+  }
+  return out
+}
+
+export type OwnerSwitch = 'autoRenew' | 'autoAddon' | 'stopAtFull'
+
+export type OwnerNoticeKind = 'due' | 'renewed' | 'addon' | 'expiry' | 'stopped' | 'started'
+
+export interface OwnerNotice {
+  id: number
+  cardId: number
+  kind: OwnerNoticeKind
+  text: string
+  createTime: string
+  read: number
+}
+
+/** What a card's next automatic renewal will be, and what the owner was told about it. */
+export interface CardRenewal {
+  today: string
+  card: OwnerCard
+  /** The day the renewal is charged; "" without a period to renew. */
+  renewDate: string
+  /** A period after the current one is bought already. */
+  hasNext: number
+  packageName: string
+  /** What the renewal would charge, and the coupon that pays part of it (fen). */
+  price: Fen
+  couponPrice: Fen
+  cardBalance: Fen
+  accountBalance: Fen
+  /** How many days ahead the owner is told of a renewal (1..7; 3 unless changed). */
+  noticeDays: number
+  /** Unread notices of the card, newest first. */
+  notices: OwnerNotice[]
+}
+
+export interface AlertThresholds {
+  /** The thresholds turned on, ascending. */
+  thresholds: UsageThreshold[]
+  /** Thresholds the period's use has reached already, among those turned on. */
+  reached: UsageThreshold[]
 }

@@ -18,6 +18,7 @@ import { migrate } from './db/migrations'
 import { seedSandbox } from './db/seed'
 import { openGateways } from './gateways'
 import { gatewayRoutes } from './routes/gateways'
+import { carrierControlOf, unconfiguredCarrierControl } from './gateways/carrierControl'
 import { Refusal } from './domain/refusal'
 import authPlugin from './plugins/auth'
 import jobsPlugin from './plugins/jobs'
@@ -69,11 +70,13 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     throw e
   }
 
+  const gateways = openGateways(config, app.log)
   const svc: Services = {
     db,
     config,
-    ...openGateways(config, app.log),
+    ...gateways,
     files: openFileStore(config),
+    carrierControl: config.sandbox ? carrierControlOf(gateways.carrier, db) : unconfiguredCarrierControl,
     log: app.log,
   }
 

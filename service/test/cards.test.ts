@@ -157,6 +157,7 @@ describe('the card list', () => {
       cardStatus: expect.any(String),
       balance: 1234,
       couponBalance: 5,
+      stopReason: '',
     })
   })
 })

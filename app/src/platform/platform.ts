@@ -104,6 +104,13 @@ export interface BridgePayResult {
   err_msg: string
 }
 
+/** A button of a system notification; a tap opens the app at `url` (an address after the "#"). */
+export interface NoteAction {
+  action: string
+  title: string
+  url: string
+}
+
 export interface Platform {
   readonly storage: {
     getItem(key: string): string | null
@@ -165,7 +172,7 @@ export interface Platform {
   /** Asks leave to show system notifications; resolves whether it is granted. Absent where there are none. */
   requestNotifications?(): Promise<boolean>
   /** A system notification, shown only where leave was granted; resolves whether it showed. */
-  notify?(note: { title: string; body: string; tag: string }): Promise<boolean>
+  notify?(note: { title: string; body: string; tag: string; actions?: NoteAction[] }): Promise<boolean>
 
   /** Keeps the page under a pop-up from scrolling; both are idempotent. */
   freeze(): void

@@ -45,6 +45,8 @@ export const PAGES: PageRoute[] = [
   { path: 'pages/console/index', title: 'Console', header: 'own-noback' },
   { path: 'pages/WeChat/index', title: 'Orvane', header: 'own' },
   { path: 'pages/WaitingForPayment/index', title: 'Orvane', header: 'own' },
+  { path: 'pages/all_cards/index', title: '全部卡片', header: 'own' },
+  { path: 'pages/card_diagnosis/index', title: '卡片诊断', header: 'own' },
 ]
 
 export const TABS = [

@@ -17,13 +17,14 @@ export type ValueKey =
   | `openid${string}`
   | 'colorScheme'
   | 'usageAlertNotified'
+  | 'ownerNoticeNotified'
   | 'lastKnown.session'
 
 /**
  * Keys of records: the package to buy and the coupon chosen for it (handed from page to page),
  * the displayed card of the last card list, and the last-known answers with their index.
  */
-export type RecordKey = 'selectedPackage' | 'selectedCoupon' | 'displayedCard' | LastKnownKey
+export type RecordKey = 'selectedPackage' | 'selectedCoupon' | 'displayedCard' | 'ownerReminderDismissed' | LastKnownKey
 
 /** A last-known answer or the index of them, per sign-in. */
 export type LastKnownKey = `lastKnown:${string}`

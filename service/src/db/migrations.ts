@@ -493,6 +493,42 @@ CREATE TABLE IF NOT EXISTS service_keys (
 );
 `,
   },
+  {
+    id: 89,
+    name: "the owner's cards: labels, stop reasons, switches, thresholds, notices and stops at 100%",
+    sql: `
+ALTER TABLE cards ADD COLUMN label text NOT NULL DEFAULT '';
+ALTER TABLE cards ADD COLUMN stop_at_full integer NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN renew_notice_days integer NOT NULL DEFAULT 3 CHECK (renew_notice_days BETWEEN 1 AND 7);
+ALTER TABLE usage_alert_settings DROP CONSTRAINT IF EXISTS usage_alert_settings_threshold_check;
+ALTER TABLE usage_alert_settings ADD CONSTRAINT usage_alert_settings_threshold_check CHECK (threshold BETWEEN 50 AND 100 AND threshold % 10 = 0);
+CREATE TABLE owner_notices (
+  id serial PRIMARY KEY,
+  user_id integer NOT NULL REFERENCES users(id),
+  card_id integer NOT NULL REFERENCES cards(id),
+  kind text NOT NULL,
+  ref text NOT NULL,
+  body text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  read_at timestamptz,
+  UNIQUE (user_id, card_id, kind, ref)
+);
+CREATE INDEX owner_notices_user ON owner_notices(user_id, id DESC);
+CREATE TABLE card_stops (
+  id serial PRIMARY KEY,
+  card_id integer NOT NULL REFERENCES cards(id),
+  period_id integer NOT NULL REFERENCES periods(id),
+  reason text NOT NULL,
+  claimed_at timestamptz NOT NULL DEFAULT now(),
+  taken_at timestamptz,
+  stopped_at timestamptz,
+  started_at timestamptz,
+  dropped_at timestamptz
+);
+CREATE UNIQUE INDEX card_stops_open ON card_stops(card_id) WHERE started_at IS NULL AND dropped_at IS NULL;
+CREATE INDEX owner_notices_card ON owner_notices(card_id, id DESC);
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

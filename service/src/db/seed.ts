@@ -54,6 +54,7 @@ const cards: CardSeed[] = [
   { iccid: '89860000000000000055', short: '10000055', channel: 2, showEvent: 0, realName: '已认证' },
   { iccid: '89860000000000000066', short: '10000066', channel: 1, showEvent: 0, realName: '未认证', pkg: 'c1-5g', usedFlow: 1200 },
   { iccid: '89860000000000000077', short: '10000077', channel: 1, showEvent: 0, realName: '已认证', pkg: 'c1-20g', usedFlow: 6000, autoRenew: true },
+  { iccid: '89860000000000000088', short: '10000088', channel: 1, showEvent: 0, realName: '已认证', pkg: 'c1-10g', usedFlow: 2048 },
   ...Array.from({ length: 10 }, (_, i) => ({
     iccid: `898600000000000010${String(i + 1).padStart(2, '0')}`,
     short: `100010${String(i + 1).padStart(2, '0')}`,
@@ -125,6 +126,9 @@ export async function seedSandbox(db: Db): Promise<void> {
         if (c.iccid === '89860000000000000022') await seedUsageHistory(tx, period.id)
       }
     }
+
+    // Stopped by the carrier for arrears: the diagnosis page's example.
+    await tx.query("UPDATE cards SET card_status = '停机', stop_reason = '欠费' WHERE iccid = '89860000000000000088'")
 
     const card22 = cardIds.get('89860000000000000022')!
     for (const [name, price] of [

@@ -83,7 +83,7 @@ export async function cardList(db: Queryable, userId: number): Promise<CardInfo[
     `SELECT c.id, c.iccid, c.iccid_short AS "iccidShort", c.channel_id AS "channelId", c.show_event AS "showEvent",
             c.real_name_status AS "realNameStatus",
             EXISTS (SELECT 1 FROM periods p WHERE p.card_id = c.id AND p.start_at <= now() AND p.end_at > now())::int AS "isPackage",
-            c.card_status AS "cardStatus", c.balance, c.coupon_balance AS "couponBalance"
+            c.card_status AS "cardStatus", c.balance, c.coupon_balance AS "couponBalance", c.stop_reason AS "stopReason"
        FROM cards c WHERE c.user_id = $1 ORDER BY c.bound_at, c.id`,
     [userId],
   )

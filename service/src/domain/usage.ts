@@ -18,6 +18,7 @@ import { refuse } from './refusal'
 import { ownCard } from './cards'
 import { dateText, isUnlocked, timeText, type PackageRow } from './packages'
 import { one } from '../db/rows'
+import { claimStopIfFull } from './stops'
 
 export const THRESHOLDS: readonly UsageThreshold[] = [80, 100]
 const TZ = "'Asia/Shanghai'"
@@ -73,6 +74,7 @@ export async function recordUsage(tx: Queryable, report: UsageReport): Promise<R
     at,
   ])
   const raised = p.current ? await raiseAlerts(tx, p.id) : []
+  if (p.current && p.used_flow >= p.total_flow) await claimStopIfFull(tx, report.cardId)
   return { periodId: p.id, usedFlow: p.used_flow, totalFlow: p.total_flow, raised }
 }
 

@@ -13,6 +13,9 @@ import { ADDON_BILL_TYPE, isUnlocked, type PackageRow } from '../domain/packages
 import type { PaymentGateway } from '../gateways/payment'
 import { Refusal } from '../domain/refusal'
 import { emptyReconcile, reconcilePayments, type ReconcileReport } from './reconcile'
+import { OWN_STOP_OPEN } from '../domain/stops'
+import type { CarrierControl } from '../gateways/carrierControl'
+import { ownerPass } from './owner'
 
 /** Renewal opens this long before a period ends, and is still tried this long after it. */
 export const RENEW_BEFORE = '3 days'
@@ -60,17 +63,18 @@ export function addReports(a: BillingReport, b: BillingReport): BillingReport {
 type Outcome = 'done' | 'short' | 'skipped' | 'none'
 
 interface Locked {
-  card: CardRow & { auto_renew_flow: number; account_balance: number }
+  card: CardRow & { auto_renew_flow: number; account_balance: number; own_stop: boolean }
 }
 
 /** The card and its user, locked in the order every finish takes them. */
 async function lockCard(tx: Queryable, cardId: number): Promise<Locked | null> {
   const [card] = await tx.query<Locked['card']>(
-    `SELECT c.*, u.balance AS account_balance FROM users u JOIN cards c ON c.user_id = u.id
+    `SELECT c.*, u.balance AS account_balance, ${OWN_STOP_OPEN('c')} AS own_stop FROM users u JOIN cards c ON c.user_id = u.id
       WHERE c.id = $1 FOR UPDATE OF u, c`,
     [cardId],
   )
-  return card && card.card_status === IN_USE ? { card } : null
+  // A line we stopped at 100% still renews: the new period starts it again.
+  return card && (card.card_status === IN_USE || card.own_stop) ? { card } : null
 }
 
 interface Deductions extends Split {
@@ -132,7 +136,7 @@ async function takeRenewals(tx: Queryable, after: number, limit: number): Promis
     `SELECT c.id FROM cards c
        JOIN users u ON u.id = c.user_id
        JOIN LATERAL (SELECT end_at FROM periods p WHERE p.card_id = c.id ORDER BY end_at DESC LIMIT 1) last ON true
-      WHERE c.auto_renew = 1 AND c.user_id IS NOT NULL AND c.card_status = $1 AND c.id > $2
+      WHERE c.auto_renew = 1 AND c.user_id IS NOT NULL AND (c.card_status = $1 OR ${OWN_STOP_OPEN('c')}) AND c.id > $2
         AND last.end_at <= now() + interval '${RENEW_BEFORE}' AND last.end_at > now() - interval '${RENEW_GRACE}'
       ORDER BY c.id LIMIT $3
       FOR UPDATE OF u, c SKIP LOCKED`,
@@ -249,6 +253,8 @@ export interface PassOptions {
   stop?: () => boolean
   /** The payment gateway, for the reconciliation of payments; without it that part is left out. */
   pay?: PaymentGateway
+  /** The carrier's line control, for the stops at 100%; without it they wait. */
+  carrier?: CarrierControl
 }
 
 export const RENEW_BATCH = 50
@@ -331,5 +337,6 @@ export async function billingPass(db: Db, log: JobLog = quiet, options: PassOpti
   report.creditReturned = credit.amount
   if (options.stop?.()) return report
   await eachCard(await addonsDue(db), (id) => topUpCard(db, id, log), log, report, { done: 'addons', short: 'addonsShort' })
+  await ownerPass(db, log, options.carrier)
   return report
 }

@@ -1,6 +1,7 @@
 // Runs the billing job: every service process ticks, the lease lets one of them work at a time.
 import type { Db } from '../db'
 import type { PaymentGateway } from '../gateways/payment'
+import type { CarrierControl } from '../gateways/carrierControl'
 import type { FileStore } from '../storage'
 import { addReports, billingPass, emptyReport, renewDue, type BillingReport, type JobLog } from './billing'
 import { advanceClock, DAY_MS } from './clock'
@@ -27,6 +28,8 @@ export interface RunOptions {
   batch?: number
   /** Old rows of the tables that only grow are removed after each run. */
   retention?: Retention
+  /** The carrier's line control, for the stops at 100%. */
+  carrier?: CarrierControl
 }
 
 export type RunResult = { ran: true; report: BillingReport; removed: RetentionReport | null } | { ran: false; report: null }
@@ -73,7 +76,7 @@ export async function runBillingJob(db: Db, options: RunOptions = {}): Promise<R
     db,
     options,
     async (lost) => {
-      const report = await billingPass(db, options.log, { batch: options.batch, stop: lost, pay: options.pay })
+      const report = await billingPass(db, options.log, { batch: options.batch, stop: lost, pay: options.pay, carrier: options.carrier })
       const removed = options.retention && !lost() ? await removeOld(db, options.retention) : null
       return { report, removed }
     },
@@ -96,7 +99,7 @@ export async function passTime(db: Db, ms: number, options: RunOptions & { waitM
         let report = emptyReport()
         for (let left = ms; left > 0; left -= DAY_MS) {
           await advanceClock(db, Math.min(left, DAY_MS))
-          report = addReports(report, await billingPass(db, options.log, { pay: options.pay }))
+          report = addReports(report, await billingPass(db, options.log, { pay: options.pay, carrier: options.carrier }))
         }
         return report
       },
@@ -113,7 +116,7 @@ export function startBillingTimer(
   db: Db,
   intervalMs: number,
   log: JobLog & { error(obj: object, msg: string): void },
-  options: Pick<RunOptions, 'holdMs' | 'batch' | 'retention' | 'pay'> & { files?: FileStore } = {},
+  options: Pick<RunOptions, 'holdMs' | 'batch' | 'retention' | 'pay' | 'carrier'> & { files?: FileStore } = {},
 ): () => void {
   const { files, ...runOptions } = options
   let running = false

@@ -9,6 +9,7 @@ import { orderHandlers } from './orders'
 import type { UserRow } from '../auth/sessions'
 import type { Handlers, Services } from './types'
 import { usageHandlers } from './usage'
+import { ownerHandlers } from './owner'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -16,6 +17,7 @@ export const handlers: Handlers = {
   ...orderHandlers,
   ...miscHandlers,
   ...usageHandlers,
+  ...ownerHandlers,
 }
 
 /** Needs the auth and strict-params plugins. */

@@ -5,6 +5,7 @@ import * as payments from '../domain/payments'
 import { refuse } from '../domain/refusal'
 import * as unlock from '../domain/unlock'
 import { ok } from './envelope'
+import { stopsNow } from './owner'
 import type { Handlers } from './types'
 
 export const orderHandlers = {
@@ -50,6 +51,8 @@ export const orderHandlers = {
   },
   finishOrder: async (ctx) => {
     await orders.finishOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)
+    // Flow bought for a line stopped at 100% starts it again now.
+    await stopsNow(ctx.svc)
     return ok(1, '订单已完成')
   },
   createWxAPPOrder: async (ctx) => ok(await payments.createAppOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params, ctx.svc.config.paySignKey)),

@@ -5,6 +5,7 @@ import type { Config } from '../config'
 import type { Db } from '../db'
 import type { CarrierGateway } from '../gateways/carrier'
 import type { PaymentGateway } from '../gateways/payment'
+import type { CarrierControl } from '../gateways/carrierControl'
 import type { SmsGateway } from '../gateways/sms'
 import type { WechatIdentity } from '../gateways/wechat'
 import type { FileStore } from '../storage'
@@ -19,6 +20,8 @@ export interface Services {
   carrier: CarrierGateway
   /** Uploaded pictures. */
   files: FileStore
+  /** The carrier's stop and start of a line (stop at 100%). */
+  carrierControl: CarrierControl
   log: FastifyBaseLogger
 }
 

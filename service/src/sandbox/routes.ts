@@ -11,6 +11,7 @@ import { addReports, emptyReport } from '../jobs/billing'
 import { DAY_MS } from '../jobs/clock'
 import { envelope, ok } from '../routes/envelope'
 import type { Services } from '../routes/types'
+import { stopsNow } from '../routes/owner'
 import { addDailyUsage } from './usage'
 
 type Fields = Record<string, unknown>
@@ -74,6 +75,7 @@ export function registerSandbox(app: FastifyInstance, svc: Services) {
     if (realName) await db.query('UPDATE cards SET real_name_status = $2 WHERE id = $1', [card.id, realName.slice(0, 20)])
     // A growth of the used figure is that day's usage, as a carrier's report would be.
     if (used !== null) await db.transaction((tx) => setUsedFlow(tx, card.id, used))
+    if (used !== null) await stopsNow(svc)
     return ok(card.id)
   })
 
@@ -89,13 +91,13 @@ export function registerSandbox(app: FastifyInstance, svc: Services) {
     const perDay = body.usagePerDayMb === undefined ? 0 : Number(body.usagePerDayMb)
     if (!Number.isSafeInteger(perDay) || perDay < 0 || perDay > 1_000_000) return envelope(Status.BAD_REQUEST, '参数取值无效：usagePerDayMb（0到1000000的整数）')
     const iccid = field(body, 'iccid').trim()
-    if (!perDay) return ok({ advancedMs: ms, report: await passTime(db, ms, { log: svc.log, pay: svc.pay }) }, '时间已前进')
+    if (!perDay) return ok({ advancedMs: ms, report: await passTime(db, ms, { log: svc.log, pay: svc.pay, carrier: svc.carrierControl }) }, '时间已前进')
     // Each day is used before it passes, so the days gone by carry the usage and today has none yet.
     let report = emptyReport()
     for (let left = ms; left > 0; left -= DAY_MS) {
       const step = Math.min(left, DAY_MS)
       await addDailyUsage(db, Math.round((perDay * step) / DAY_MS), iccid)
-      report = addReports(report, await passTime(db, step, { log: svc.log, pay: svc.pay }))
+      report = addReports(report, await passTime(db, step, { log: svc.log, pay: svc.pay, carrier: svc.carrierControl }))
     }
     return ok({ advancedMs: ms, report }, '时间已前进')
   })

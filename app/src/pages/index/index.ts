@@ -10,6 +10,7 @@ import { NOTICE_SENTENCES } from '../../utils/notice'
 import { getOpenid } from '../../utils/openid'
 import { alertBannerText, loadBannerAlert } from '../../utils/usage'
 import { PopupSet } from '../../utils/popups'
+import { OwnerLine } from './owner'
 import { refreshUser } from '../../utils/user'
 import { buyRoute, caleDisplayFlow, cardPopup, cardState, flowButton, needBuyRoute, ringRate, VERIFIED, type FlowButton } from './rules'
 
@@ -73,6 +74,14 @@ export default class IndexPage extends Page {
   /** Only the latest query of each period may decide its flag. */
   private currentSeq = 0
   private nextSeq = 0
+
+  /** The owner's line: the card's trouble, the renewal ahead, what was charged. */
+  owner = new OwnerLine(this.ctx)
+
+  /** The displayed card is known and not in use. */
+  get cardTrouble(): boolean {
+    return !!this.bindCardId && !!this.cardInfo.cardStatus && this.cardInfo.cardStatus !== '在用' && text(this.cardInfo.id) === this.bindCardId
+  }
 
   /** The raised, unread usage alert of the displayed card's period. */
   usageAlert: UsageAlert | null = null
@@ -194,6 +203,7 @@ export default class IndexPage extends Page {
         this.queryUserCardList()
         this.queryCurrentPackageInfo()
         this.queryUsageAlert()
+        this.owner.load(this.bindCardId)
       },
       (e: unknown) => this.ctx.log.error('查询用户信息', e),
     )
@@ -439,6 +449,12 @@ export default class IndexPage extends Page {
   click_bindCard(): void {
     this.close('bindcard_show')
     void this.ctx.nav.navigateTo('/pages/step/index?step=1')
+  }
+
+  /** "全部卡片" of the card sheet. */
+  click_allCards(): void {
+    this.close('change_show')
+    void this.ctx.nav.navigateTo('/pages/all_cards/index')
   }
 
   click_buyRecord(): void {

@@ -237,6 +237,10 @@ export default class MyPage extends Page {
     void this.ctx.nav.navigateTo('/pages/complaints/index')
   }
 
+  goAllCards(): void {
+    void this.ctx.nav.navigateTo('/pages/all_cards/index')
+  }
+
   goSetUp(): void {
     void this.ctx.nav.navigateTo('/pages/set_up/index')
   }

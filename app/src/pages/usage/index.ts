@@ -6,6 +6,7 @@ import {
   forecast,
   pacing,
   recentAverage,
+  type AlertThresholds,
   type Id,
   type UsageAlerts,
   type UsageDay,
@@ -35,6 +36,10 @@ export interface AlertRow {
 
 const NO_ALERTS: UsageAlerts = { at80: 0, at100: 0, alerts: [] }
 
+/** Every threshold the page offers; 80 and 100 go through the original alert call, the others through the owner's thresholds. */
+export const THRESHOLDS: readonly UsageThreshold[] = [50, 60, 70, 80, 90, 100]
+const isOriginal = (t: UsageThreshold): t is 80 | 100 => t === 80 || t === 100
+
 /** Every day of the period in order; days after today stay empty slots. */
 export function chartDays(period: UsagePeriod, today: string): ChartDay[] {
   const byDate = new Map(period.days.map((d) => [d.date, d.usedMb]))
@@ -53,6 +58,8 @@ export default class UsagePage extends Page {
   periodShown: Shown = 'current'
   /** A switch waiting for the service's answer. */
   saving: UsageThreshold | null = null
+  /** The owner's own thresholds turned on (50, 60, 70, 90 among them). */
+  own: AlertThresholds = { thresholds: [], reached: [] }
 
   get period(): UsagePeriod | null {
     return (this.periodShown === 'current' ? this.history?.current : this.history?.previous) ?? null
@@ -120,6 +127,7 @@ export default class UsagePage extends Page {
   }
 
   isOn(threshold: UsageThreshold): boolean {
+    if (!isOriginal(threshold)) return this.own.thresholds.includes(threshold)
     return Number(threshold === 80 ? this.alerts.at80 : this.alerts.at100) === 1
   }
 
@@ -138,10 +146,12 @@ export default class UsagePage extends Page {
   override async onShow(): Promise<void> {
     if (!this.bindCardId || this.state === 'loading') return
     this.state = 'loading'
-    const [history, alerts] = await Promise.allSettled([
+    const [history, alerts, own] = await Promise.allSettled([
       this.ctx.$http.queryUsageHistory({ telephone: '', cardId: this.bindCardId }),
       this.ctx.$http.queryUsageAlerts({ telephone: '', cardId: this.bindCardId }),
+      this.ctx.$http.queryAlertThresholds({ telephone: '', cardId: this.bindCardId }),
     ])
+    if (own.status === 'fulfilled' && own.value.data) this.own = own.value.data
     if (alerts.status === 'fulfilled' && alerts.value.data) this.alerts = alerts.value.data
     else if (alerts.status === 'rejected') this.ctx.log.error('用量提醒', alerts.reason)
     if (history.status === 'fulfilled' && history.value.data) {
@@ -165,9 +175,20 @@ export default class UsagePage extends Page {
     try {
       // Asked while the tap is fresh: browsers grant leave only in answer to a gesture.
       if (on) void this.ctx.platform.requestNotifications?.()
-      const res = await this.ctx.$http.setUsageAlert({ telephone: '', cardId: this.bindCardId, threshold, on: on ? 1 : 0 })
-      if (res.data) this.alerts = res.data
-      this.ctx.ui.toast(res.message || (on ? '已开启提醒' : '已关闭提醒'))
+      if (isOriginal(threshold)) {
+        const res = await this.ctx.$http.setUsageAlert({ telephone: '', cardId: this.bindCardId, threshold, on: on ? 1 : 0 })
+        if (res.data) this.alerts = res.data
+        this.ctx.ui.toast(res.message || (on ? '已开启提醒' : '已关闭提醒'))
+      } else {
+        const res = await this.ctx.$http.setAlertThreshold({ telephone: '', cardId: this.bindCardId, threshold, on: on ? 1 : 0 })
+        if (res.data) this.own = res.data
+        // One turned on past its threshold was raised at once: the list shows it.
+        if (on && res.data?.reached.includes(threshold)) {
+          const again = await this.ctx.$http.queryUsageAlerts({ telephone: '', cardId: this.bindCardId }).catch(() => null)
+          if (again?.data) this.alerts = again.data
+        }
+        this.ctx.ui.toast(res.message || (on ? '已开启提醒' : '已关闭提醒'))
+      }
     } catch (e) {
       this.ctx.log.error('用量提醒设置', e)
       this.ctx.ui.toast((e as { message?: string })?.message || '设置失败，请稍后再试', { duration: 3000 })

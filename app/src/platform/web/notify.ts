@@ -17,12 +17,20 @@ function activeWorker(): Promise<ServiceWorkerRegistration | null> {
   return Promise.race([navigator.serviceWorker.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000))])
 }
 
-export async function notify(note: { title: string; body: string; tag: string }): Promise<boolean> {
+export async function notify(note: { title: string; body: string; tag: string; actions?: { action: string; title: string; url: string }[] }): Promise<boolean> {
   if (!supported() || Notification.permission !== 'granted') return false
   const reg = await activeWorker()
   if (!reg) return false
   try {
-    await reg.showNotification(note.title, { body: note.body, tag: note.tag, icon: `${import.meta.env.BASE_URL}static/index/logo.png` })
+    const actions = note.actions ?? []
+    // The worker opens the app at the action's address; the types of the DOM library lack `actions`.
+    const options = {
+      body: note.body,
+      tag: note.tag,
+      icon: `${import.meta.env.BASE_URL}static/index/logo.png`,
+      ...(actions.length ? { actions: actions.map(({ action, title }) => ({ action, title })), data: { urls: Object.fromEntries(actions.map((a) => [a.action, a.url])) } } : {}),
+    }
+    await reg.showNotification(note.title, options as NotificationOptions)
     return true
   } catch {
     return false
