@@ -1,9 +1,10 @@
-// The first screen, made at build time: the page's first script (src/boot/send.ts, inlined right
-// after the splash so the first calls leave with the page itself, and the app's entry is asked for
-// beside them), the home tab's first markups (rendered by Vue's server renderer from the page's own
+// The first screen, made at build time: the app's entry preloaded from the head, the page's first
+// script (src/boot/send.ts, inlined right after the splash so the first calls leave with the page
+// itself), the home tab's first markups (rendered by Vue's server renderer from the page's own
 // components, one per state of its body), the login page's, the entry's style sheet inlined, and
 // the boot script (src/boot/boot.ts) that fills and shows one of them from the calls' answers. The
-// page paints without waiting for any other file; the app runs as soon as its code is in.
+// page paints without waiting for any other file; the boot script starts the app (its code long
+// since fetched) once it has painted or decided not to.
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import { mkdirSync, rmSync } from 'node:fs'
@@ -56,6 +57,7 @@ async function buildInline(config: ResolvedConfig, file: string): Promise<string
   return chunkCode(out).replace(/<\/(script)/gi, '<\\/$1')
 }
 
+// The first is the likely one: laid out with the page.
 const HOME_STATES: HomeState[] = ['showFlowBody', 'showRealNameBody']
 
 async function renderMarkup(config: ResolvedConfig): Promise<{ home: Record<HomeState, string>; login: string }> {
@@ -138,7 +140,7 @@ export function firstScreen(): Plugin {
           return ''
         })
         if (!entry) throw new Error('first screen: no entry script in index.html')
-        // The entry's modules come with it; the first script asks for it once the first calls are out.
+        // The entry's modules come with it.
         out = out.replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
         // The entry's style sheet comes after the splash, so the splash paints as soon as the head
         // and its first lines are in; the app moves it into the head when it starts, before any
@@ -161,13 +163,16 @@ export function firstScreen(): Plugin {
         if (!sheet) throw new Error('first screen: no style sheet in index.html')
         // Replaced by functions: the texts hold "$" patterns a replacement string would expand.
         out = out.replace('<html lang="zh-CN">', () => `<html lang="zh-CN" data-entry="${entry}">`)
-        out = out.replace('<!--scheme-->', () => `<script>${scheme}</script>`)
+        // The app's code is asked for with the page's first bytes, so it is in by the time the
+        // page is read; it runs only then, beside the first calls' answers.
+        out = out.replace('<!--scheme-->', () => `<script>${scheme}</script><link rel="modulepreload" crossorigin href="${entry}">`)
         out = out.replace('<!--boot-->', () => `<script>${send}</script>`)
         // Until the app takes over, a home markup is a picture: not reachable by focus or by a
         // screen reader (as the splash before it), and not taken for the app's own page.
         const picture = (html: string) => html.replace(/ data-page="/g, ' data-first-page="').replace(/ data-entry="[^"]*"/g, '')
         const homes = HOME_STATES.map(
-          (state) => `<div class="${FRAME_CLASS}" data-first="${HOME_FRAME}" data-when="${state}" aria-hidden="true" inert>${picture(markup.home[state])}</div>`,
+          (state, i) =>
+            `<div class="${FRAME_CLASS}" data-first="${HOME_FRAME}" data-when="${state}"${i === 0 ? ' data-likely' : ''} aria-hidden="true" inert>${picture(markup.home[state])}</div>`,
         ).join('')
         const frames =
           marks +
@@ -178,8 +183,6 @@ export function firstScreen(): Plugin {
           `<div id="${LOGIN_FRAME}" class="${FRAME_CLASS}" aria-hidden="true" inert>${loginFrame(picture(markup.login))}</div>` +
           `<script>${boot}</script>`
         out = out.replace('<!--first-screen-->', () => frames)
-        // The app runs as soon as its code is in and the page is read.
-        out = out.replace('</body>', () => `<script type="module" crossorigin src="${entry}"></script></body>`)
         return out
       },
     },

@@ -94,17 +94,45 @@ function paint(face: HomeFace, notice: Promise<HttpResponse> | undefined): boole
   return true
 }
 
+/** The longest the app waits for the start-up answers before it starts anyway. */
+const WAIT_MS = 4000
+
+/**
+ * Starts the app. Its code was preloaded with the page's first bytes; it runs once the first
+ * screen is painted (or will not be), so its start does not hold up the answers' paint.
+ */
+function startApp(): void {
+  const src = document.documentElement.dataset.entry
+  const w = window as unknown as { __orvaneStarted?: boolean }
+  if (!src || w.__orvaneStarted) return
+  w.__orvaneStarted = true
+  const script = document.createElement('script')
+  script.type = 'module'
+  script.crossOrigin = ''
+  script.src = src
+  document.head.appendChild(script)
+}
+
 function start(): void {
   const board = (window as unknown as Record<string, StartBoard | undefined>)[EARLY_KEY]
-  if (!board) return showLoginFrame()
+  if (!board) {
+    showLoginFrame()
+    return startApp()
+  }
   board.painted = faceOf(board).then(
     (found) => (found && paint(found.face, board.answers.notice) ? found.used : null),
     () => null,
   )
+  const fallback = setTimeout(startApp, WAIT_MS)
+  void board.painted.then(() => {
+    clearTimeout(fallback)
+    startApp()
+  })
 }
 
 try {
   start()
 } catch {
   // The app starts as it always has.
+  startApp()
 }

@@ -4,6 +4,8 @@ export const FRAME_CLASS = 'first-frame'
 /** `data-first` of the home tab's markups; `data-when` names the face getter that picks one. */
 export const HOME_FRAME = 'home'
 export const LOGIN_FRAME = 'first-login'
+/** On the root from the first script on when a session is stored. */
+export const SIGNED_IN_CLASS = 'signed-in'
 /** On the root while a first markup stands for the app. */
 export const SHOWING_CLASS = 'first-screen'
 

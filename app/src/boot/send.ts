@@ -2,7 +2,7 @@
 // start-up calls at once, in the order the app sends them (the launch report, the version check,
 // then home's list), and leaves their answers on the board for the app's request client and for
 // the boot script, which paints the first screen from them. Kept small: the calls leave as soon
-// as the page's first lines are in.
+// as the page's first lines are in (the app's code is already on its way: the head preloads it).
 import { signText } from '@orvane/protocol'
 import routes from 'virtual:call-routes'
 import type { HttpResponse } from '../platform/platform'
@@ -15,25 +15,17 @@ import { getenv } from '../utils/common'
 import { apiBaseUrlOf } from '../utils/config'
 import { Store } from '../utils/storage'
 import { arrivalCounter, EARLY_KEY, type StartBoard } from './early'
+import { SIGNED_IN_CLASS } from './frames'
 import { md5Hex } from './md5'
 
 const TIMEOUT_MS = 60_000
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
-/** The app's code is asked for beside the first calls, right after them. */
-function preloadApp(): void {
-  const src = document.documentElement.dataset.entry
-  if (!src) return
-  const link = document.createElement('link')
-  link.rel = 'modulepreload'
-  link.href = src
-  link.crossOrigin = ''
-  document.head.appendChild(link)
-}
-
 function start(): void {
   const token = text(new Store(createStorage()).get('token'))
   if (!token) return
+  // Home's first markup is the one to lay out behind the splash (index.html's style).
+  document.documentElement.classList.add(SIGNED_IN_CLASS)
   const apiBaseUrl = apiBaseUrlOf(import.meta.env, location.origin)
   const count = arrivalCounter()
   const board: StartBoard = { calls: [], answers: {}, done: Promise.resolve() }
@@ -73,4 +65,3 @@ try {
 } catch {
   // The app starts as it always has and asks for itself.
 }
-preloadApp()
