@@ -174,13 +174,15 @@ export function firstScreen(): Plugin {
           (state, i) =>
             `<div class="${FRAME_CLASS}" data-first="${HOME_FRAME}" data-when="${state}"${i === 0 ? ' data-likely' : ''} aria-hidden="true" inert>${picture(markup.home[state])}</div>`,
         ).join('')
+        // The login page's comes first: without a session it shows as soon as it is read. It is a
+        // working form from then on, so it is not hidden from focus or from a screen reader.
         const frames =
           marks +
           styleTag(sheet, ENTRY_STYLE_ID) +
-          homes +
           // The login page's own style sheet is scoped to it: it changes nothing else.
           styleTag(pageCss(bundle, 'pages/login/index', entryCss)) +
-          `<div id="${LOGIN_FRAME}" class="${FRAME_CLASS}" aria-hidden="true" inert>${loginFrame(picture(markup.login))}</div>` +
+          `<div id="${LOGIN_FRAME}" class="${FRAME_CLASS}">${loginFrame(picture(markup.login))}</div>` +
+          homes +
           `<script>${boot}</script>`
         out = out.replace('<!--first-screen-->', () => frames)
         return out

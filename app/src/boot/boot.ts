@@ -14,7 +14,7 @@ import { caleDisplayFlow } from '../pages/index/rules'
 import { bannerAlert } from '../utils/usage'
 import { Store } from '../utils/storage'
 import { DISPLAYED_CARD_KEY, EARLY_KEY, type StartBoard } from './early'
-import { FRAME_CLASS, HOME_FRAME, LOGIN_FRAME, showFrame } from './frames'
+import { FRAME_CLASS, HOME_FRAME, LOGIN_FRAME, opensLogin, showFrame } from './frames'
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 const dataOf = (r: HttpResponse): unknown => {
@@ -22,16 +22,13 @@ const dataOf = (r: HttpResponse): unknown => {
   return body && typeof body === 'object' && body.status === Status.OK ? body.data : undefined
 }
 
-/** With no token a start that would open home or login ends on the login page. */
+/**
+ * With no token (or an expired one) a start that would open home or login ends on the login page.
+ * Its fields are the person's from the first paint: the app takes over what is typed there.
+ */
 function showLoginFrame(): void {
-  const page = location.hash.replace(/^#\/?/, '').split('?')[0]
-  if (page !== '' && page !== 'pages/index/index' && page !== 'pages/login/index') return
   const frame = document.getElementById(LOGIN_FRAME)
-  if (!frame) return
-  // Its fields are the person's from the first paint: the app takes over what is typed there.
-  frame.removeAttribute('inert')
-  frame.removeAttribute('aria-hidden')
-  showFrame(frame)
+  if (frame && opensLogin(location.hash)) showFrame(frame)
 }
 
 /** The face home will show for these answers, and the answers it was made of; null for none. */

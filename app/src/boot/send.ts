@@ -15,7 +15,7 @@ import { getenv } from '../utils/common'
 import { apiBaseUrlOf } from '../utils/config'
 import { Store } from '../utils/storage'
 import { arrivalCounter, EARLY_KEY, type StartBoard } from './early'
-import { SIGNED_IN_CLASS } from './frames'
+import { LOGIN_FIRST_CLASS, opensLogin, SHOWING_CLASS, SIGNED_IN_CLASS } from './frames'
 import { md5Hex } from './md5'
 
 const TIMEOUT_MS = 60_000
@@ -23,7 +23,11 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 
 function start(): void {
   const token = text(new Store(createStorage()).get('token'))
-  if (!token) return
+  if (!token) {
+    // The login page's markup, next in the page, shows as soon as it is read (index.html's style).
+    if (opensLogin(location.hash)) document.documentElement.classList.add(LOGIN_FIRST_CLASS, SHOWING_CLASS)
+    return
+  }
   // Home's first markup is the one to lay out behind the splash (index.html's style).
   document.documentElement.classList.add(SIGNED_IN_CLASS)
   const apiBaseUrl = apiBaseUrlOf(import.meta.env, location.origin)
