@@ -76,6 +76,8 @@ async function placeOf(browser, url, token, selector, storedCard) {
   const { context, page } = await newPhonePage(browser, { token })
   if (storedCard) await storeCard(context, storedCard)
   await page.goto(url)
+  // The app's own page, once it has taken over from the first markup.
+  await page.waitForFunction(() => !document.querySelector('.first-frame'), null, { timeout: 60_000 })
   const box = await page.locator(selector).first().boundingBox({ timeout: 60_000 })
   await context.close()
   if (!box) throw new Error(`nothing at ${selector} on ${url}`)
@@ -183,7 +185,7 @@ export async function run() {
     const appUrl = `${svc.url}/web/h5/`
     const floorUrl = `${svc.url}/bench/floor/index.html`
     const formUrl = `${svc.url}/bench/floor/login.html`
-    const home = { kind: 'tap', handled: '#app [data-page="pages/index/index"] .period__item', at: await placeOf(browser, appUrl, token, '.period__item >> nth=1', card) }
+    const home = { kind: 'tap', handled: '#app [data-page="pages/index/index"] .period__item', at: await placeOf(browser, appUrl, token, '#app .period__item >> nth=1', card) }
     const floorHome = { kind: 'tap', handled: '#period', at: await placeOf(browser, floorUrl, token, '#period') }
     const login = { kind: 'type', handled: '#first-login, #app [data-page="pages/login/index"]', at: await placeOf(browser, appUrl, '', '#app input[type="tel"]') }
     const form = { kind: 'type', handled: '#phone', at: await placeOf(browser, formUrl, '', '#phone') }
