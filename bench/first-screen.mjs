@@ -125,6 +125,7 @@ async function measure(browser, { url, token, expected = [], base, storedCard = 
     const before = s.longTasks.filter(([start]) => start < s.usableAt)
     const nav = performance.getEntriesByType('navigation')[0]
     return {
+      entry: document.documentElement.dataset.entry ?? '',
       shownAt: s.shownAt,
       usableAt: s.usableAt,
       cls: s.cls,
@@ -214,7 +215,7 @@ export async function run() {
     const last = app[app.length - 1]
     // The app's code is preloaded from the head beside the first calls; the first markup does not
     // wait for it, so it is counted apart.
-    const preloaded = (e) => e.type === 'link' && /\.m?js$/.test(new URL(e.name).pathname)
+    const preloaded = (e) => new URL(e.name).pathname === last.entry
     const appBytes = await bytesOf(last.resources.filter((e) => !preloaded(e)), appUrl)
     const preloadBytes = await bytesOf(last.resources.filter(preloaded), appUrl)
     const floorBytes = await bytesOf(floor[floor.length - 1].resources, floorUrl)
