@@ -1,8 +1,10 @@
-// The first screen, made at build time: the boot script (built from src/boot/boot.ts, inlined at
-// the top of the page so the first calls leave with the page itself), the home tab's first markup
-// (rendered by Vue's server renderer from the page's own components), and the entry's style sheet
-// inlined, so the page paints without waiting for any other file. The app's own script is loaded
-// by the boot script once the figures are up.
+// The first screen, made at build time: the app's entry preloaded from the head, the page's first
+// script (src/boot/send.ts, inlined right after the splash so the first calls leave with the page
+// itself), the home tab's first markups (rendered by Vue's server renderer from the page's own
+// components, one per state of its body), the login page's, the entry's style sheet inlined, and
+// the boot script (src/boot/boot.ts) that fills and shows one of them from the calls' answers. The
+// page paints without waiting for any other file; the boot script starts the app (its code long
+// since fetched) once it has painted or decided not to.
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import { mkdirSync, rmSync } from 'node:fs'
@@ -11,12 +13,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import Components from 'unplugin-vue-components/vite'
 import { build, type InlineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { ENTRY_STYLE_ID } from './src/boot/adopt.ts'
+import { FRAME_CLASS, HOME_FRAME, LOGIN_FRAME } from './src/boot/frames.ts'
+import type { HomeState } from './src/boot/prerender.ts'
+import { EARLY_CALLS } from './src/pages/index/startup.ts'
 import { callRoutes } from './vite.routes.ts'
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
 const workDir = fileURLToPath(new URL('../node_modules/.orvane-first-screen', import.meta.url))
 
-function shared(config: ResolvedConfig): InlineConfig {
+function shared(config: ResolvedConfig, only?: readonly string[]): InlineConfig {
   return {
     configFile: false,
     root: appRoot,
@@ -24,7 +29,7 @@ function shared(config: ResolvedConfig): InlineConfig {
     mode: config.mode,
     logLevel: 'warn',
     resolve: { alias: config.resolve.alias },
-    plugins: [callRoutes(), vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
+    plugins: [callRoutes(only), vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
   }
 }
 
@@ -36,12 +41,13 @@ function chunkCode(out: Rollup.RollupOutput | Rollup.RollupOutput[] | unknown): 
 }
 
 async function buildInline(config: ResolvedConfig, file: string): Promise<string> {
-  const base = shared(config)
+  // The first script knows only the calls it sends.
+  const base = shared(config, EARLY_CALLS)
   const out = await build({
     ...base,
     build: {
       write: false,
-      target: 'es2020',
+      target: 'es2022',
       minify: true,
       copyPublicDir: false,
       rollupOptions: { input: join(appRoot, file), output: { format: 'iife' } },
@@ -51,7 +57,10 @@ async function buildInline(config: ResolvedConfig, file: string): Promise<string
   return chunkCode(out).replace(/<\/(script)/gi, '<\\/$1')
 }
 
-async function renderMarkup(config: ResolvedConfig): Promise<{ home: string; login: string }> {
+// The first is the likely one: laid out with the page.
+const HOME_STATES: HomeState[] = ['showFlowBody', 'showRealNameBody']
+
+async function renderMarkup(config: ResolvedConfig): Promise<{ home: Record<HomeState, string>; login: string }> {
   rmSync(workDir, { recursive: true, force: true })
   mkdirSync(workDir, { recursive: true })
   await build({
@@ -67,10 +76,12 @@ async function renderMarkup(config: ResolvedConfig): Promise<{ home: string; log
     },
   })
   const mod = (await import(`${pathToFileURL(join(workDir, 'prerender.mjs')).href}?t=${Date.now()}`)) as {
-    renderFirstScreen(): Promise<string>
+    renderFirstScreen(state: HomeState): Promise<string>
     renderLoginFrame(): Promise<string>
   }
-  return { home: await mod.renderFirstScreen(), login: await mod.renderLoginFrame() }
+  const home = {} as Record<HomeState, string>
+  for (const state of HOME_STATES) home[state] = await mod.renderFirstScreen(state)
+  return { home, login: await mod.renderLoginFrame() }
 }
 
 const styleTag = (css: string, id?: string): string => `<style${id ? ` id="${id}"` : ''}>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>`
@@ -97,12 +108,12 @@ function pageCss(bundle: Rollup.OutputBundle, page: string, entryCss: Set<string
 }
 
 /**
- * The login page's picture: its images load only when it is shown (with a token the start's calls
- * go first), and its fields and buttons are disabled, so nothing typed before the app takes over
- * lands in a field about to go (the page's own colours make them look the same).
+ * The login page's first markup: its images load only when it is shown (with a token the start's
+ * calls go first). Its fields take input at once and the app takes over what was typed; its
+ * buttons wait for the app (the page's own colours make them look the same).
  */
-function loginPicture(html: string): string {
-  return html.replace(/<img /g, '<img loading="lazy" ').replace(/<(input|button) /g, '<$1 disabled ')
+function loginFrame(html: string): string {
+  return html.replace(/<img /g, '<img loading="lazy" ').replace(/<button /g, '<button disabled ')
 }
 
 export function firstScreen(): Plugin {
@@ -117,14 +128,19 @@ export function firstScreen(): Plugin {
       order: 'post',
       async handler(html, { bundle }) {
         if (!bundle) return html
-        const [scheme, boot, markup] = await Promise.all([buildInline(config, 'src/boot/scheme.ts'), buildInline(config, 'src/boot/boot.ts'), renderMarkup(config)])
+        const [scheme, send, boot, markup] = await Promise.all([
+          buildInline(config, 'src/boot/scheme.ts'),
+          buildInline(config, 'src/boot/send.ts'),
+          buildInline(config, 'src/boot/boot.ts'),
+          renderMarkup(config),
+        ])
         let entry = ''
         let out = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/, (_m, src: string) => {
           entry = src
           return ''
         })
         if (!entry) throw new Error('first screen: no entry script in index.html')
-        // The entry's modules come with it; none of them is fetched before the figures.
+        // The entry's modules come with it.
         out = out.replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
         // The entry's style sheet comes after the splash, so the splash paints as soon as the head
         // and its first lines are in; the app moves it into the head when it starts, before any
@@ -147,18 +163,27 @@ export function firstScreen(): Plugin {
         if (!sheet) throw new Error('first screen: no style sheet in index.html')
         // Replaced by functions: the texts hold "$" patterns a replacement string would expand.
         out = out.replace('<html lang="zh-CN">', () => `<html lang="zh-CN" data-entry="${entry}">`)
-        out = out.replace('<!--scheme-->', () => `<script>${scheme}</script>`)
-        out = out.replace('<!--boot-->', () => `<script>${boot}</script>`)
-        // Until the app takes over, a first markup is a picture: not reachable by focus or by a
+        // The app's code is asked for with the page's first bytes, so it is in by the time the
+        // page is read; it runs only then, beside the first calls' answers.
+        out = out.replace('<!--scheme-->', () => `<script>${scheme}</script><link rel="modulepreload" crossorigin href="${entry}">`)
+        out = out.replace('<!--boot-->', () => `<script>${send}</script>`)
+        // Until the app takes over, a home markup is a picture: not reachable by focus or by a
         // screen reader (as the splash before it), and not taken for the app's own page.
         const picture = (html: string) => html.replace(/ data-page="/g, ' data-first-page="').replace(/ data-entry="[^"]*"/g, '')
+        const homes = HOME_STATES.map(
+          (state, i) =>
+            `<div class="${FRAME_CLASS}" data-first="${HOME_FRAME}" data-when="${state}"${i === 0 ? ' data-likely' : ''} aria-hidden="true" inert>${picture(markup.home[state])}</div>`,
+        ).join('')
+        // The login page's comes first: without a session it shows as soon as it is read. It is a
+        // working form from then on, so it is not hidden from focus or from a screen reader.
         const frames =
           marks +
           styleTag(sheet, ENTRY_STYLE_ID) +
-          `<div id="first-screen" class="first-frame" hidden aria-hidden="true" inert>${picture(markup.home)}</div>` +
           // The login page's own style sheet is scoped to it: it changes nothing else.
           styleTag(pageCss(bundle, 'pages/login/index', entryCss)) +
-          `<div id="first-login" class="first-frame" hidden aria-hidden="true" inert>${loginPicture(picture(markup.login))}</div>`
+          `<div id="${LOGIN_FRAME}" class="${FRAME_CLASS}">${loginFrame(picture(markup.login))}</div>` +
+          homes +
+          `<script>${boot}</script>`
         out = out.replace('<!--first-screen-->', () => frames)
         return out
       },

@@ -6,13 +6,18 @@ import { calls } from '../protocol/src/calls.ts'
 
 const ID = 'virtual:call-routes'
 
-export function callRoutes(): Plugin {
+/** `only`: the calls a small script needs (the page's first script ships no others). */
+export function callRoutes(only?: readonly string[]): Plugin {
   return {
     name: 'orvane-call-routes',
     resolveId: (id) => (id === ID ? `\0${ID}` : undefined),
     load(id) {
       if (id !== `\0${ID}`) return undefined
-      const routes = Object.fromEntries(Object.entries(calls).map(([name, def]) => [name, { method: def.method, path: def.path }]))
+      const routes = Object.fromEntries(
+        Object.entries(calls)
+          .filter(([name]) => !only || only.includes(name))
+          .map(([name, def]) => [name, { method: def.method, path: def.path }]),
+      )
       return `export default ${JSON.stringify(routes)}`
     },
   }

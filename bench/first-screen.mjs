@@ -1,20 +1,25 @@
-// The first screen of a logged-in user: bytes the home tab needs before its figures show, and
-// the time from navigation to the figures, under Lighthouse's mobile profile, side by side with
-// the floor page (plain JavaScript, the same service calls in the same order).
+// The first screen under Lighthouse's mobile profile, side by side with floor pages: for a
+// logged-in user, the time to the painted figures and the time until the page handles its first
+// input (the period switch), beside the floor page (plain JavaScript, the same service calls in
+// the same order); without a session, the time until the login page's phone field takes a digit,
+// beside a plain HTML form; and the long tasks before home is usable at a large account's size.
 import { gzipSync } from 'node:zlib'
 import { ensureAppBuilt, launch, median, MOBILE, newPhonePage, Report, sandboxLogin, signed, startService, throttle } from './lib.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const LARGE_RUNS = Number(process.env.BENCH_LARGE_RUNS ?? 3)
+const LARGE_CARDS = 50_000
 // The demo user of the sandbox has card …022 displayed: a 10 GB package with 3.5 GB used.
 const DEMO_PHONE = '13800138000'
 
 const gb = (mb, up) => ((up ? Math.ceil : Math.floor)((mb * 10) / 1024) / 10).toFixed(1)
 
-// Runs in the page before anything else: notes when the figures are painted and the layout
-// shifts up to then.
-function instrument(expected) {
-  const state = { shownAt: null, cls: 0, clsAfter: 0, fcp: null, lcp: null, expected }
+// Runs in the page before anything else. A change counts once the frame after the one that drew
+// it has begun (two animation frames): by then the frame carrying it has been painted.
+function instrument({ expected, handled, kind }) {
+  const state = { shownAt: null, usableAt: null, cls: 0, clsAfter: 0, fcp: null, longTasks: [] }
   window.__bench = state
+  const painted = (set) => requestAnimationFrame(() => requestAnimationFrame(() => set(performance.now())))
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.hadRecentInput) continue
@@ -26,10 +31,21 @@ function instrument(expected) {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') state.fcp = e.startTime
   }).observe({ type: 'paint', buffered: true })
   new PerformanceObserver((list) => {
-    const all = list.getEntries()
-    state.lcp = all[all.length - 1].startTime
-  }).observe({ type: 'largest-contentful-paint', buffered: true })
+    for (const e of list.getEntries()) state.longTasks.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
 
+  // Usable: the page handled an input of the person's (a tap its own control answers, a digit
+  // that lands in its field); counted when the frame showing the answer is painted.
+  let taken = false
+  const take = () => {
+    if (taken) return
+    taken = true
+    painted((t) => (state.usableAt = t))
+  }
+  if (kind === 'tap') document.addEventListener('click', (e) => e.target instanceof Element && e.target.closest(handled) && take(), true)
+  else document.addEventListener('input', (e) => e.target instanceof HTMLInputElement && e.target.closest(handled) && e.target.value && take(), true)
+
+  if (!expected.length) return
   let pending = false
   const shown = () => {
     if (document.getElementById('splash')) return false
@@ -44,11 +60,8 @@ function instrument(expected) {
   const check = () => {
     pending = false
     if (state.shownAt !== null || !document.body || !shown()) return
-    // The figures are in the DOM; they are visible with the frame that paints them.
-    requestAnimationFrame(() => {
-      state.shownAt = performance.now()
-      observer.disconnect()
-    })
+    observer.disconnect()
+    painted((t) => (state.shownAt = t))
   }
   const observer = new MutationObserver(() => {
     if (pending || state.shownAt !== null) return
@@ -58,33 +71,72 @@ function instrument(expected) {
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
 }
 
-async function measure(browser, url, token, expected, base, storedCard = null) {
+/** Where the control to use sits once the page is up (the same place in its first markup: nothing shifts). */
+async function placeOf(browser, url, token, selector, storedCard) {
+  const { context, page } = await newPhonePage(browser, { token })
+  if (storedCard) await storeCard(context, storedCard)
+  await page.goto(url)
+  // The app's own page, once it has taken over from the first markup.
+  await page.waitForFunction(() => !document.querySelector('.first-frame'), null, { timeout: 60_000 })
+  const box = await page.locator(selector).first().boundingBox({ timeout: 60_000 })
+  await context.close()
+  if (!box) throw new Error(`nothing at ${selector} on ${url}`)
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+const storeCard = (context, card) =>
+  context.addInitScript((c) => window.localStorage.setItem('orvane:displayedCard', JSON.stringify(JSON.stringify(c))), card)
+
+async function measure(browser, { url, token, expected = [], base, storedCard = null, use }) {
   const { context, page, cdp } = await newPhonePage(browser, { token })
   // The displayed card as a previous start's card list left it in the store.
-  if (storedCard) await context.addInitScript((card) => window.localStorage.setItem('orvane:displayedCard', JSON.stringify(JSON.stringify(card))), storedCard)
+  if (storedCard) await storeCard(context, storedCard)
   const calls = []
   page.on('request', (req) => {
     const u = new URL(req.url())
-    if (u.origin === base && !u.pathname.startsWith('/web/') && !u.pathname.startsWith('/bench/')) calls.push(`${req.method()} ${u.pathname}`)
+    // The next period's query is the answer to the bench's own tap.
+    if (u.origin === base && !/^\/(web|bench)\/|^\/queryNextPackageInfo$/.test(u.pathname)) calls.push(`${req.method()} ${u.pathname}`)
   })
-  await context.addInitScript(instrument, expected)
+  await context.addInitScript(instrument, { expected, handled: use.handled, kind: use.kind })
   await throttle(cdp, MOBILE)
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => window.__bench?.shownAt !== null, null, { timeout: 120_000, polling: 200 })
-  // Let late shifts surface for a moment after the figures.
+  // A person trying the page from the start: a tap (and a digit) every 25 ms until one is handled.
+  const deadline = Date.now() + 120_000
+  while (!(await page.evaluate(() => window.__bench?.usableAt !== null).catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`${url}: never usable`)
+    await page.mouse.click(use.at.x, use.at.y).catch(() => {})
+    if (use.kind === 'type') await page.keyboard.press('1').catch(() => {})
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  if (expected.length) await page.waitForFunction(() => window.__bench?.shownAt !== null, null, { timeout: 120_000, polling: 200 })
+  // Let late shifts surface for a moment.
   await page.waitForTimeout(1000)
   const result = await page.evaluate(() => {
     const s = window.__bench
+    const until = s.shownAt ?? s.usableAt
     const resources = performance
       .getEntriesByType('resource')
-      .filter((e) => e.responseEnd <= s.shownAt)
+      .filter((e) => e.responseEnd <= until)
       .map((e) => ({ name: e.name, type: e.initiatorType, transfer: e.transferSize, body: e.encodedBodySize }))
-    const takeOver = performance
+    const after = performance
       .getEntriesByType('resource')
-      .filter((e) => e.responseEnd > s.shownAt)
+      .filter((e) => e.responseEnd > until)
       .map((e) => ({ name: e.name }))
+    const before = s.longTasks.filter(([start]) => start < s.usableAt)
     const nav = performance.getEntriesByType('navigation')[0]
-    return { shownAt: s.shownAt, cls: s.cls, clsAfter: s.clsAfter, fcp: s.fcp, lcp: s.lcp, resources, takeOver, doc: nav ? nav.transferSize : 0 }
+    return {
+      entry: document.documentElement.dataset.entry ?? '',
+      shownAt: s.shownAt,
+      usableAt: s.usableAt,
+      cls: s.cls,
+      clsAfter: s.clsAfter,
+      fcp: s.fcp,
+      longSum: before.reduce((n, [, d]) => n + d, 0),
+      longMax: Math.max(0, ...before.map(([, d]) => d)),
+      resources,
+      after,
+      doc: nav ? nav.transferSize : 0,
+    }
   })
   await context.close()
   return { ...result, calls }
@@ -107,7 +159,7 @@ async function bytesOf(resources, docUrl) {
       out.css += gz
       out.cssRaw += body.length
     } else {
-      // The page itself: inline scripts and styles of the floor live here.
+      // The page itself: inline scripts and styles live here.
       out.other += gz
     }
     out.files.push({ path, kind, raw: body.length, gzip: gz })
@@ -133,23 +185,39 @@ export async function run() {
 
     const appUrl = `${svc.url}/web/h5/`
     const floorUrl = `${svc.url}/bench/floor/index.html`
+    const formUrl = `${svc.url}/bench/floor/login.html`
+    const home = { kind: 'tap', handled: '#app [data-page="pages/index/index"] .period__item', at: await placeOf(browser, appUrl, token, '#app .period__item >> nth=1', card) }
+    const floorHome = { kind: 'tap', handled: '#period', at: await placeOf(browser, floorUrl, token, '#period') }
+    const login = { kind: 'type', handled: '#first-login, #app [data-page="pages/login/index"]', at: await placeOf(browser, appUrl, '', '#app input[type="tel"]') }
+    const form = { kind: 'type', handled: '#phone', at: await placeOf(browser, formUrl, '', '#phone') }
+
     const app = []
     const appCard = []
     const floor = []
+    const logins = []
+    const forms = []
     // Alternate, so a slow stretch of the machine hits all alike. The first round warms up.
     for (let i = 0; i <= RUNS; i++) {
-      const f = await measure(browser, floorUrl, token, expected, svc.url)
-      const a = await measure(browser, appUrl, token, expected, svc.url)
-      const c = await measure(browser, appUrl, token, expected, svc.url, card)
+      const f = await measure(browser, { url: floorUrl, token, expected, base: svc.url, use: floorHome })
+      const a = await measure(browser, { url: appUrl, token, expected, base: svc.url, use: home })
+      const c = await measure(browser, { url: appUrl, token, expected, base: svc.url, storedCard: card, use: home })
+      const l = await measure(browser, { url: appUrl, base: svc.url, use: login })
+      const p = await measure(browser, { url: formUrl, base: svc.url, use: form })
       if (i > 0) {
         floor.push(f)
         app.push(a)
         appCard.push(c)
+        logins.push(l)
+        forms.push(p)
       }
     }
 
     const last = app[app.length - 1]
-    const appBytes = await bytesOf(last.resources, appUrl)
+    // The app's code is preloaded from the head beside the first calls; the first markup does not
+    // wait for it, so it is counted apart.
+    const preloaded = (e) => new URL(e.name).pathname === last.entry
+    const appBytes = await bytesOf(last.resources.filter((e) => !preloaded(e)), appUrl)
+    const preloadBytes = await bytesOf(last.resources.filter(preloaded), appUrl)
     const floorBytes = await bytesOf(floor[floor.length - 1].resources, floorUrl)
     const appCalls = last.calls.join(', ')
     const floorCalls = floor[floor.length - 1].calls.join(', ')
@@ -162,30 +230,63 @@ export async function run() {
     const wire = (r) => r.resources.reduce((n, e) => n + (e.transfer || 0), r.doc || 0)
 
     const kb = (b) => b / 1024
-    report.figure('JS before the figures (gzip)', kb(appBytes.js), 'KB')
-    report.figure('CSS before the figures (gzip)', kb(appBytes.css), 'KB')
+    report.figure('JS the figures wait for (gzip)', kb(appBytes.js), 'KB')
+    report.figure('app code preloaded beside the first calls (gzip)', kb(preloadBytes.js), 'KB')
+    report.figure('CSS the figures wait for (gzip)', kb(appBytes.css), 'KB')
     report.figure('JS + CSS + page (gzip)', kb(appBytes.js + appBytes.css + appBytes.other), 'KB', kb(floorBytes.js + floorBytes.css + floorBytes.other))
     report.figure('bytes on the wire before the figures', kb(wire(last)), 'KB', kb(wire(floor[floor.length - 1])))
     report.figure('requests before the figures', last.resources.length + 1, '', floor[floor.length - 1].resources.length + 1)
-    // The app's own code, which the first markup no longer waits for: it loads after the figures.
-    const takeOver = await bytesOf(last.takeOver ?? [], appUrl)
-    report.figure('JS + CSS of the take-over, after the figures (gzip)', kb(takeOver.js + takeOver.css), 'KB')
-    const tApp = median(app.map((r) => r.shownAt))
-    const tCard = median(appCard.map((r) => r.shownAt))
-    const tFloor = median(floor.map((r) => r.shownAt))
-    report.figure(`time to figures ÷ floor, no stored displayed card (median of ${RUNS})`, tApp, 'ms', tFloor)
-    report.figure('time to figures ÷ floor, with a stored displayed card', tCard, 'ms', tFloor)
+    const later = await bytesOf(last.after ?? [], appUrl)
+    report.figure('JS + CSS fetched after the figures (gzip)', kb(later.js + later.css), 'KB')
+
+    const med = (runs, key) => median(runs.map((r) => r[key] ?? 0))
+    const tFloor = med(floor, 'shownAt')
+    const uFloor = med(floor, 'usableAt')
+    const tApp = med(app, 'shownAt')
+    const tCard = med(appCard, 'shownAt')
+    const uApp = med(app, 'usableAt')
+    const uCard = med(appCard, 'usableAt')
+    const uLogin = med(logins, 'usableAt')
+    const uForm = med(forms, 'usableAt')
+    report.figure(`time to figures painted, no stored displayed card (median of ${RUNS})`, tApp, 'ms', tFloor)
+    report.figure('time to figures painted, with a stored displayed card', tCard, 'ms', tFloor)
+    report.figure('time to usable (first tap handled), no stored card', uApp, 'ms', uFloor)
+    report.figure('time to usable (first tap handled), stored card', uCard, 'ms', uFloor)
+    report.figure('login without a session: time to the first digit taken', uLogin, 'ms', uForm)
     const fcp = median([...app, ...appCard].map((r) => r.fcp ?? 0))
-    const fcpFloor = median(floor.map((r) => r.fcp ?? 0))
-    report.figure('first contentful paint (median)', fcp, 'ms', fcpFloor)
+    report.figure('first contentful paint (median)', fcp, 'ms', med(floor, 'fcp'))
+    report.figure('long tasks before usable, stored card (median of the sums)', med(appCard, 'longSum'), 'ms', med(floor, 'longSum'))
     report.figure('layout shift up to the figures (worst run)', Math.max(...app.map((r) => r.cls), ...appCard.map((r) => r.cls)), '')
     const cls = Math.max(...app.map((r) => r.clsAfter), ...appCard.map((r) => r.clsAfter))
-    report.figure('layout shift to 1 s after the figures, take-over included (worst run)', cls, '')
+    report.figure('layout shift to 1 s after usable, take-over included (worst run)', cls, '')
 
-    report.budget('JS + CSS before the figures (gzip)', kb(appBytes.js + appBytes.css), '<=', 60, 'KB')
+    // A large account: the same user with 50,000 more cards, the displayed one stored.
+    const added = await fetch(`${svc.url}/bench/cards`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ telephone: DEMO_PHONE, cards: LARGE_CARDS }) })
+    if ((await added.json()).status !== 200) throw new Error('large account: cards not added')
+    const large = []
+    const largeFloor = []
+    for (let i = 0; i <= LARGE_RUNS; i++) {
+      const f = await measure(browser, { url: floorUrl, token, expected, base: svc.url, use: floorHome })
+      const a = await measure(browser, { url: appUrl, token, expected, base: svc.url, storedCard: card, use: home })
+      if (i > 0) {
+        large.push(a)
+        largeFloor.push(f)
+      }
+    }
+    const uLarge = med(large, 'usableAt')
+    const uLargeFloor = med(largeFloor, 'usableAt')
+    report.figure(`${LARGE_CARDS} cards: time to usable, stored card (median of ${LARGE_RUNS})`, uLarge, 'ms', uLargeFloor)
+    report.figure(`${LARGE_CARDS} cards: long tasks before usable (median of the sums)`, med(large, 'longSum'), 'ms', med(largeFloor, 'longSum'))
+    report.figure(`${LARGE_CARDS} cards: longest task before usable (median)`, med(large, 'longMax'), 'ms', med(largeFloor, 'longMax'))
+
+    report.budget('JS + CSS the figures wait for (gzip)', kb(appBytes.js + appBytes.css), '<=', 60, 'KB')
     report.budget('time to figures vs floor page, no stored card', tApp / tFloor, '<=', 1.2, '×')
     report.budget('time to figures vs floor page, stored card', tCard / tFloor, '<=', 1.2, '×')
-    report.budget('first contentful paint vs floor page', fcp / fcpFloor, '<=', 1.2, '×')
+    report.budget('time to usable vs floor page, home with a session (stored card)', uCard / uFloor, '<=', 1.5, '×')
+    report.budget('time to usable vs floor page, home with a session (no stored card)', uApp / uFloor, '<=', 1.5, '×')
+    report.budget('time to usable vs a plain form, login without a session', uLogin / uForm, '<=', 1.5, '×')
+    report.budget(`long tasks before usable at ${LARGE_CARDS} cards`, med(large, 'longSum'), '<=', 200, 'ms')
+    report.budget('first contentful paint vs floor page', fcp / med(floor, 'fcp'), '<=', 1.2, '×')
     report.budget('layout shift', cls, '<=', 0.02)
   } finally {
     await browser.close()

@@ -28,6 +28,21 @@ const constant = {
 }
 app.get('/bench/constant', async () => constant)
 
+// A large account for the first screen: `cards` more verified cards bound to the user of
+// `telephone`, whose displayed card stays as it was.
+app.post('/bench/cards', async (req) => {
+  const { telephone, cards } = (req.body ?? {}) as { telephone?: string; cards?: number }
+  const [user] = await app.services.db.query<{ id: number }>('SELECT id FROM users WHERE telephone = $1', [telephone])
+  if (!user || !Number.isSafeInteger(cards)) return { status: 400, message: 'no such user', data: null }
+  await app.services.db.query(
+    `INSERT INTO cards (iccid, iccid_short, channel_id, real_name_status, user_id, bound_at, balance)
+     SELECT '8986770000' || lpad(g::text, 10, '0'), '77' || lpad(g::text, 6, '0'), 1, '已认证', $1, now() - make_interval(secs => g), 0
+       FROM generate_series(1, $2::int) g`,
+    [user.id, cards],
+  )
+  return { status: 200, message: 'success', data: cards }
+})
+
 // The floor page is one file with its script and style inline; the service's policy allows only
 // the app's own inline parts, so the floor gets a policy of its own.
 app.addHook('onSend', async (req, reply, payload) => {

@@ -2,6 +2,7 @@
 import type { CardInfo, UserInfo } from '@orvane/protocol'
 import type { Api } from './utils/api'
 import type { Common } from './utils/common'
+import { launchReport } from './pages/index/startup'
 
 export interface GlobalData {
   userInfo: UserInfo | null
@@ -19,7 +20,7 @@ export class AppObject {
 
   /** Launch: report the platform, sent and forgotten. */
   onLaunch(): void {
-    this.$http.action({ message: `env:${this.common.getenv()}` }).catch(() => {})
+    this.$http.action(launchReport(this.common.getenv())).catch(() => {})
   }
 
   onShow(): void {}

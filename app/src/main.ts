@@ -1,7 +1,7 @@
 // Start-up, in this order: services and the kit of controls, the application object and its
 // mount, the launch report, then the entry page as the first tab.
 import './boot/adopt'
-import { createApp, nextTick, reactive, watch } from 'vue'
+import { createApp, reactive } from 'vue'
 import AppRoot from './shell/AppRoot.vue'
 import { addressOf, HistorySync, pageFromAddress } from './shell/history'
 import { PageLocks } from './shell/freeze'
@@ -14,9 +14,9 @@ import { ensureWorker } from './platform/web/version'
 import { watchConnectivity } from './pwa/connectivity'
 import { THEME, ThemeController } from './pwa/theme'
 import { LAST_KNOWN } from './utils/lastKnown'
-import { earlyAnswers, type EarlyBoard } from './boot/early'
+import { earlyAnswers } from './boot/early'
+import { takeOver } from './boot/takeover'
 import { loadConfig } from './utils/config'
-import { LOGIN_PAGE } from './utils/request'
 import './styles/theme.css'
 
 const config = loadConfig(import.meta.env, window.location.origin)
@@ -76,7 +76,7 @@ const initialRoute = initialAddress ? routeOf(initialAddress.split('?')[0]!) : u
 // The entry page opened from its own address keeps it, parameters included.
 const entryAddress = initialRoute?.path === ENTRY_PAGE ? initialAddress! : `/${ENTRY_PAGE}`
 void navigator.switchTab(entryAddress).then(async () => {
-  await takeOver()
+  await takeOver(navigator, early)
   document.getElementById('splash')?.remove()
   preloadWhenIdle()
   void ensureWorker()
@@ -86,43 +86,6 @@ void navigator.switchTab(entryAddress).then(async () => {
     void (initialRoute.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress, { replaceSame: true }))
   }
 })
-
-// The boot script may have painted the home figures into the page's first markup. It stays on
-// screen until the home page has taken in the same answers and drawn them, then the app's own
-// screen replaces it in one frame. Early answers nobody asked for by then are forgotten.
-const TAKE_OVER_WAIT_MS = 3000
-/** The version check may still be reading the version file when the app takes over. */
-const EARLY_KEPT_MS = 10_000
-
-async function takeOver(): Promise<void> {
-  const board = (window as unknown as { __orvaneEarly?: EarlyBoard & { done?: Promise<unknown>; painted?: boolean } }).__orvaneEarly
-  const screen = document.getElementById('first-screen')
-  const login = document.getElementById('first-login')
-  if (board?.painted && screen) {
-    await Promise.race([board.done, new Promise((r) => setTimeout(r, TAKE_OVER_WAIT_MS))])
-    // A task later, every answer's continuation has run and Vue has drawn the result.
-    await new Promise((r) => setTimeout(r, 0))
-    await new Promise((r) => setTimeout(r, 0))
-  } else if (login && !login.hidden) {
-    // With no token the home tab's first call sends the user to the login page: the login
-    // page's first markup stays until that page is on top and drawn.
-    let stop = () => {}
-    await new Promise<void>((resolve) => {
-      setTimeout(resolve, TAKE_OVER_WAIT_MS)
-      stop = watch(
-        () => navigator.top?.route.path,
-        (path) => path === LOGIN_PAGE.slice(1) && resolve(),
-        { immediate: true },
-      )
-    })
-    stop()
-    await nextTick()
-  }
-  screen?.remove()
-  login?.remove()
-  document.documentElement.classList.remove('first-screen')
-  setTimeout(() => early?.drop(), EARLY_KEPT_MS)
-}
 
 // The pages a tap on home most often leads to (buying a package) load once the first screen has
 // had its answers and the main thread is idle, so they neither delay the first screen's figures

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { EarlyAnswers, type EarlyCall } from '../src/boot/early'
+import { arrivalCounter, EarlyAnswers, type EarlyCall } from '../src/boot/early'
+import IndexPage from '../src/pages/index/index'
 import type { HttpResponse } from '../src/platform/platform'
 import { createServices } from '../src/shell/services'
 import { loadConfig } from '../src/utils/config'
-import { FakeNav, FakePlatform, flush, ok, refuse } from './fakes'
+import { cardInfo, userInfo } from './builders'
+import { FakeNav, FakePlatform, flush, makeWorld, ok, refuse, sent } from './fakes'
+import { CARD_CALLS, EARLY_CALLS, START_CALLS, USER_CALLS } from '../src/pages/index/startup'
+import routes from 'virtual:call-routes'
 
 const TOKEN = 'early-token-0123456789'
 
@@ -91,5 +95,60 @@ describe('answers sent before the app started', () => {
     await flush(10)
     expect(platform.callsTo('/notice')).toHaveLength(1)
     expect(nav.last).toEqual({ kind: 'replace', url: '/pages/login/index' })
+  })
+})
+
+describe('the first show of home over answers sent early', () => {
+  it('hears them in the order they came in: a card list that came in late closes need-buy', async () => {
+    const pending = new Map<string, (r: HttpResponse) => void>()
+    const later = (path: string) => new Promise<HttpResponse>((r) => pending.set(path, r))
+    const calls = [
+      { path: '/userInfo', params: { telephone: '' } },
+      { path: '/notice' },
+      { path: '/queryCardList', params: { telephone: '' } },
+      { path: '/queryCurrentPackageInfo', params: { telephone: '', cardId: '22' } },
+      { path: '/usage/alerts', params: { telephone: '', cardId: '22' } },
+    ].map((c) => ({ ...c, answer: later(c.path) }))
+    const { ctx, board } = world(calls)
+    const count = arrivalCounter()
+    board.calls.forEach(count)
+    const land = (path: string, body: unknown) => pending.get(path)!({ statusCode: 200, data: body })
+    land('/userInfo', ok(userInfo({ bindCardId: '22', iccid: '8986000000000000022', iccidShort: '10000022' })))
+    land('/notice', ok([]))
+    land('/usage/alerts', ok({ alerts: [] }))
+    // No current package first, then the card list: not verified, with a package.
+    land('/queryCurrentPackageInfo', ok(null))
+    await flush()
+    land('/queryCardList', ok([cardInfo({ id: '22', realNameStatus: '未认证', isPackage: 1 })]))
+    await flush()
+
+    ctx.app.globalData.firstGoStep = '1'
+    const vm = new IndexPage(ctx)
+    vm.shown = true
+    vm.onShow()
+    await flush(30)
+    expect(vm.realNameStatusPop).toBe(true)
+    expect(vm.needBuyPackagePop).toBe(false)
+  })
+})
+
+describe('the start-up list the first script sends', () => {
+  it('is what a show of home asks, call for call, in the same order and with the same parameters', async () => {
+    const w = makeWorld()
+    w.platform
+      .on('/userInfo', ok(userInfo({ bindCardId: '22', iccid: '8986000000000000022', iccidShort: '10000022' })))
+      .on('/queryCardList', ok([cardInfo({ id: '22' })]))
+      .on('/queryCurrentPackageInfo', ok({ flow: [] }))
+      .on('/usage/alerts', ok({ alerts: [] }))
+    w.ctx.app.globalData.firstGoStep = '1'
+    const vm = new IndexPage(w.ctx)
+    vm.shown = true
+    vm.onShow()
+    await flush(30)
+    const listed = (names: readonly (keyof typeof START_CALLS)[]) => names.map((n) => [routes[n].path, START_CALLS[n]('22')])
+    const asked = w.platform.requests
+      .map((r) => [new URL(r.url).pathname, sent(r)] as const)
+      .filter(([path]) => EARLY_CALLS.some((n) => routes[n].path === path) && path !== '/uptodateversion')
+    expect(asked).toEqual([...listed(USER_CALLS), ...listed(CARD_CALLS)])
   })
 })

@@ -1,5 +1,6 @@
 import type { CardInfo, PackageInfo, UserInfo } from '@orvane/protocol'
 import { describe, expect, it } from 'vitest'
+import { isProxy, reactive } from 'vue'
 import IndexPage, { DEFAULT_NOTICE_CONTENT, DEFAULT_NOTICE_TITLE } from '../src/pages/index/index'
 import { buyRoute, caleDisplayFlow, cardPopup, flowButton, needBuyRoute, ringRate, type ButtonState } from '../src/pages/index/rules'
 import { cardInfo, userInfo } from './builders'
@@ -267,6 +268,17 @@ describe('pop-ups of the card list', () => {
 })
 
 describe('start sequence', () => {
+  it('keeps the card list as it came: no reactive copy of a list of thousands', async () => {
+    const { vm } = home({ cards: [card({ id: 21 }), card()] })
+    // As the shell holds a page.
+    const page = reactive(vm) as IndexPage
+    page.shown = true
+    page.onShow()
+    await flush(20)
+    expect(page.userCardList).toHaveLength(2)
+    expect(isProxy(page.userCardList)).toBe(false)
+  })
+
   it('sends a user without a card to binding on the first show only', async () => {
     const first = home({ user: user({ bindCardId: '', iccid: 'null', iccidShort: '' }) })
     first.ctx.app.globalData.firstGoStep = null

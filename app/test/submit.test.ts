@@ -26,7 +26,6 @@ beforeEach(() => {
   vi.useFakeTimers()
   w = makeWorld()
   w.platform.on('/userInfo', ok(user))
-  w.platform.on('/queryCardList', ok([{ id: 7, balance: 500 }]))
   w.platform.on('/queryCouponList', ok([coupon(1, 5000), coupon(2, 2000)]))
   w.platform.on('/checkPreOrder', ok(1))
   w.platform.on('/pay/paymentWayList', ok([{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }]))
@@ -44,7 +43,13 @@ describe('loading', () => {
       { telephone: '', type: 3, cardId: 7, price: 3000, couponId: 2, autoRecharge: 1, autoRechargeFlow: 0, cardPackageId: 21, flowCardPackageId: 0, cardPackageEffectType: 1, payType: 1 },
     ])
     expect(vm.amountToPay).toBe(1000)
+  })
+
+  it('remembers the bound card as home kept it, without fetching the whole card list', async () => {
+    w.ctx.$storage.setJson('displayedCard', { id: 7, balance: 500 })
+    const vm = await open()
     expect(vm.cardInfo.balance).toBe(500)
+    expect(w.platform.callsTo('/queryCardList')).toHaveLength(0)
   })
 
   it.each([

@@ -33,8 +33,13 @@ function str(env: Env, name: string, fallback: string): string {
   return typeof v === 'string' && v !== '' ? v : fallback
 }
 
+/** The service's address: the build's, or the origin the app was loaded from. */
+export function apiBaseUrlOf(env: Env, origin: string): string {
+  return str(env, 'VITE_API_BASE_URL', origin).replace(/\/+$/, '')
+}
+
 export function loadConfig(env: Env, origin: string): AppConfig {
-  const apiBaseUrl = str(env, 'VITE_API_BASE_URL', origin).replace(/\/+$/, '')
+  const apiBaseUrl = apiBaseUrlOf(env, origin)
   const host = apiBaseUrl.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '')
   const sandbox = str(env, 'VITE_SANDBOX', '0') === '1'
   return {

@@ -1,63 +1,38 @@
 // The home dashboard: the displayed card, its flow in the current or next period, and the
 // pop-ups that lead a user to binding, buying, recharging and real-name authentication.
-import type { CardInfo, CardPackage, PackageInfo, UsageAlert, UserInfo } from '@orvane/protocol'
+import type { CardInfo, CardPackage, UserInfo } from '@orvane/protocol'
+import { markRaw } from 'vue'
 import { DISPLAYED_CARD_KEY } from '../../boot/early'
-import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { fCheckVersion } from '../../utils/checkversion'
 import { messageOf } from '../../utils/messages'
 import { NOTICE_SENTENCES } from '../../utils/notice'
 import { getOpenid } from '../../utils/openid'
-import { alertBannerText, loadBannerAlert } from '../../utils/usage'
+import { loadBannerAlert } from '../../utils/usage'
 import { PopupSet } from '../../utils/popups'
 import { OwnerLine } from './owner'
 import { refreshUser } from '../../utils/user'
-import { buyRoute, caleDisplayFlow, cardPopup, cardState, flowButton, needBuyRoute, ringRate, VERIFIED, type FlowButton } from './rules'
+import { emptyCard, HomeFace } from './face'
+import { START_CALLS } from './startup'
+import { buyRoute, caleDisplayFlow, cardPopup, needBuyRoute } from './rules'
+
+export { DEFAULT_NOTICE_TITLE, NEXT_PERIOD_TIP } from './face'
 
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-export const DEFAULT_NOTICE_TITLE = NOTICE_SENTENCES.join('')
 export const DEFAULT_NOTICE_CONTENT = NOTICE_SENTENCES.map((s) => `<p>\u2003${escapeHtml(s)}</p>`).join('')
-
-export const NEXT_PERIOD_TIP = '预先购买下期流量后，到达账单时间会自动生效，避免因账单结算时流量清零，而影响您的使用体验。'
 
 const POPUPS = ['change_show', 'niticePop', 'bindcard_show', 'remind_show', 'needBuyPackagePop', 'realNameStatusPop', 'rouseStatusPop'] as const
 type Popup = (typeof POPUPS)[number]
 
-const emptyCard = (): CardInfo => ({
-  id: '',
-  iccidShort: '',
-  channelId: 0,
-  showEvent: 0,
-  realNameStatus: '',
-  isPackage: 0,
-  cardStatus: '',
-  balance: 0,
-  couponBalance: 0,
-})
-
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
-export default class IndexPage extends Page {
-  list = ['本期', '下期']
-  curNow = 0
-  isCurrentPackage = true
+export default class IndexPage extends HomeFace {
   bindCardId = ''
   iccid = ''
-  iccidShort = ''
   Rremind = 0
+  /** Only read (the card sheet, the pop-up rules): no reactive copy of a list of thousands. */
   userCardList: CardInfo[] = []
-  cardInfo: CardInfo = emptyCard()
-  packageInfo: PackageInfo | null = null
   selectedPackage: CardPackage | null = null
-  totalFlowString = ''
-  usedFlowString = ''
-  leftFlowString: string | undefined = undefined
-  progressValue = { percent: 0, digit: '0.0' }
-  packageEndDateString = ''
-  Next_packageStartDateString = ''
-  Current_period = false
-  Current_period_next = false
-  noticeTitle = DEFAULT_NOTICE_TITLE
   noticeContent = DEFAULT_NOTICE_CONTENT
   openid = ''
 
@@ -82,48 +57,9 @@ export default class IndexPage extends Page {
   get cardTrouble(): boolean {
     return !!this.bindCardId && !!this.cardInfo.cardStatus && this.cardInfo.cardStatus !== '在用' && text(this.cardInfo.id) === this.bindCardId
   }
-
-  /** The raised, unread usage alert of the displayed card's period. */
-  usageAlert: UsageAlert | null = null
   private usageSeq = 0
 
-  get usageAlertText(): string {
-    return this.usageAlert ? alertBannerText(this.usageAlert) : ''
-  }
-
   // ---- what the view shows -------------------------------------------------------------
-
-  get cardNumberText(): string {
-    return this.iccidShort || '未绑定卡板'
-  }
-
-  get cardDot() {
-    return cardState(this.cardInfo.cardStatus)
-  }
-
-  get verified(): boolean {
-    return this.cardInfo.realNameStatus === VERIFIED
-  }
-
-  get realNameText(): string {
-    return this.verified ? this.cardInfo.realNameStatus : '未认证'
-  }
-
-  get showRealNameBody(): boolean {
-    return !this.verified && this.Current_period
-  }
-
-  get dateLine(): string {
-    return this.isCurrentPackage ? `到期时间：${this.packageEndDateString}` : `生效时间：${this.Next_packageStartDateString}`
-  }
-
-  get button(): FlowButton {
-    return flowButton(this)
-  }
-
-  get ringRate(): number {
-    return ringRate(this.progressValue.percent)
-  }
 
   /**
    * What each pop-up shows now. Only while the page is on top: one that is due while another page
@@ -210,13 +146,13 @@ export default class IndexPage extends Page {
   }
 
   queryUserCardList(): void {
-    this.ctx.$http.queryCardList({ telephone: '' }).then(
+    this.ctx.$http.queryCardList(START_CALLS.queryCardList()).then(
       (res) => {
         this.ctx.log.log('查询用户已绑定的卡板列表', res)
         const list = Array.isArray(res.data) ? res.data : []
         if (!list.length) return
         this.ctx.app.globalData.userCardList = list
-        this.userCardList = list
+        this.userCardList = markRaw(list)
         for (const card of list) {
           if (text(card.id) !== this.bindCardId) continue
           this.cardInfo = card
@@ -286,7 +222,7 @@ export default class IndexPage extends Page {
     const seq = ++this.periodSeq
     const own = ++this.currentSeq
     const cardId = this.bindCardId
-    this.ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId }).then(
+    this.ctx.$http.queryCurrentPackageInfo(START_CALLS.queryCurrentPackageInfo(cardId)).then(
       (res) => {
         this.ctx.log.log('查询用户本期套餐信息', res)
         // An answer for a card no longer displayed, or overtaken by a newer one, says nothing.
@@ -336,7 +272,7 @@ export default class IndexPage extends Page {
   }
 
   queryNotice(): void {
-    this.ctx.$http.notice().then(
+    this.ctx.$http.notice(START_CALLS.notice()).then(
       (res) => {
         const first = Array.isArray(res.data) ? res.data[0] : undefined
         if (!first) return

@@ -5,7 +5,8 @@ import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { ALIPAY_NAME, BALANCE_CHANNEL, isBalance, isWeChat, payFlow, type PayFlow, type PayPackage } from '../../utils/pay'
 import { autoCoupon, couponText, NONE_USABLE_TEXT, NO_COUPON_TEXT } from './rules'
-import { cardOf, fetchCardList } from '../../utils/cards'
+import { cardOf } from '../../utils/cards'
+import { DISPLAYED_CARD_KEY } from '../../boot/early'
 import { refreshUser } from '../../utils/user'
 
 export interface SelectedPackage extends PayPackage {
@@ -88,7 +89,7 @@ export default class SubmitPage extends Page {
     }
     this.userInfo = user
     this.bindCardId = user.bindCardId
-    void this.queryCardList()
+    this.rememberCard()
     await this.queryCouponList()
   }
 
@@ -104,9 +105,13 @@ export default class SubmitPage extends Page {
     this.ctx.$storage.remove('selectedCoupon')
   }
 
-  private async queryCardList(): Promise<void> {
-    const list = await fetchCardList(this.ctx, '查询卡列表')
-    if (list) this.cardInfo = cardOf(list, this.bindCardId) ?? {}
+  /**
+   * The bound card as home last saw it: the page needs that one entry, not the whole card list,
+   * which for a large account is thousands of cards fetched and read on every open.
+   */
+  private rememberCard(): void {
+    const kept = this.ctx.$storage.getJson<CardInfo>(DISPLAYED_CARD_KEY)
+    this.cardInfo = (kept && cardOf([kept], this.bindCardId)) ?? cardOf(this.ctx.app.globalData.userCardList ?? [], this.bindCardId) ?? {}
   }
 
   async queryCouponList(): Promise<void> {

@@ -3,6 +3,7 @@ import type { AppConfig } from '../../utils/config'
 import type { Platform } from '../platform'
 import { request } from './http'
 import { notify, requestNotifications } from './notify'
+import { osName } from './os'
 import { scanCode } from './scanner'
 import { saveFile } from './save-file'
 import { createStorage } from './storage'
@@ -24,12 +25,6 @@ function scrollWindow(top: number, duration: number): void {
     if (t < 1) requestAnimationFrame(step)
   }
   requestAnimationFrame(step)
-}
-
-function osName(ua: string): string {
-  if (/android/i.test(ua)) return 'Android'
-  if (/iphone|ipad|ipod/i.test(ua)) return 'iOS'
-  return 'Web'
 }
 
 export function createWebPlatform(config: AppConfig): Platform {
