@@ -49,46 +49,61 @@ test('installable: the manifest, its icons, and a worker that answers the page',
   expect(fromWorker.some((p) => /\/assets\/.+\.js$/.test(p))).toBe(true)
 })
 
-test('offline: the last figures with their mark, money stays put, and the network back refreshes', async ({ page, service, context }) => {
-  await loginByApi(page, service, { phone: DEMO })
-  await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
-  await home(page).getByRole('tab', { name: '下期' }).click()
-  await home(page).getByRole('tab', { name: '本期' }).click()
-  await shellKept(page)
+// Some browsers (Chromium 150 among them) and phones on a Wi-Fi without internet report a network
+// that is not there, and say nothing when it comes back: the app must not depend on their word.
+const reports = [
+  ['as the browser reports it', false],
+  ['while the browser claims to be online', true],
+] as const
 
-  await context.setOffline(true)
-  await page.reload()
-  await expect(home(page).getByRole('status')).toHaveText(MARK)
-  // Seen, not scrolled away above the page as it appears.
-  await expect(home(page).getByRole('status')).toBeInViewport()
-  await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
-  await expect(home(page).getByText('10000022')).toBeVisible()
-  await home(page).getByRole('button', { name: '切换卡号' }).click()
-  const sheet = page.getByRole('dialog', { name: '切换流量' })
-  await expect(sheet).toContainText('10000022')
-  await sheet.getByRole('button', { name: '关闭' }).click()
+for (const [name, claimsOnline] of reports) {
+  test(`offline ${name}: the last figures with their mark, money stays put, and the network back refreshes`, async ({ page, service, context }) => {
+    if (claimsOnline) {
+      await page.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true })
+        for (const type of ['online', 'offline']) window.addEventListener(type, (e) => e.stopImmediatePropagation(), true)
+      })
+    }
+    await loginByApi(page, service, { phone: DEMO })
+    await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
+    await home(page).getByRole('tab', { name: '下期' }).click()
+    await home(page).getByRole('tab', { name: '本期' }).click()
+    await shellKept(page)
 
-  await page.getByRole('button', { name: '我的' }).click()
-  const my = page.locator('[data-page="pages/my/index"]')
-  await expect(my.getByRole('status')).toHaveText(MARK)
-  await expect(my.locator('.balance__amount')).toHaveText('100.0元')
-  await my.getByRole('button', { name: '充值', exact: true }).click()
-  const balance = page.locator('[data-page="pages/balance/index"]')
-  await balance.getByRole('radio', { name: '100元' }).click()
-  await balance.getByRole('button', { name: '充值余额' }).click()
-  await expect(page.getByText('网络不可用，请联网后重试')).toBeVisible()
-  await expect(page.getByRole('dialog', { name: '微信支付' })).toHaveCount(0)
-  await balance.getByRole('button', { name: '返回' }).click()
-  await page.getByRole('button', { name: '首页' }).click()
-  await expect(home(page).getByRole('status')).toHaveText(MARK)
+    await context.setOffline(true)
+    await page.reload()
+    await expect(home(page).getByRole('status')).toHaveText(MARK)
+    // Seen, not scrolled away above the page as it appears.
+    await expect(home(page).getByRole('status')).toBeInViewport()
+    await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
+    await expect(home(page).getByText('10000022')).toBeVisible()
+    await home(page).getByRole('button', { name: '切换卡号' }).click()
+    const sheet = page.getByRole('dialog', { name: '切换流量' })
+    await expect(sheet).toContainText('10000022')
+    await sheet.getByRole('button', { name: '关闭' }).click()
 
-  // Back online: the page asks the service again by itself and the mark goes.
-  const fresh = page.waitForResponse((r) => r.url().includes('/userInfo') && r.ok())
-  await context.setOffline(false)
-  await fresh
-  await expect(home(page).getByRole('status')).toHaveCount(0)
-  await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
-})
+    await page.getByRole('button', { name: '我的' }).click()
+    const my = page.locator('[data-page="pages/my/index"]')
+    await expect(my.getByRole('status')).toHaveText(MARK)
+    await expect(my.locator('.balance__amount')).toHaveText('100.0元')
+    await my.getByRole('button', { name: '充值', exact: true }).click()
+    const balance = page.locator('[data-page="pages/balance/index"]')
+    await balance.getByRole('radio', { name: '100元' }).click()
+    await balance.getByRole('button', { name: '充值余额' }).click()
+    await expect(page.getByText('网络不可用，请联网后重试')).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '微信支付' })).toHaveCount(0)
+    await balance.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '首页' }).click()
+    await expect(home(page).getByRole('status')).toHaveText(MARK)
+
+    // Back online: the page asks the service again by itself and the mark goes.
+    const fresh = page.waitForResponse((r) => r.url().includes('/userInfo') && r.ok())
+    await context.setOffline(false)
+    await fresh
+    await expect(home(page).getByRole('status')).toHaveCount(0)
+    await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
+  })
+}
 
 test('after log-out an offline start shows nothing of the last user', async ({ page, service, context }) => {
   // Signed in once, so that nothing puts the token back after the log-out.

@@ -1,3 +1,4 @@
+import type { ResponseEnvelope } from '@orvane/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { callKey, markTime, OFFLINE_TEXT } from '../src/utils/lastKnown'
 import { flush, makeWorld, ok, refuse, type TestWorld } from './fakes'
@@ -65,6 +66,38 @@ describe('last-known answers', () => {
     offline(false)
     await flush(10)
     expect(platform.requests.length).toBe(sentBefore)
+  })
+
+  it('with the phone reporting a network it does not have: a change says so, and the first answer ends "offline"', async () => {
+    const { ctx, platform, lastKnown } = await seen()
+    for (const path of ['/userInfo', '/checkPreOrder', '/preOrder']) platform.on(path, () => 'fail')
+    await expect(ctx.$http.userInfo({ telephone: '' })).resolves.toMatchObject({ data: { iccidShort: '10000022' } })
+    expect(lastKnown.state.online).toBe(false)
+    await expect(ctx.$http.checkPreOrder({ type: 2, payType: 1 })).rejects.toMatchObject({ message: OFFLINE_TEXT, errMsg: 'request:fail' })
+    expect(platform.opsOf('showLoading').map((o) => o.title)).toEqual([OFFLINE_TEXT])
+    // Still tried: nothing but an answer would tell that the network is back.
+    platform.on('/preOrder', refuse('余额不足', 1017))
+    await expect(ctx.$http.preOrder({ type: 2, price: 1000, payType: 1 })).rejects.toMatchObject({ status: 1017 })
+    expect(lastKnown.state.online).toBe(true)
+  })
+
+  it('an answer that arrives after its sign-in ended is not kept for the next one', async () => {
+    const world = makeWorld({ token: TOKEN })
+    world.lastKnown.setScope(() => 1)
+    let answer: (v: ResponseEnvelope) => void = () => {}
+    world.platform.on('/queryCardList', () => new Promise<ResponseEnvelope>((r) => (answer = r)))
+    const late = world.ctx.$http.queryCardList({ telephone: '' })
+    await flush()
+    world.ctx.$storage.clear() // log-out
+    world.platform.on('/login', ok({ token: 'tok-next-user' }))
+    await world.ctx.$http.login({ telephone: '13900000000', code: '1234' })
+    world.ctx.$storage.set('token', 'tok-next-user')
+    answer(ok([{ id: 2, iccid: '89860000000000000022' }]))
+    await late
+    offline(true)
+    world.platform.on('/queryCardList', () => 'fail')
+    await expect(world.ctx.$http.queryCardList({ telephone: '' })).rejects.toMatchObject({ errMsg: 'request:fail' })
+    expect([...world.platform.store.values()].some((v) => v.includes('89860000000000000022'))).toBe(false)
   })
 
   it('keeps no token, and goes with log-out, an expired login and the next login', async () => {
