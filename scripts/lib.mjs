@@ -32,13 +32,16 @@ function newest(path) {
   return max
 }
 
-/** Builds the app (sandbox mode) unless its build is newer than every source. */
-export function buildAppIfStale({ mode = 'sandbox', outDir = 'dist' } = {}) {
+/**
+ * Builds the app (sandbox mode) unless its build is newer than every source. `quiet` keeps
+ * vite's report to itself (errors still show).
+ */
+export function buildAppIfStale({ mode = 'sandbox', outDir = 'dist', quiet = false } = {}) {
   const stamp = join(root, 'app', outDir, '.built')
   const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/vite.first-screen.ts', 'app/vite.routes.ts', `app/.env.${mode}`, 'protocol/src', 'package-lock.json']
   const latest = Math.max(...sources.map((s) => newest(join(root, s))))
   if (existsSync(stamp) && statSync(stamp).mtimeMs > latest) return
   console.log(`Building the app (${mode})…`)
-  run('npx', ['vite', 'build', '--mode', mode, '--outDir', outDir], { cwd: join(root, 'app') })
+  run('npx', ['vite', 'build', '--mode', mode, '--outDir', outDir, ...(quiet ? ['--logLevel', 'error'] : [])], { cwd: join(root, 'app') })
   writeFileSync(stamp, new Date().toISOString())
 }
