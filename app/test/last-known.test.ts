@@ -1,6 +1,6 @@
 import type { ResponseEnvelope } from '@orvane/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { callKey, markTime, OFFLINE_TEXT } from '../src/utils/lastKnown'
+import { callKey, KEPT_MAX_CHARS, KEPT_ROWS, markTime, OFFLINE_TEXT } from '../src/utils/lastKnown'
 import { flush, makeWorld, ok, refuse, type TestWorld } from './fakes'
 
 const TOKEN = 'tok-secret-0123456789'
@@ -121,6 +121,24 @@ describe('last-known answers', () => {
     platform.on('/login', ok({ token: 'tok-next-user' }))
     await ctx.$http.login({ telephone: '13900000000', code: '1234' })
     expect(kept()).toEqual([])
+  })
+
+  it('keeps a bounded part of a large account\'s card list, the displayed card in it', async () => {
+    const world = makeWorld({ token: TOKEN })
+    world.lastKnown.setScope(() => 1)
+    const cards = Array.from({ length: 10_000 }, (_, i) => ({ id: i + 1, iccid: `8986${String(i + 1).padStart(16, '0')}`, iccidShort: String(10_000_000 + i + 1), realNameStatus: '已认证' }))
+    world.platform.on('/userInfo', ok({ bindCardId: 9000, iccidShort: '10009000' }))
+    world.platform.on('/queryCardList', ok(cards))
+    await world.ctx.$http.userInfo({ telephone: '' })
+    await expect(world.ctx.$http.queryCardList({ telephone: '' })).resolves.toMatchObject({ data: { length: 10_000 } })
+    const stored = [...world.platform.store.values()].reduce((n, v) => n + v.length, 0)
+    expect(stored).toBeLessThan(KEPT_MAX_CHARS)
+
+    offline(true)
+    const kept = (await world.ctx.$http.queryCardList({ telephone: '' })).data as { id: number }[]
+    expect(kept.length).toBe(KEPT_ROWS)
+    expect(kept.map((c) => c.id)).toContain(9000)
+    expect(kept.map((c) => c.id)).toContain(1)
   })
 
   it('files a call under its values whatever their order, without the signature', () => {

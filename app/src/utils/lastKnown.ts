@@ -33,6 +33,16 @@ const QUIET_PATHS = new Set<string>(QUIET_CALLS.map((n) => calls[n].path))
 const KEPT_PATHS = new Set<string>(KEPT_CALLS.map((n) => calls[n].path))
 const LOGIN_PATH = calls.login.path
 
+/**
+ * A kept list holds this many rows at most: enough for what the offline view shows (the card
+ * sheet, the first screen of a record list), never a copy of a large account's whole list.
+ */
+export const KEPT_ROWS = 50
+/** An answer larger than this, once cut to its rows, is not kept (the older one stays). */
+export const KEPT_MAX_CHARS = 64 * 1024
+
+const CARD_LIST_PATH = calls.queryCardList.path
+const USER_INFO_KEY = callKey(calls.userInfo.path, { telephone: '' })
 const SESSION_KEY = 'lastKnown.session'
 const ENTRY_PREFIX = 'lastKnown:' as const
 const TOAST_GAP_MS = 2000
@@ -181,7 +191,25 @@ export class LastKnown {
     return `${ENTRY_PREFIX}${this.session(false) ?? ''}:index`
   }
 
-  private keep(key: string, body: ResponseEnvelope): void {
+  /** The answer as kept: a list cut to its first rows, the displayed card among them. */
+  private bounded(url: string, body: ResponseEnvelope): ResponseEnvelope | null {
+    let kept = body
+    if (Array.isArray(body.data) && body.data.length > KEPT_ROWS) {
+      let rows = body.data.slice(0, KEPT_ROWS) as unknown[]
+      if (url === CARD_LIST_PATH) {
+        const shown = (this.kept(USER_INFO_KEY)?.body.data as { bindCardId?: unknown } | null)?.bindCardId
+        const isShown = (c: unknown) => shown !== undefined && String((c as { id?: unknown } | null)?.id) === String(shown)
+        const displayed = (body.data as unknown[]).find(isShown)
+        if (displayed !== undefined && !rows.some(isShown)) rows = [displayed, ...rows.slice(0, KEPT_ROWS - 1)]
+      }
+      kept = { ...body, data: rows }
+    }
+    return JSON.stringify(kept).length > KEPT_MAX_CHARS ? null : kept
+  }
+
+  private keep(key: string, url: string, answer: ResponseEnvelope): void {
+    const body = this.bounded(url, answer)
+    if (!body) return
     const session = this.session(true)
     const full: LastKnownKey = `${ENTRY_PREFIX}${session}:${key}`
     try {
@@ -252,7 +280,7 @@ export class LastKnown {
       const body = await inner.send(options)
       this.answered()
       if (url === LOGIN_PATH) this.forget()
-      else if (keptCall && this.deps.storage.get('token') === token) this.keep(key, body)
+      else if (keptCall && this.deps.storage.get('token') === token) this.keep(key, url, body)
       return body
     } catch (e) {
       // A refusal from the service is an answer; only a failed transport falls back.
