@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { call, tokenFor } from './api'
-import { expect, loginByApi, test } from './fixtures'
+import { expect, loginByApi, openPurchase, pageOf, test } from './fixtures'
 
 const DEMO = '13800138000'
 const MARK = /^离线 · 数据更新于 \d{1,2}月\d{1,2}日 \d{2}:\d{2}$/
@@ -217,7 +217,7 @@ test('large text: home, mine and purchase hold at 200% zoom', async ({ page, ser
         for (let e: Element | null = el; e; e = e.parentElement) if (/fixed|sticky/.test(getComputedStyle(e).position)) return e
         return null
       }
-      const boxes = shown.filter((el) => el.matches('button, [role="button"], [role="tab"], .van-button, .ring__digit, .figure strong, .balance__amount'))
+      const boxes = shown.filter((el) => el.matches('h1, button, [role="button"], [role="tab"], [role="switch"], .van-button, .ring__digit, .figure strong, .balance__amount'))
       for (let i = 0; i < boxes.length; i++)
         for (let j = i + 1; j < boxes.length; j++) {
           const [x, y] = [boxes[i]!, boxes[j]!]
@@ -227,6 +227,16 @@ test('large text: home, mine and purchase hold at 200% zoom', async ({ page, ser
           const b = y.getBoundingClientRect()
           if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) found.push(`overlap: "${x.textContent?.trim().slice(0, 12)}" / "${y.textContent?.trim().slice(0, 12)}"`)
         }
+      // A bar fixed over the page leaves most of the screen to the page.
+      for (const bar of shown.filter((el) => el.matches('.bottom-bar') && getComputedStyle(el).position === 'fixed')) {
+        if (bar.getBoundingClientRect().height > innerHeight / 3) found.push(`bar covers ${Math.round(bar.getBoundingClientRect().height)} of ${innerHeight}px`)
+      }
+      // A switch keeps its shape (twice as wide as high) and its knob inside.
+      for (const sw of shown.filter((el) => el.matches('.van-switch'))) {
+        const r = sw.getBoundingClientRect()
+        const knob = sw.querySelector('.van-switch__node')?.getBoundingClientRect()
+        if (r.width < r.height * 1.6 || (knob && (knob.left < r.left - 1 || knob.right > r.right + 1))) found.push(`switch squashed: ${Math.round(r.width)}x${Math.round(r.height)}`)
+      }
       return found
     })
   await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
@@ -241,4 +251,37 @@ test('large text: home, mine and purchase hold at 200% zoom', async ({ page, ser
   await page.goto(service.app('/pages/submit/index'))
   await expect(page.getByRole('button', { name: '去支付' })).toBeVisible()
   expect(await faults()).toEqual([])
+  await page.goto(service.app('/pages/usage/index'))
+  await expect(page.getByRole('switch').first()).toBeVisible()
+  expect(await faults()).toEqual([])
+})
+
+test('the purchase page writes the balance deductions in red, as the pay amount', async ({ page, service }) => {
+  const { token } = await loginByApi(page, service, { phone: DEMO })
+  await openPurchase(page, service, token, '5GB月包-30天有效')
+  const deduct = pageOf(page, 'pages/submit/index').locator('.submit__deduct')
+  await expect(deduct).toContainText('账户余额抵扣')
+  const colours = await deduct.locator('.submit__row span:last-child').evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).color]))
+  const red = await page.evaluate(() => getComputedStyle(document.querySelector('.submit__amount strong')!).color)
+  // "-x元" always in red; the card's amount in red when it is above 0.
+  const [account, accountColour] = colours[0] as [string, string]
+  const [card, cardColour] = colours[1] as [string, string]
+  expect(account).toMatch(/^-\d+\.\d+元$/)
+  expect(accountColour).toBe(red)
+  expect(card).toMatch(/^\d+\.\d+元$/)
+  if (parseFloat(card) > 0) expect(cardColour).toBe(red)
+  else expect(cardColour).not.toBe(red)
+})
+
+test('dark chosen on the phone reaches our own pages in a web view', async ({ page, service }) => {
+  await page.emulateMedia({ colorScheme: 'light' })
+  await loginByApi(page, service, { phone: DEMO, path: '/pages/set_up/index' })
+  await page.getByRole('button', { name: /深色模式/ }).click()
+  await page.getByRole('button', { name: '深色', exact: true }).click()
+  const background = (frame: string) => page.frameLocator(frame).locator('body').evaluate((b) => getComputedStyle(b).backgroundColor)
+  const light = (rgb: string) => (rgb.match(/\d+/g) ?? []).slice(0, 3).reduce((n, v) => n + Number(v), 0) > 600
+  await page.goto(service.app('/pages/customer_service/index'))
+  await expect.poll(() => background('[data-page="pages/customer_service/index"] iframe').then(light)).toBe(false)
+  await page.goto(service.app('/pages/user_agreement/index'))
+  await expect.poll(() => background('[data-page="pages/user_agreement/index"] iframe').then(light)).toBe(false)
 })
