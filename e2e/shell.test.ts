@@ -111,4 +111,17 @@ test.describe('the address the person went to last', () => {
     await page.reload()
     await expect(pageOf(page, 'pages/about_us/index')).toBeVisible()
   })
+
+  test('once taken in, the app\'s own moves write the address again', async ({ page, service }) => {
+    await loginByApi(page, service, { phone: WITH_CARD, path: '/pages/my/index' })
+    await expect(pageOf(page, 'pages/my/index')).toBeVisible()
+    await page.getByText('设置', { exact: true }).click()
+    await expect(page).toHaveURL(/#\/pages\/set_up\/index$/)
+    // An address of a page already open: the app follows it back there.
+    await page.evaluate(() => (location.hash = '#/pages/my/index'))
+    await expect(pageOf(page, 'pages/set_up/index')).toBeHidden()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click()
+    await expect(pageOf(page, 'pages/index/index')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  })
 })

@@ -60,9 +60,11 @@ let starting = true
 window.addEventListener('hashchange', () => {
   if (starting) return
   const target = pageFromAddress(window.location.hash)
-  if (!target) return
-  const route = routeOf(target.split('?')[0]!)
-  if (!route || navigator.stack.some((e) => addressOf(e) === `#${target}`)) return
+  const route = target ? routeOf(target.split('?')[0]!) : undefined
+  if (!target || !route || navigator.stack.some((e) => addressOf(e) === `#${target}`)) {
+    history?.accept()
+    return
+  }
   history?.adopt()
   void (route.tab ? navigator.switchTab(target) : navigator.navigateTo(target))
 })

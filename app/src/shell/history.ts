@@ -64,7 +64,8 @@ export class HistorySync {
     return pathname + search + hash
   }
 
-  private accept(): void {
+  /** The address as it stands is the app's to follow (a move of the browser's own, taken in). */
+  accept(): void {
     this.known = this.href()
   }
 
