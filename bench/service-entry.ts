@@ -3,6 +3,7 @@
 import fastifyStatic from '@fastify/static'
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../service/src/config.ts'
@@ -86,6 +87,7 @@ if (process.env.BENCH_PRECOMPRESSED === '1') {
 }
 
 await app.listen({ port: config.port, host: config.host })
+process.send?.({ orvane: 'listening', port: (app.server.address() as AddressInfo).port })
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     void app.close().then(() => process.exit(0))

@@ -1,6 +1,4 @@
 import { chromium, type Page } from '@playwright/test'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
 import { writeBarcodePhoto, writeQrPhoto, writeQrVideo } from './assets/cards/qr-video'
@@ -95,9 +93,8 @@ test('an empty number is refused without a call', async ({ page, service }) => {
   await expect(page.getByText('设备卡号不能为空')).toBeVisible()
 })
 
-test('scanning a QR code shown to the camera binds its card', async ({ service }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-cam-'))
-  const video = await writeQrVideo('https://iot.example.cn/c?from=box&z=89860000000000000055&v=2', join(dir, 'qr.mjpeg'))
+test('scanning a QR code shown to the camera binds its card', async ({ service, scratch }) => {
+  const video = await writeQrVideo('https://iot.example.cn/c?from=box&z=89860000000000000055&v=2', join(scratch, 'qr.mjpeg'))
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
@@ -118,9 +115,8 @@ test('scanning a QR code shown to the camera binds its card', async ({ service }
   }
 })
 
-test('without a camera a photo of the code fills the number, and cancel keeps the input', async ({ page, service }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-photo-'))
-  const photo = await writeQrPhoto('89860000000000000011', join(dir, 'qr.png'))
+test('without a camera a photo of the code fills the number, and cancel keeps the input', async ({ page, service, scratch }) => {
+  const photo = await writeQrPhoto('89860000000000000011', join(scratch, 'qr.png'))
   // The page's browser has no camera device at all.
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
@@ -142,9 +138,8 @@ test('without a camera a photo of the code fills the number, and cancel keeps th
   await expect(scanner).toBeHidden()
 })
 
-test('a photo of the barcode printed on a card fills its number', async ({ page, service }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-code128-'))
-  const photo = await writeBarcodePhoto('89860000000000000044', join(dir, 'code128.png'))
+test('a photo of the barcode printed on a card fills its number', async ({ page, service, scratch }) => {
+  const photo = await writeBarcodePhoto('89860000000000000044', join(scratch, 'code128.png'))
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
   })

@@ -1,5 +1,8 @@
 // Each test gets its own service: a fresh in-memory database with the sandbox seed, on a free port.
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { startService as start, type RunningService } from '../scripts/service.mjs'
 import { call } from './api'
 
@@ -89,12 +92,22 @@ export async function openPurchase(page: Page, service: Service, token: string, 
   await expect(pageOf(page, 'pages/submit/index')).toBeVisible()
 }
 
-export const test = base.extend<{ service: Service }>({
+export const test = base.extend<{ service: Service; scratch: string }>({
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
     const { service, stop } = await startService()
     await use(service)
     await stop()
+  },
+  /** A folder of the test's own for the files it makes, removed when the test ends. */
+  // eslint-disable-next-line no-empty-pattern
+  scratch: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'))
+    try {
+      await use(dir)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   },
 })
 

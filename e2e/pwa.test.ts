@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { call, tokenFor } from './api'
-import { expect, loginByApi, test } from './fixtures'
+import { expect, loginByApi, openPurchase, pageOf, test } from './fixtures'
 
 const DEMO = '13800138000'
 const MARK = /^离线 · 数据更新于 \d{1,2}月\d{1,2}日 \d{2}:\d{2}$/
@@ -49,46 +49,61 @@ test('installable: the manifest, its icons, and a worker that answers the page',
   expect(fromWorker.some((p) => /\/assets\/.+\.js$/.test(p))).toBe(true)
 })
 
-test('offline: the last figures with their mark, money stays put, and the network back refreshes', async ({ page, service, context }) => {
-  await loginByApi(page, service, { phone: DEMO })
-  await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
-  await home(page).getByRole('tab', { name: '下期' }).click()
-  await home(page).getByRole('tab', { name: '本期' }).click()
-  await shellKept(page)
+// Some browsers (Chromium 150 among them) and phones on a Wi-Fi without internet report a network
+// that is not there, and say nothing when it comes back: the app must not depend on their word.
+const reports = [
+  ['as the browser reports it', false],
+  ['while the browser claims to be online', true],
+] as const
 
-  await context.setOffline(true)
-  await page.reload()
-  await expect(home(page).getByRole('status')).toHaveText(MARK)
-  // Seen, not scrolled away above the page as it appears.
-  await expect(home(page).getByRole('status')).toBeInViewport()
-  await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
-  await expect(home(page).getByText('10000022')).toBeVisible()
-  await home(page).getByRole('button', { name: '切换卡号' }).click()
-  const sheet = page.getByRole('dialog', { name: '切换流量' })
-  await expect(sheet).toContainText('10000022')
-  await sheet.getByRole('button', { name: '关闭' }).click()
+for (const [name, claimsOnline] of reports) {
+  test(`offline ${name}: the last figures with their mark, money stays put, and the network back refreshes`, async ({ page, service, context }) => {
+    if (claimsOnline) {
+      await page.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true })
+        for (const type of ['online', 'offline']) window.addEventListener(type, (e) => e.stopImmediatePropagation(), true)
+      })
+    }
+    await loginByApi(page, service, { phone: DEMO })
+    await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
+    await home(page).getByRole('tab', { name: '下期' }).click()
+    await home(page).getByRole('tab', { name: '本期' }).click()
+    await shellKept(page)
 
-  await page.getByRole('button', { name: '我的' }).click()
-  const my = page.locator('[data-page="pages/my/index"]')
-  await expect(my.getByRole('status')).toHaveText(MARK)
-  await expect(my.locator('.balance__amount')).toHaveText('100.0元')
-  await my.getByRole('button', { name: '充值', exact: true }).click()
-  const balance = page.locator('[data-page="pages/balance/index"]')
-  await balance.getByRole('radio', { name: '100元' }).click()
-  await balance.getByRole('button', { name: '充值余额' }).click()
-  await expect(page.getByText('网络不可用，请联网后重试')).toBeVisible()
-  await expect(page.getByRole('dialog', { name: '微信支付' })).toHaveCount(0)
-  await balance.getByRole('button', { name: '返回' }).click()
-  await page.getByRole('button', { name: '首页' }).click()
-  await expect(home(page).getByRole('status')).toHaveText(MARK)
+    await context.setOffline(true)
+    await page.reload()
+    await expect(home(page).getByRole('status')).toHaveText(MARK)
+    // Seen, not scrolled away above the page as it appears.
+    await expect(home(page).getByRole('status')).toBeInViewport()
+    await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
+    await expect(home(page).getByText('10000022')).toBeVisible()
+    await home(page).getByRole('button', { name: '切换卡号' }).click()
+    const sheet = page.getByRole('dialog', { name: '切换流量' })
+    await expect(sheet).toContainText('10000022')
+    await sheet.getByRole('button', { name: '关闭' }).click()
 
-  // Back online: the page asks the service again by itself and the mark goes.
-  const fresh = page.waitForResponse((r) => r.url().includes('/userInfo') && r.ok())
-  await context.setOffline(false)
-  await fresh
-  await expect(home(page).getByRole('status')).toHaveCount(0)
-  await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
-})
+    await page.getByRole('button', { name: '我的' }).click()
+    const my = page.locator('[data-page="pages/my/index"]')
+    await expect(my.getByRole('status')).toHaveText(MARK)
+    await expect(my.locator('.balance__amount')).toHaveText('100.0元')
+    await my.getByRole('button', { name: '充值', exact: true }).click()
+    const balance = page.locator('[data-page="pages/balance/index"]')
+    await balance.getByRole('radio', { name: '100元' }).click()
+    await balance.getByRole('button', { name: '充值余额' }).click()
+    await expect(page.getByText('网络不可用，请联网后重试')).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '微信支付' })).toHaveCount(0)
+    await balance.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '首页' }).click()
+    await expect(home(page).getByRole('status')).toHaveText(MARK)
+
+    // Back online: the page asks the service again by itself and the mark goes.
+    const fresh = page.waitForResponse((r) => r.url().includes('/userInfo') && r.ok())
+    await context.setOffline(false)
+    await fresh
+    await expect(home(page).getByRole('status')).toHaveCount(0)
+    await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
+  })
+}
 
 test('after log-out an offline start shows nothing of the last user', async ({ page, service, context }) => {
   // Signed in once, so that nothing puts the token back after the log-out.
@@ -202,7 +217,7 @@ test('large text: home, mine and purchase hold at 200% zoom', async ({ page, ser
         for (let e: Element | null = el; e; e = e.parentElement) if (/fixed|sticky/.test(getComputedStyle(e).position)) return e
         return null
       }
-      const boxes = shown.filter((el) => el.matches('button, [role="button"], [role="tab"], .van-button, .ring__digit, .figure strong, .balance__amount'))
+      const boxes = shown.filter((el) => el.matches('h1, button, [role="button"], [role="tab"], [role="switch"], .van-button, .ring__digit, .figure strong, .balance__amount'))
       for (let i = 0; i < boxes.length; i++)
         for (let j = i + 1; j < boxes.length; j++) {
           const [x, y] = [boxes[i]!, boxes[j]!]
@@ -212,6 +227,16 @@ test('large text: home, mine and purchase hold at 200% zoom', async ({ page, ser
           const b = y.getBoundingClientRect()
           if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) found.push(`overlap: "${x.textContent?.trim().slice(0, 12)}" / "${y.textContent?.trim().slice(0, 12)}"`)
         }
+      // A bar fixed over the page leaves most of the screen to the page.
+      for (const bar of shown.filter((el) => el.matches('.bottom-bar') && getComputedStyle(el).position === 'fixed')) {
+        if (bar.getBoundingClientRect().height > innerHeight / 3) found.push(`bar covers ${Math.round(bar.getBoundingClientRect().height)} of ${innerHeight}px`)
+      }
+      // A switch keeps its shape (twice as wide as high) and its knob inside.
+      for (const sw of shown.filter((el) => el.matches('.van-switch'))) {
+        const r = sw.getBoundingClientRect()
+        const knob = sw.querySelector('.van-switch__node')?.getBoundingClientRect()
+        if (r.width < r.height * 1.6 || (knob && (knob.left < r.left - 1 || knob.right > r.right + 1))) found.push(`switch squashed: ${Math.round(r.width)}x${Math.round(r.height)}`)
+      }
       return found
     })
   await expect(home(page).locator('.ring__digit')).toHaveText('6.5')
@@ -226,4 +251,37 @@ test('large text: home, mine and purchase hold at 200% zoom', async ({ page, ser
   await page.goto(service.app('/pages/submit/index'))
   await expect(page.getByRole('button', { name: '去支付' })).toBeVisible()
   expect(await faults()).toEqual([])
+  await page.goto(service.app('/pages/usage/index'))
+  await expect(page.getByRole('switch').first()).toBeVisible()
+  expect(await faults()).toEqual([])
+})
+
+test('the purchase page writes the balance deductions in red, as the pay amount', async ({ page, service }) => {
+  const { token } = await loginByApi(page, service, { phone: DEMO })
+  await openPurchase(page, service, token, '5GB月包-30天有效')
+  const deduct = pageOf(page, 'pages/submit/index').locator('.submit__deduct')
+  await expect(deduct).toContainText('账户余额抵扣')
+  const colours = await deduct.locator('.submit__row span:last-child').evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).color]))
+  const red = await page.evaluate(() => getComputedStyle(document.querySelector('.submit__amount strong')!).color)
+  // "-x元" always in red; the card's amount in red when it is above 0.
+  const [account, accountColour] = colours[0] as [string, string]
+  const [card, cardColour] = colours[1] as [string, string]
+  expect(account).toMatch(/^-\d+\.\d+元$/)
+  expect(accountColour).toBe(red)
+  expect(card).toMatch(/^\d+\.\d+元$/)
+  if (parseFloat(card) > 0) expect(cardColour).toBe(red)
+  else expect(cardColour).not.toBe(red)
+})
+
+test('dark chosen on the phone reaches our own pages in a web view', async ({ page, service }) => {
+  await page.emulateMedia({ colorScheme: 'light' })
+  await loginByApi(page, service, { phone: DEMO, path: '/pages/set_up/index' })
+  await page.getByRole('button', { name: /深色模式/ }).click()
+  await page.getByRole('button', { name: '深色', exact: true }).click()
+  const background = (frame: string) => page.frameLocator(frame).locator('body').evaluate((b) => getComputedStyle(b).backgroundColor)
+  const light = (rgb: string) => (rgb.match(/\d+/g) ?? []).slice(0, 3).reduce((n, v) => n + Number(v), 0) > 600
+  await page.goto(service.app('/pages/customer_service/index'))
+  await expect.poll(() => background('[data-page="pages/customer_service/index"] iframe').then(light)).toBe(false)
+  await page.goto(service.app('/pages/user_agreement/index'))
+  await expect.poll(() => background('[data-page="pages/user_agreement/index"] iframe').then(light)).toBe(false)
 })

@@ -68,3 +68,60 @@ test('the login page takes the number from the start address, before or after th
   await page.goto(`${service.url}/web/h5/?tel=13933334444#/pages/login/index`)
   await expect(field).toHaveValue('13933334444')
 })
+
+test.describe('the address the person went to last', () => {
+  // Without the worker every file passes the routes below.
+  test.use({ serviceWorkers: 'block' })
+
+  test('wins over the moves of a start still on its way: a reload meanwhile lands on it', async ({ page, service }) => {
+    await loginByApi(page, service, { phone: WITH_CARD })
+    await expect(pageOf(page, 'pages/index/index')).toBeVisible()
+    // The about page's code comes late, so the start is still on its way to it when the reload comes.
+    let late = true
+    await page.route(/\/assets\/about_us-[^/]+\.js$/, async (route) => {
+      if (late) await new Promise((r) => setTimeout(r, 3000))
+      await route.continue()
+    })
+    await page.goto(service.app('/pages/about_us/index'))
+    await page.reload()
+    await page.waitForRequest(/\/assets\/about_us-[^/]+\.js$/)
+    late = false
+    await page.reload()
+    await expect(pageOf(page, 'pages/about_us/index')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/about_us\/index$/)
+    // Back from it is home, as after any start at a page's address.
+    await pageOf(page, 'pages/about_us/index').getByRole('button', { name: '返回' }).first().click()
+    await expect(pageOf(page, 'pages/index/index')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  })
+
+  test('typed while the app starts, it is the page the start ends on', async ({ page, service }) => {
+    await loginByApi(page, service, { phone: WITH_CARD })
+    await expect(pageOf(page, 'pages/index/index')).toBeVisible()
+    // The start waits for its first answers; the person moves on meanwhile.
+    await page.route(/\/userInfo\?/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await page.reload()
+    await page.evaluate(() => (location.hash = '#/pages/set_up/index'))
+    await page.evaluate(() => (location.hash = '#/pages/about_us/index'))
+    await expect(pageOf(page, 'pages/about_us/index')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/about_us\/index$/)
+    await page.reload()
+    await expect(pageOf(page, 'pages/about_us/index')).toBeVisible()
+  })
+
+  test('once taken in, the app\'s own moves write the address again', async ({ page, service }) => {
+    await loginByApi(page, service, { phone: WITH_CARD, path: '/pages/my/index' })
+    await expect(pageOf(page, 'pages/my/index')).toBeVisible()
+    await page.getByText('设置', { exact: true }).click()
+    await expect(page).toHaveURL(/#\/pages\/set_up\/index$/)
+    // An address of a page already open: the app follows it back there.
+    await page.evaluate(() => (location.hash = '#/pages/my/index'))
+    await expect(pageOf(page, 'pages/set_up/index')).toBeHidden()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click()
+    await expect(pageOf(page, 'pages/index/index')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  })
+})

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
@@ -11,8 +10,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const DEMO = '13800138000'
 
 /** A resource package of the built app, made by `npm run package`. */
-function makePackage(version: string): string {
-  const out = join(mkdtempSync(join(tmpdir(), 'orvane-pkg-')), `orvane-${version}.zip`)
+function makePackage(version: string, dir: string): string {
+  const out = join(dir, `orvane-${version}.zip`)
   execFileSync(process.execPath, ['scripts/package.mjs', '--version', version, '--dist', 'app/dist', '--out', out], { cwd: root, stdio: 'pipe' })
   return readFileSync(out).toString('base64')
 }
@@ -42,9 +41,9 @@ async function acceptOffer(page: Page, offered: string) {
   await dialog.getByRole('button', { name: '立即下载更新' }).click()
 }
 
-test('the app updates itself from a package the service offers and restarts on it', async ({ page, service }) => {
+test('the app updates itself from a package the service offers and restarts on it', async ({ page, service, scratch }) => {
   test.setTimeout(90_000)
-  await publish(service, '1.3.3', makePackage('1.3.3'))
+  await publish(service, '1.3.3', makePackage('1.3.3', scratch))
   await recordProgress(page)
   await loginByApi(page, service, { phone: DEMO })
   // A whole new document, not one of the app's own moves in the address.
@@ -68,10 +67,10 @@ test('the app updates itself from a package the service offers and restarts on i
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
 })
 
-test('a package that is not newer than the running app fails to install with "更新失败"', async ({ page, service }) => {
+test('a package that is not newer than the running app fails to install with "更新失败"', async ({ page, service, scratch }) => {
   test.setTimeout(90_000)
   // Offered as newer, but the package itself carries the running version.
-  await publish(service, '1.3.3', makePackage('1.3.2'))
+  await publish(service, '1.3.3', makePackage('1.3.2', scratch))
   await loginByApi(page, service, { phone: DEMO })
   await acceptOffer(page, '1.3.3')
   const failed = page.locator('.van-dialog').filter({ hasText: '更新失败' })

@@ -28,8 +28,9 @@ test('the demo user follows the usage, turns on the 80% alert, and the banner le
   await expect(usage.locator('.chart__bar').first()).toBeVisible()
   await expect(usage.getByText(/^剩余 6\.5GB，距到期 \d+ 天，日均可用 [\d.]+GB$/)).toBeVisible()
   await expect(usage.locator('.summary__forecast')).toHaveText(/^(按近7天日均 [\d.]+GB，预计 \d+月\d+日用完|按当前用量，本期流量充足)$/)
-  // The screen reader's table of the days, today's without a report yet.
+  // The screen reader's table of the days, today's without a report yet; it takes no room on screen.
   await expect(usage.locator('table tbody tr').last()).toContainText('未上报')
+  expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0)
 
   const at80 = usage.getByRole('switch', { name: '本期流量用到 80% 时提醒我' })
   await at80.click()

@@ -32,24 +32,27 @@ function newest(path) {
   return max
 }
 
-/** Builds the app (sandbox mode) unless its build is newer than every source. */
-export function buildAppIfStale({ mode = 'sandbox', outDir = 'dist' } = {}) {
+/**
+ * Builds the app (sandbox mode) unless its build is newer than every source. `quiet` keeps
+ * vite's report to itself (errors still show).
+ */
+export function buildAppIfStale({ mode = 'sandbox', outDir = 'dist', quiet = false } = {}) {
   const stamp = join(root, 'app', outDir, '.built')
   const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/vite.first-screen.ts', 'app/vite.routes.ts', `app/.env.${mode}`, 'protocol/src', 'package-lock.json']
   const latest = Math.max(...sources.map((s) => newest(join(root, s))))
   if (existsSync(stamp) && statSync(stamp).mtimeMs > latest) return
   console.log(`Building the app (${mode})…`)
-  run('npx', ['vite', 'build', '--mode', mode, '--outDir', outDir], { cwd: join(root, 'app') })
+  run('npx', ['vite', 'build', '--mode', mode, '--outDir', outDir, ...(quiet ? ['--logLevel', 'error'] : [])], { cwd: join(root, 'app') })
   writeFileSync(stamp, new Date().toISOString())
 }
 
-/** Builds the operator's console unless its build is newer than every source. */
-export function buildConsoleIfStale() {
+/** Builds the operator's console unless its build is newer than every source; `quiet` as for the app. */
+export function buildConsoleIfStale({ quiet = false } = {}) {
   const stamp = join(root, 'console', 'dist', '.built')
   const sources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'package-lock.json']
   const latest = Math.max(...sources.map((s) => newest(join(root, s))))
   if (existsSync(stamp) && statSync(stamp).mtimeMs > latest) return
   console.log('Building the console…')
-  run('npx', ['vite', 'build'], { cwd: join(root, 'console') })
+  run('npx', ['vite', 'build', ...(quiet ? ['--logLevel', 'error'] : [])], { cwd: join(root, 'console') })
   writeFileSync(stamp, new Date().toISOString())
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-/** A port free on loopback right now. */
+/** A port free on loopback right now (another process may take it before it is used). */
 export function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer()
@@ -22,21 +22,28 @@ export function freePort() {
 }
 
 /**
- * The service in its own process on a free port, with the sandbox on and an in-memory database
- * unless `env` says otherwise. Resolves once `readyPath` answers.
+ * The service in its own process on a port the system picks, with the sandbox on and an in-memory
+ * database unless `env` says otherwise. The service binds port 0 and tells the port it got over
+ * the message channel, so no other process can take the port between the choice and the bind.
+ * Resolves once `readyPath` answers.
  */
 export async function startService({ entry = 'service/src/server.ts', env = {}, readyPath = '/web/h5/', timeoutMs = 30_000 } = {}) {
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', DATA_DIR: 'memory', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SANDBOX: '1', DATA_DIR: 'memory', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   })
   child.stdout.on('data', (d) => (output += d))
   child.stderr.on('data', (d) => (output += d))
   const exited = new Promise((resolve) => child.once('exit', resolve))
+  const listening = new Promise((resolve) => {
+    child.on('message', (m) => {
+      if (m && m.orvane === 'listening') resolve(m.port)
+    })
+  })
+  // The channel only says where the service listens; it must not keep this process alive.
+  child.channel?.unref()
 
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return
@@ -48,6 +55,12 @@ export async function startService({ entry = 'service/src/server.ts', env = {}, 
   }
 
   const deadline = Date.now() + timeoutMs
+  const port = await Promise.race([listening, exited.then(() => null), new Promise((r) => setTimeout(() => r(null), timeoutMs).unref())])
+  if (port === null) {
+    await stop()
+    throw new Error(`service ${child.exitCode === null ? 'did not start' : 'exited early'}:\n${output}`)
+  }
+  const url = `http://127.0.0.1:${port}`
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
     try {
@@ -93,7 +106,6 @@ function pgBin() {
 export async function startPostgres({ settings = {} } = {}) {
   const bin = pgBin()
   if (!bin) return null
-  const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'orvane-pg-'))
   chmodSync(dir, 0o777)
   const data = join(dir, 'data')
@@ -103,12 +115,22 @@ export async function startPostgres({ settings = {} } = {}) {
     .map(([k, v]) => `-c ${k}=${v}`)
     .join(' ')
   const remove = () => rmSync(dir, { recursive: true, force: true })
-  for (const cmd of [`${bin}/initdb -D ${data} -U postgres --auth=trust`, `${bin}/pg_ctl -D ${data} -o '-p ${port} -k ${dir} ${opts}' -l ${dir}/log -w start`]) {
-    const res = sh(cmd)
-    if (res.status !== 0) {
-      remove()
-      throw new Error(`${cmd}\n${res.stdout}${res.stderr}`)
-    }
+  const fail = (cmd, res) => {
+    remove()
+    throw new Error(`${cmd}\n${res.stdout}${res.stderr}`)
+  }
+  const init = `${bin}/initdb -D ${data} -U postgres --auth=trust`
+  const made = sh(init)
+  if (made.status !== 0) fail(init, made)
+  // The port is free when chosen; should another process take it first, the start fails and
+  // another port is tried.
+  let port
+  for (let tries = 1; ; tries++) {
+    port = await freePort()
+    const start = `${bin}/pg_ctl -D ${data} -o '-p ${port} -k ${dir} ${opts}' -l ${dir}/log -w start`
+    const res = sh(start)
+    if (res.status === 0) break
+    if (tries === 5) fail(start, res)
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

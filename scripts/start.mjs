@@ -1,12 +1,14 @@
 // npm start: install what is missing, build the app if stale, and serve it from the service
-// with the sandbox on and the embedded database in ./data.
+// with the sandbox on and the embedded database in ./data. It says where to open the app and how
+// to log in; the build's report shows with `npm start -- --verbose` (or VERBOSE=1).
 import { spawn } from 'node:child_process'
 import { buildAppIfStale, buildConsoleIfStale, ensureInstalled, root } from './lib.mjs'
 
 ensureInstalled()
+const verbose = process.argv.includes('--verbose') || process.env.VERBOSE === '1'
 // A build given in APP_DIST is served as it is.
-if (!process.env.APP_DIST) buildAppIfStale()
-if (!process.env.CONSOLE_DIST) buildConsoleIfStale()
+if (!process.env.APP_DIST) buildAppIfStale({ quiet: !verbose })
+if (!process.env.CONSOLE_DIST) buildConsoleIfStale({ quiet: !verbose })
 
 // WORKERS asks for several processes on one port (a PostgreSQL server only; refused otherwise).
 const entry = process.env.WORKERS ? 'service/src/cluster.ts' : 'service/src/server.ts'
@@ -18,8 +20,9 @@ const child = spawn(process.execPath, ['--import', 'tsx', entry], {
 // Passed on once each: after Ctrl-C the service often has the signal from the terminal already,
 // and it stops once however many arrive. This script ends when the service has.
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.exitCode === null && child.kill(sig))
-// npm runs this script through a shell, and a SIGTERM sent to npm ends that shell without passing
-// it on: when this script loses its parent, the service is stopped as if the signal had come.
+// npm runs this script through a shell that execs it (package.json), so a signal npm passes on
+// reaches it; a signal npm does not pass on ends npm: when this script loses its parent, the
+// service is stopped as if the signal had come.
 const parent = process.ppid
 setInterval(() => process.ppid !== parent && child.exitCode === null && child.kill('SIGTERM'), 250).unref()
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

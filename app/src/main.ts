@@ -54,14 +54,24 @@ bindNav(navigator)
 history = new HistorySync(navigator, () => navigator.stack.length)
 
 // An address typed or linked while the app runs opens that page; moves of our own and the
-// browser's back name a page already on the stack and are left alone.
+// browser's back name a page already on the stack and are left alone. While the app starts the
+// address is only read at the end of the start, so the one the person went to last wins.
+let starting = true
 window.addEventListener('hashchange', () => {
+  if (starting) return
   const target = pageFromAddress(window.location.hash)
-  if (!target) return
-  const route = routeOf(target.split('?')[0]!)
-  if (!route || navigator.stack.some((e) => addressOf(e) === `#${target}`)) return
+  const route = target ? routeOf(target.split('?')[0]!) : undefined
+  if (!target || !route || navigator.stack.some((e) => addressOf(e) === `#${target}`)) {
+    history?.accept()
+    return
+  }
+  history?.adopt()
   void (route.tab ? navigator.switchTab(target) : navigator.navigateTo(target))
 })
+const kindOf = (page: string) => {
+  const route = routeOf(page)
+  return route ? (route.tab ? 'tab' : 'page') : null
+}
 
 watchConnectivity(navigator, lastKnown)
 const theme = new ThemeController(ctx.$storage)
@@ -80,11 +90,12 @@ void navigator.switchTab(entryAddress).then(async () => {
   document.getElementById('splash')?.remove()
   preloadWhenIdle()
   void ensureWorker()
-  // A page named in the address opens above the home tab, so a link or a reload lands on it.
-  if (initialAddress && initialRoute && initialRoute.path !== ENTRY_PAGE) {
-    // The start may already have put this page on top (the login page, when no token is stored).
-    void (initialRoute.tab ? navigator.switchTab(initialAddress) : navigator.navigateTo(initialAddress, { replaceSame: true }))
-  }
+  // A page named in the address opens above the home tab, so a link or a reload lands on it. The
+  // start may already have put this page on top (the login page, when no token is stored).
+  // The entry page was opened by the start itself.
+  const wanted = history?.release(navigator.top, (page) => (routeOf(page)?.path === ENTRY_PAGE ? null : kindOf(page)))
+  starting = false
+  if (wanted) void (kindOf(wanted.split('?')[0]!) === 'tab' ? navigator.switchTab(wanted) : navigator.navigateTo(wanted, { replaceSame: true }))
 })
 
 // The pages a tap on home most often leads to (buying a package) load once the first screen has

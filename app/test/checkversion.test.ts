@@ -38,6 +38,21 @@ describe('fCheckVersion', () => {
     expect(w.platform.opsOf('modal')[0]?.content).toBe('')
   })
 
+  it.each([
+    ['without an address', { description: '修复已知问题' }],
+    ['with an empty address', { updateFileUrl: '', description: '修复已知问题' }],
+  ])('a record %s is still an offer: the dialog, the clean-up, and nothing to download', async (_name, record) => {
+    const w = world(ok({ data: record }))
+    w.platform.modalAnswers = [true]
+    fCheckVersion(w.ctx)
+    await flush(10)
+    expect(w.platform.opsOf('modal').map((o) => o.title)).toEqual(['版本更新'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(cleanups(w)).toBe(1)
+    expect(w.platform.opsOf('download')).toHaveLength(0)
+    expect(w.platform.opsOf('install')).toHaveLength(0)
+  })
+
   it('calls deleteredisversion once, 1000 ms after each dialog opened, even with no answer', async () => {
     const w = world()
     // The user never answers either dialog.

@@ -78,6 +78,29 @@ describe('answers sent before the app started', () => {
     expect(ctx.log.getHistorys().some((e) => e.type === 'warn' && e.content === 'token过期重新登录')).toBe(true)
   })
 
+  it('a start with an expired token: each start-up call goes out once, and the 1005 is handled once', async () => {
+    const expired = () => answered(refuse('expired', 1005))
+    const { platform, ctx, nav } = world([
+      { method: 'POST', path: '/action', params: { message: 'env:Web' }, answer: expired() },
+      { path: '/uptodateversion', params: { version: '1.3.2' }, answer: expired() },
+      { path: '/userInfo', params: { telephone: '' }, answer: expired() },
+      { path: '/notice', answer: expired() },
+    ])
+    let settled = 0
+    const count = () => void settled++
+    // The app's own order; the first answer clears the store before the others are asked for.
+    ctx.$http.action({ message: 'env:Web' }).then(count, count)
+    await flush(10)
+    ctx.$http.uptodateversion({ version: '1.3.2' }).then(count, count)
+    ctx.$http.userInfo({ telephone: '' }).then(count, count)
+    ctx.$http.notice().then(count, count)
+    await flush(20)
+    expect(platform.requests).toEqual([])
+    expect(settled).toBe(0)
+    expect(nav.moves).toEqual([{ kind: 'replace', url: '/pages/login/index' }])
+    expect(ctx.log.getHistorys().filter((e) => e.content === 'token过期重新登录')).toHaveLength(1)
+  })
+
   it.each([
     ['a refusal', () => answered(refuse('不行')), refuse('不行')],
     ['a transport error', () => Promise.reject({ errMsg: 'request:fail timeout', message: 'request:fail timeout' }), { errMsg: 'request:fail timeout', message: 'request:fail timeout' }],

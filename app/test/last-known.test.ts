@@ -1,5 +1,6 @@
+import type { ResponseEnvelope } from '@orvane/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { callKey, markTime, OFFLINE_TEXT } from '../src/utils/lastKnown'
+import { callKey, KEPT_MAX_CHARS, KEPT_ROWS, markTime, OFFLINE_TEXT } from '../src/utils/lastKnown'
 import { flush, makeWorld, ok, refuse, type TestWorld } from './fakes'
 
 const TOKEN = 'tok-secret-0123456789'
@@ -67,6 +68,38 @@ describe('last-known answers', () => {
     expect(platform.requests.length).toBe(sentBefore)
   })
 
+  it('with the phone reporting a network it does not have: a change says so, and the first answer ends "offline"', async () => {
+    const { ctx, platform, lastKnown } = await seen()
+    for (const path of ['/userInfo', '/checkPreOrder', '/preOrder']) platform.on(path, () => 'fail')
+    await expect(ctx.$http.userInfo({ telephone: '' })).resolves.toMatchObject({ data: { iccidShort: '10000022' } })
+    expect(lastKnown.state.online).toBe(false)
+    await expect(ctx.$http.checkPreOrder({ type: 2, payType: 1 })).rejects.toMatchObject({ message: OFFLINE_TEXT, errMsg: 'request:fail' })
+    expect(platform.opsOf('showLoading').map((o) => o.title)).toEqual([OFFLINE_TEXT])
+    // Still tried: nothing but an answer would tell that the network is back.
+    platform.on('/preOrder', refuse('余额不足', 1017))
+    await expect(ctx.$http.preOrder({ type: 2, price: 1000, payType: 1 })).rejects.toMatchObject({ status: 1017 })
+    expect(lastKnown.state.online).toBe(true)
+  })
+
+  it('an answer that arrives after its sign-in ended is not kept for the next one', async () => {
+    const world = makeWorld({ token: TOKEN })
+    world.lastKnown.setScope(() => 1)
+    let answer: (v: ResponseEnvelope) => void = () => {}
+    world.platform.on('/queryCardList', () => new Promise<ResponseEnvelope>((r) => (answer = r)))
+    const late = world.ctx.$http.queryCardList({ telephone: '' })
+    await flush()
+    world.ctx.$storage.clear() // log-out
+    world.platform.on('/login', ok({ token: 'tok-next-user' }))
+    await world.ctx.$http.login({ telephone: '13900000000', code: '1234' })
+    world.ctx.$storage.set('token', 'tok-next-user')
+    answer(ok([{ id: 2, iccid: '89860000000000000022' }]))
+    await late
+    offline(true)
+    world.platform.on('/queryCardList', () => 'fail')
+    await expect(world.ctx.$http.queryCardList({ telephone: '' })).rejects.toMatchObject({ errMsg: 'request:fail' })
+    expect([...world.platform.store.values()].some((v) => v.includes('89860000000000000022'))).toBe(false)
+  })
+
   it('keeps no token, and goes with log-out, an expired login and the next login', async () => {
     const { ctx, platform } = await seen()
     const kept = () => [...platform.store.keys()].filter((k) => k.startsWith('lastKnown'))
@@ -88,6 +121,24 @@ describe('last-known answers', () => {
     platform.on('/login', ok({ token: 'tok-next-user' }))
     await ctx.$http.login({ telephone: '13900000000', code: '1234' })
     expect(kept()).toEqual([])
+  })
+
+  it('keeps a bounded part of a large account\'s card list, the displayed card in it', async () => {
+    const world = makeWorld({ token: TOKEN })
+    world.lastKnown.setScope(() => 1)
+    const cards = Array.from({ length: 10_000 }, (_, i) => ({ id: i + 1, iccid: `8986${String(i + 1).padStart(16, '0')}`, iccidShort: String(10_000_000 + i + 1), realNameStatus: '已认证' }))
+    world.platform.on('/userInfo', ok({ bindCardId: 9000, iccidShort: '10009000' }))
+    world.platform.on('/queryCardList', ok(cards))
+    await world.ctx.$http.userInfo({ telephone: '' })
+    await expect(world.ctx.$http.queryCardList({ telephone: '' })).resolves.toMatchObject({ data: { length: 10_000 } })
+    const stored = [...world.platform.store.values()].reduce((n, v) => n + v.length, 0)
+    expect(stored).toBeLessThan(KEPT_MAX_CHARS)
+
+    offline(true)
+    const kept = (await world.ctx.$http.queryCardList({ telephone: '' })).data as { id: number }[]
+    expect(kept.length).toBe(KEPT_ROWS)
+    expect(kept.map((c) => c.id)).toContain(9000)
+    expect(kept.map((c) => c.id)).toContain(1)
   })
 
   it('files a call under its values whatever their order, without the signature', () => {

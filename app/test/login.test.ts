@@ -99,14 +99,14 @@ describe('code button', () => {
     expect(vm.tips).toBe(IDLE_START)
   })
 
-  it('ends a transport failure with "发送失败~" and an error entry', async () => {
-    const { vm, fill, platform, shortMessages, ctx } = login()
+  it('ends a transport failure with the offline text, as when the phone knows it is offline', async () => {
+    const { vm, fill, platform, shortMessages } = login()
     platform.on('/sendSMSCode', () => 'fail')
     fill('13900000001')
     vm.getCode()
     await flush()
-    expect(shortMessages().at(-1)).toBe('发送失败~')
-    expect(ctx.log.getHistorys().some((e) => e.type === 'error')).toBe(true)
+    expect(shortMessages().at(-1)).toBe('网络不可用，请联网后重试')
+    expect(vm.counting).toBe(false)
   })
 
   it('closes the indicator and stays idle when the answer has no data', async () => {

@@ -60,7 +60,7 @@ describe('the two copy handlers', () => {
 })
 
 describe('a transport error of the web platform', () => {
-  it('carries no message, so the login page shows its own text and logs the error', async () => {
+  it('carries no message of the service: a change that gets no answer says there is no network', async () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
     const w = makeWorld({ token: null })
     w.platform.request = webRequest
@@ -69,9 +69,7 @@ describe('a transport error of the web platform', () => {
     vm.input_telephone('13900000001')
     vm.getCode()
     await flush(20)
-    expect(w.platform.opsOf('showLoading').map((o) => o.title).at(-1)).toBe('发送失败~')
-    const errors = w.ctx.log.getHistorys().filter((e) => e.type === 'error')
-    expect(errors.map((e) => e.content)).toEqual(['{"errMsg":"request:fail Failed to fetch"}'])
+    expect(w.platform.opsOf('showLoading').map((o) => o.title).at(-1)).toBe('网络不可用，请联网后重试')
     expect(vm.counting).toBe(false)
   })
 })

@@ -1,4 +1,5 @@
 import type { CardInfo } from '@orvane/protocol'
+import { existsSync, readFileSync } from 'node:fs'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import MyPage from '../src/pages/my/index'
@@ -60,6 +61,15 @@ describe('menu and blocks', () => {
     expect(titles(vm)).toEqual(['绑定新设备卡', '实名认证', '解除绑定', '流量购买记录'])
     expect(vm.iccid).toBe('89860000000000000022')
     expect(vm.cardInfo).toMatchObject({ id: 7, balance: 5000, couponBalance: 1234 })
+  })
+
+  it('names its menu pictures where the home pictures live, each a file the app ships', async () => {
+    const vm = await open()
+    expect(vm.columns.map((c) => c.icon)).toEqual(['static/index/1.png', 'static/index/2.png', 'static/index/3.png', 'static/index/5.png'])
+    const view = readFileSync(new URL('../src/pages/my/index.vue', import.meta.url), 'utf8')
+    const named = [...vm.columns.map((c) => c.icon), ...[...view.matchAll(/static\/[\w/]+\.png/g)].map((m) => m[0])]
+    expect(view).toContain('static/index/bindcard_img.png')
+    for (const path of named) expect(existsSync(new URL(`../public/${path}`, import.meta.url)), path).toBe(true)
   })
 
   it('without a card shows only binding, and complaints asks to bind first', async () => {

@@ -159,6 +159,19 @@ describe('checks before the order', () => {
     expect(actions()).toEqual([])
   })
 
+  it.each([
+    ['the qualification', '/checkPreOrder'],
+    ['the pre-order', '/preOrder'],
+  ])('%s getting no answer says there is no network, though the phone reports one', async (_name, path) => {
+    w.platform.on(path, () => 'fail')
+    const host = new Host()
+    host.order = { amount: 5000 }
+    await press('balanceRecharge', host)
+    expect(notices().at(-1)).toBe('网络不可用，请联网后重试')
+    expect(notices()).not.toContain('')
+    expect(w.platform.callsTo('/pay/wx/createAPPOrder')).toHaveLength(0)
+  })
+
   it('a qualification answer other than 1 stops with the service message', async () => {
     w.platform.on('/checkPreOrder', ok(0, '该卡暂不能下单'))
     const host = new Host()

@@ -74,6 +74,14 @@ describe('settings', () => {
     expect(vm.log_out_show || vm.log_off_show).toBe(false)
   })
 
+  it.each(['dark', 'light'] as const)('keeps the phone\'s colour choice (%s) through the log-out, and nothing else', async (choice) => {
+    const vm = await open()
+    w.ctx.$storage.set('colorScheme', choice)
+    w.ctx.$storage.setJson('selectedPackage', { id: 1 })
+    vm.log_out_ok()
+    expect([...w.platform.store.entries()]).toEqual([['colorScheme', JSON.stringify(choice)]])
+  })
+
   it('empties the log history, so the next user\'s console shows none of the last user\'s entries', async () => {
     w.platform.on('/userInfo', ok({ telephone: '13900000001', debug: 1 }))
     const vm = await open()

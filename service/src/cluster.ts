@@ -48,8 +48,11 @@ export async function startPrimary(workers: number) {
   }
   for (let i = 0; i < workers; i++) fork(i === 0)
   let listening = 0
-  cluster.on('listening', () => {
-    if (++listening === workers) process.stdout.write(`${workers} service processes share port ${config.port}.\n`)
+  cluster.on('listening', (_worker, address) => {
+    if (++listening !== workers) return
+    process.stdout.write(`${workers} service processes share port ${address.port}.\n`)
+    // PORT=0 lets the system choose; a parent with a message channel learns the port there.
+    process.send?.({ orvane: 'listening', port: address.port })
   })
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (started.get(worker.id) ?? 0)

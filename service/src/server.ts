@@ -3,10 +3,10 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { Status } from '@orvane/protocol'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import type { Socket } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkSecrets, loadConfig, type Config } from './config'
@@ -40,6 +40,13 @@ declare module 'fastify' {
   }
 }
 
+/** The start's own lines say where the service listens; the log says it again when debugging only. */
+class ServiceLogs extends LogController {
+  override serverListening(logger: FastifyBaseLogger, _server: FastifyInstance, address: string, text: (address: string) => string): void {
+    logger.debug(text(address))
+  }
+}
+
 export async function buildServer(config: Config = loadConfig()): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -53,7 +60,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: config.trustProxy,
     // One line per request only when debugging; the handlers log what matters.
-    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+    logController: new ServiceLogs({ disableRequestLogging: config.logLevel !== 'debug' }),
     clientErrorHandler: answerClientError,
     ...serverOptions,
   })
@@ -245,7 +252,11 @@ export async function main({ banner = true }: { banner?: boolean } = {}) {
     throw e
   }
   if (signalled) return stop()
-  const base = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
+  // PORT=0 lets the system choose: the port taken is the one to tell.
+  const port = (app.server.address() as AddressInfo | null)?.port ?? config.port
+  // A parent that started us with a message channel (the test and bench helpers) learns it there.
+  process.send?.({ orvane: 'listening', port })
+  const base = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`
   const lines = [`Orvane is running. Open ${base}/web/h5/`]
   if (config.sandbox) {
     lines.push(

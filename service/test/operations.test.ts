@@ -143,7 +143,8 @@ describe('one process per embedded database folder', () => {
 })
 
 describe('npm start stopped', () => {
-  async function startAndStop(how: 'ctrl-c' | 'ctrl-c twice' | 'SIGTERM to npm') {
+  type How = 'ctrl-c' | 'ctrl-c twice' | 'SIGTERM to npm' | 'SIGINT to npm' | 'SIGHUP to npm'
+  async function startAndStop(how: How) {
     const base = freshDir()
     const dataDir = join(base, 'data')
     mkdirSync(base)
@@ -163,7 +164,7 @@ describe('npm start stopped', () => {
       await new Promise((r) => setTimeout(r, 50))
     }
     // A terminal's Ctrl-C reaches every process of the group: npm, its shell, the script and the service.
-    if (how === 'SIGTERM to npm') process.kill(child.pid!, 'SIGTERM')
+    if (how.endsWith(' to npm')) process.kill(child.pid!, how.split(' ')[0] as NodeJS.Signals)
     else process.kill(-child.pid!, 'SIGINT')
     if (how === 'ctrl-c twice') setTimeout(() => process.kill(-child.pid!, 'SIGINT'), 20)
     await exited
@@ -174,10 +175,14 @@ describe('npm start stopped', () => {
     return { left: left(), output }
   }
 
-  it.concurrent.each(['ctrl-c', 'ctrl-c twice', 'SIGTERM to npm'] as const)('by %s closes the database and removes its files', async (how) => {
+  it.concurrent.each<How>(['ctrl-c', 'ctrl-c twice', 'SIGTERM to npm', 'SIGINT to npm', 'SIGHUP to npm'])('by %s closes the database and removes its files', async (how) => {
     const { left, output } = await startAndStop(how)
     expect(left, output).toEqual([])
     expect(output).not.toMatch(/Error/)
+    // What a person needs and nothing else: the address and the sandbox hint, no raw log lines.
+    expect(output).toMatch(/^Orvane is running\. Open http:\/\/127\.0\.0\.1:\d+\/web\/h5\/$/m)
+    expect(output).toContain('Sandbox: log in with')
+    expect(output).not.toMatch(/^\{"level"/m)
   }, 90_000)
 })
 

@@ -16,8 +16,9 @@ async function check(ctx: PageContext, onFail?: () => void): Promise<void> {
     const { version } = await ctx.platform.appVersion()
     const res = await ctx.$http.uptodateversion({ version })
     // The update record sits one level deeper than other calls' data.
-    const info = res.data?.data
-    if (!info || !info.updateFileUrl) return
+    const info: { updateFileUrl?: string; description?: string } | null | undefined = res.data?.data
+    // Any record is an offer, with an address or not: the dialog and the clean-up follow.
+    if (info === null || info === undefined || (typeof info === 'object' && Object.keys(info).length === 0)) return
     const answer = ctx.ui.modal({
       title: '版本更新',
       content: info.description ?? '',
@@ -28,6 +29,8 @@ async function check(ctx: PageContext, onFail?: () => void): Promise<void> {
       ctx.$http.deleteredisversion().catch(() => {})
     }, CLEANUP_DELAY_MS)
     if (!(await answer).confirm) return
+    // Without an address there is nothing to fetch: the offer ends as a cancelled one.
+    if (!info.updateFileUrl) return
     await download(ctx, packageUrl(ctx, info.updateFileUrl))
   } catch (e) {
     ctx.log.error('检查更新失败', e)

@@ -1,4 +1,4 @@
-// Small utilities that every Part leans on: platform text, amounts, address parameters,
+// Small utilities the whole app leans on: platform text, amounts, address parameters,
 // the WeChat-browser test and the short message.
 import type { Platform } from '../platform/platform'
 import type { AppConfig } from './config'

@@ -3,6 +3,9 @@
 // the local store, so log-out and an expired login (both clear the store) take them away; they are
 // filed under the current sign-in and dropped at the next login. Calls that move money or change
 // state never go out while offline: they fail at once with the offline text, and nothing is queued.
+// The device's own word on the network is not enough (a Wi-Fi without internet, an unreachable
+// service, a browser that reports online when it is not): a call that gets no answer counts as
+// "no network" too, and one that gets any answer as "the service is there".
 import type { CallName, ResponseEnvelope } from '@orvane/protocol'
 import calls from 'virtual:call-routes'
 import { reactive } from 'vue'
@@ -30,6 +33,16 @@ const QUIET_PATHS = new Set<string>(QUIET_CALLS.map((n) => calls[n].path))
 const KEPT_PATHS = new Set<string>(KEPT_CALLS.map((n) => calls[n].path))
 const LOGIN_PATH = calls.login.path
 
+/**
+ * A kept list holds this many rows at most: enough for what the offline view shows (the card
+ * sheet, the first screen of a record list), never a copy of a large account's whole list.
+ */
+export const KEPT_ROWS = 50
+/** An answer larger than this, once cut to its rows, is not kept (the older one stays). */
+export const KEPT_MAX_CHARS = 64 * 1024
+
+const CARD_LIST_PATH = calls.queryCardList.path
+const USER_INFO_KEY = callKey(calls.userInfo.path, { telephone: '' })
 const SESSION_KEY = 'lastKnown.session'
 const ENTRY_PREFIX = 'lastKnown:' as const
 const TOAST_GAP_MS = 2000
@@ -62,6 +75,18 @@ function isEnvelope(v: unknown): v is ResponseEnvelope {
   return typeof v === 'object' && v !== null && 'status' in v
 }
 
+/** A failure that is no answer of the service: no network, a time-out, a body that is not ours. */
+export function isNoAnswer(failure: unknown): boolean {
+  return !isEnvelope(failure)
+}
+
+/** The text a page shows for a failed call: the service's word, or the offline text when none came. */
+export function failureMessage(failure: unknown): string {
+  if (isEnvelope(failure)) return typeof failure.message === 'string' ? failure.message : ''
+  const message = (failure as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message ? message : OFFLINE_TEXT
+}
+
 export interface LastKnownDeps {
   storage: Store
   toast(text: string): void
@@ -71,6 +96,7 @@ export interface LastKnownDeps {
 }
 
 export interface LastKnownState {
+  /** False while the app knows it has no network: the device says so, or calls got no answer. */
   online: boolean
   /** Per page entry, the receipt time of the oldest kept answer it was given. */
   marks: Record<number, number>
@@ -80,6 +106,9 @@ export class LastKnown {
   readonly state: LastKnownState = reactive({ online: true, marks: {} })
   private scope: () => number | undefined = () => undefined
   private lastToast = -Infinity
+  /** Per page entry, one read that was answered from the kept ones: what a retry sends. */
+  private readonly served = new Map<number, SendOptions>()
+  private inner: RequestClient | null = null
   private readonly now: () => number
   private readonly online: () => boolean
 
@@ -96,6 +125,7 @@ export class LastKnown {
 
   /** The client with kept answers in front of it. */
   wrap(inner: RequestClient): RequestClient {
+    this.inner = inner
     const send = (o: SendOptions) => this.send(inner, o)
     return {
       ...inner,
@@ -109,6 +139,26 @@ export class LastKnown {
     this.state.online = online
   }
 
+  /**
+   * Sends again one read that `entry` was given a kept answer for, past the kept answers. True when
+   * the service answered (with anything): the page can load afresh. False when there is still no
+   * answer, or nothing to send.
+   */
+  async retry(entry: number): Promise<boolean> {
+    const options = this.served.get(entry)
+    if (!options || !this.inner) return false
+    try {
+      await this.inner.send(options)
+    } catch (e) {
+      if (isNoAnswer(e)) {
+        this.noAnswer()
+        return false
+      }
+    }
+    this.answered()
+    return true
+  }
+
   /** The mark a page shows, or null when what it shows is fresh. */
   markOf(entry: number): string | null {
     const at = this.state.marks[entry]
@@ -117,6 +167,7 @@ export class LastKnown {
 
   clearMark(entry: number): void {
     delete this.state.marks[entry]
+    this.served.delete(entry)
   }
 
   /** Drops everything kept (a new sign-in). */
@@ -140,7 +191,25 @@ export class LastKnown {
     return `${ENTRY_PREFIX}${this.session(false) ?? ''}:index`
   }
 
-  private keep(key: string, body: ResponseEnvelope): void {
+  /** The answer as kept: a list cut to its first rows, the displayed card among them. */
+  private bounded(url: string, body: ResponseEnvelope): ResponseEnvelope | null {
+    let kept = body
+    if (Array.isArray(body.data) && body.data.length > KEPT_ROWS) {
+      let rows = body.data.slice(0, KEPT_ROWS) as unknown[]
+      if (url === CARD_LIST_PATH) {
+        const shown = (this.kept(USER_INFO_KEY)?.body.data as { bindCardId?: unknown } | null)?.bindCardId
+        const isShown = (c: unknown) => shown !== undefined && String((c as { id?: unknown } | null)?.id) === String(shown)
+        const displayed = (body.data as unknown[]).find(isShown)
+        if (displayed !== undefined && !rows.some(isShown)) rows = [displayed, ...rows.slice(0, KEPT_ROWS - 1)]
+      }
+      kept = { ...body, data: rows }
+    }
+    return JSON.stringify(kept).length > KEPT_MAX_CHARS ? null : kept
+  }
+
+  private keep(key: string, url: string, answer: ResponseEnvelope): void {
+    const body = this.bounded(url, answer)
+    if (!body) return
     const session = this.session(true)
     const full: LastKnownKey = `${ENTRY_PREFIX}${session}:${key}`
     try {
@@ -159,44 +228,70 @@ export class LastKnown {
     return k && typeof k.at === 'number' && isEnvelope(k.body) ? k : null
   }
 
-  private serve(kept: Kept): ResponseEnvelope {
+  private serve(kept: Kept, options: SendOptions): ResponseEnvelope {
     const entry = this.scope()
     if (entry !== undefined) {
       const known = this.state.marks[entry]
       this.state.marks[entry] = known === undefined ? kept.at : Math.min(known, kept.at)
+      this.served.set(entry, options)
     }
     return kept.body
   }
 
-  private refuseOffline(url: string): Promise<never> {
+  private noAnswer(): void {
+    this.state.online = false
+  }
+
+  private answered(): void {
+    this.state.online = true
+  }
+
+  private refuseOffline(url: string, failure?: unknown): Promise<never> {
     if (!QUIET_PATHS.has(url) && this.now() - this.lastToast >= TOAST_GAP_MS) {
       this.lastToast = this.now()
       this.deps.toast(OFFLINE_TEXT)
     }
-    return Promise.reject({ errMsg: 'request:fail offline', message: OFFLINE_TEXT })
+    const errMsg = (failure as { errMsg?: unknown } | null)?.errMsg
+    const refusal = { errMsg: typeof errMsg === 'string' ? errMsg : 'request:fail offline', message: OFFLINE_TEXT }
+    // Read by the action log's text only (it keeps what the transport said), not written to the log.
+    Object.defineProperty(refusal, 'offline', { value: true, enumerable: false })
+    return Promise.reject(refusal)
   }
 
   private async send(inner: RequestClient, options: SendOptions): Promise<ResponseEnvelope> {
     const { url, data = {} } = options
-    const offline = !this.online()
-    if (offline) this.state.online = false
-    const signedIn = !!this.deps.storage.get('token')
-    const keptCall = KEPT_PATHS.has(url) && signedIn
-    if (offline && (CHANGING_CALLS.has(url) || QUIET_PATHS.has(url))) return this.refuseOffline(url)
+    const deviceOffline = !this.online()
+    if (deviceOffline) this.state.online = false
+    // The sign-in the call was made under: an answer that outlives it is not kept for the next one.
+    const token = this.deps.storage.get('token')
+    const keptCall = KEPT_PATHS.has(url) && !!token
+    const changing = CHANGING_CALLS.has(url)
+    // Only the device's own "offline" refuses at once: after a call that got no answer the next
+    // one is still tried, since the network may be back and nothing else would tell.
+    if (deviceOffline && (changing || QUIET_PATHS.has(url))) return this.refuseOffline(url)
     const key = keptCall ? callKey(url, data) : ''
-    if (offline && keptCall) {
+    // Reads still go out when only a failure said "offline": their answer is how the app learns
+    // that the network is back.
+    if (deviceOffline && keptCall) {
       const kept = this.kept(key)
-      if (kept) return this.serve(kept)
+      if (kept) return this.serve(kept, options)
     }
     try {
       const body = await inner.send(options)
+      this.answered()
       if (url === LOGIN_PATH) this.forget()
-      else if (keptCall && this.deps.storage.get('token')) this.keep(key, body)
+      else if (keptCall && this.deps.storage.get('token') === token) this.keep(key, url, body)
       return body
     } catch (e) {
       // A refusal from the service is an answer; only a failed transport falls back.
-      const kept = keptCall && !isEnvelope(e) ? this.kept(key) : null
-      if (kept) return this.serve(kept)
+      if (!isNoAnswer(e)) {
+        this.answered()
+        throw e
+      }
+      this.noAnswer()
+      if (changing) return this.refuseOffline(url, e)
+      const kept = keptCall ? this.kept(key) : null
+      if (kept) return this.serve(kept, options)
       throw e
     }
   }

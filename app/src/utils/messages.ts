@@ -18,6 +18,10 @@ export function messageOf(failure: unknown): string {
  * ("request:fail timeout", "scanCode:fail cancel"). Never shown to the user.
  */
 export function failureText(failure: unknown): string {
+  // A call refused for want of a network carries the offline text for the user; the log keeps
+  // what the transport said.
+  const { offline, errMsg: raw } = (failure ?? {}) as { offline?: unknown; errMsg?: unknown }
+  if (offline === true && typeof raw === 'string') return raw
   const message = messageOf(failure)
   if (message) return message
   if (failure !== null && typeof failure === 'object') {

@@ -31,6 +31,9 @@ export type LastKnownKey = `lastKnown:${string}`
 
 export type StoreKey = ValueKey | RecordKey
 
+/** Settings of the phone rather than of the person signed in: they outlive a log-out. */
+export const DEVICE_KEYS: readonly ValueKey[] = ['colorScheme']
+
 export class Store {
   constructor(private readonly impl: Platform['storage']) {}
 
@@ -63,8 +66,11 @@ export class Store {
     this.impl.removeItem(key)
   }
 
+  /** Everything of the session and the user goes; the phone's own settings stay. */
   clear(): void {
+    const kept = DEVICE_KEYS.map((key) => [key, this.impl.getItem(key)] as const)
     this.impl.clear()
+    for (const [key, raw] of kept) if (raw !== null) this.impl.setItem(key, raw)
   }
 
   private read(key: StoreKey): StoredValue {

@@ -17,10 +17,10 @@ export interface MenuItem {
 }
 
 export const MENU: readonly MenuItem[] = [
-  { title: '绑定新设备卡', icon: 'static/my/menu_bind.png', type: 0, action: 'bind' },
-  { title: '实名认证', icon: 'static/my/menu_realname.png', type: 1, action: 'realName' },
-  { title: '解除绑定', icon: 'static/my/menu_unbind.png', type: 1, action: 'unbind' },
-  { title: '流量购买记录', icon: 'static/my/menu_records.png', type: 1, action: 'records' },
+  { title: '绑定新设备卡', icon: 'static/index/1.png', type: 0, action: 'bind' },
+  { title: '实名认证', icon: 'static/index/2.png', type: 1, action: 'realName' },
+  { title: '解除绑定', icon: 'static/index/3.png', type: 1, action: 'unbind' },
+  { title: '流量购买记录', icon: 'static/index/5.png', type: 1, action: 'records' },
 ]
 
 /** The menu items a user sees: all with a displayed card, otherwise only those for everyone. */

@@ -38,7 +38,8 @@
 // After WeChat Pay, `getTradeResult(orderNo)` runs the trade check: on the unlock members from
 // the page's dialog (results are toasts); the waiting page uses `checkTrade` directly.
 import type { ParamsOf, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
-import { failureText, messageOf } from '../messages'
+import { failureMessage } from '../lastKnown'
+import { failureText } from '../messages'
 import { AppWxPay, jsPay, post, preOrder, type PayCtx } from './calls'
 import { BALANCE_CHANNEL, carriedByWeChat, isBalance, isWeChat } from './channels'
 import { amountAllowed, MEMBERS, preOrderRequest, type Entry, type MemberRules, type PayMember, type PayOrder } from './members'
@@ -206,7 +207,7 @@ export class PayFlow {
     } catch (e) {
       this.ctx.log.error(e)
       const failed = r.checkFailed(entry, failureText(e))
-      if (failed.show) this.ctx.ui.showLoading(messageOf(e))
+      if (failed.show) this.ctx.ui.showLoading(failureMessage(e))
       if (failed.text !== null) this.say(failed.text, checkPrefix)
       return
     }
@@ -268,7 +269,7 @@ export class PayFlow {
     this.ctx.log.error('预下单失败', e)
     const status = (e as { status?: unknown } | null)?.status
     if (this.rules.balanceDialog && status === 1017) this.hooks.onBalanceNotEnough?.()
-    else this.ctx.ui.showLoading(messageOf(e))
+    else this.ctx.ui.showLoading(failureMessage(e))
     this.say(this.rules.preOrderFail(ch, entry, failureText(e)))
   }
 
