@@ -2,10 +2,11 @@
 // made through the operator endpoint (as the command line makes them), a refund request and a
 // complaint from the demo user, and a sign-in through the console's own form.
 import { expect, type Page } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
 import { call, must, tokenFor } from './api'
 import type { Service } from './fixtures'
 
-export const ADMIN_TOKEN = 'c'.repeat(64)
+export const ADMIN_TOKEN = randomBytes(32).toString('hex')
 export const DEMO = '13800138000'
 export const consoleEnv = { ADMIN_TOKEN }
 

@@ -2,11 +2,12 @@
 // changing a word or moving a box, and the home tab then works as it always has. A start with no
 // token shows the login page's first markup the same way, and what is typed there is kept.
 import { test as base, type Page } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
 import { bindCard, call, must, tokenFor } from './api'
 import { expect, pageOf, startService, storeSession, type Service } from './fixtures'
 
 const DEMO = '13800138000'
-const OPERATOR_TOKEN = 'e2e-first-screen-operator'
+const OPERATOR_TOKEN = randomBytes(32).toString('hex')
 const DRIFT = 'the first markup (app/src/boot/, filled from the home page’s data-fill marks) differs from the app’s page after the take-over'
 
 const test = base.extend<{ service: Service }>({
