@@ -99,10 +99,12 @@ let fleetReady = false
 async function fleet(service, token) {
   if (fleetReady) return
   fleetReady = true
-  const cards = ['011', '066', '077', '088', '1001', '1002', '1003', '1004'].map((n) => `898600000000000${n.padStart(5, '0')}`)
+  const cards = ['1009', '1010', '077', '088', '1001', '1002', '1003', '1004'].map((n) => `898600000000000${n.padStart(5, '0')}`)
   for (const iccid of cards) await signed(service, token, 'POST', '/bindCard', { telephone: '', iccid })
-  for (const [cardId, label] of [[7, '一号车 车载路由'], [8, '仓库摄像头'], [6, '门店收银机']]) await signed(service, token, 'POST', '/owner/cards/label', { telephone: '', cardId, label })
+  for (const [cardId, label] of [[7, '一号车 车载路由'], [8, '仓库摄像头'], [18, '门店收银机']]) await signed(service, token, 'POST', '/owner/cards/label', { telephone: '', cardId, label })
   await service.post('/sandbox/card', { iccid: '10000077', usedFlow: 18000 })
+  // The binding pictures take the seed's 10000011 and 10000066; the fleet's unnamed card is one of its own.
+  await service.post('/sandbox/card', { iccid: '10001010', realNameStatus: '未认证' })
 }
 const display = (cardId) => async (service, token) => {
   await fleet(service, token)
