@@ -389,6 +389,28 @@ CREATE INDEX IF NOT EXISTS wx_openids_created ON wx_openids(created_at);
 CREATE INDEX IF NOT EXISTS orders_user_cardless ON orders(user_id, created_at DESC) WHERE card_id IS NULL;
 `,
   },
+  {
+    id: 52,
+    name: 'a counter per user and day for the action log',
+    sql: `
+CREATE TABLE IF NOT EXISTS action_counts (
+  user_key integer PRIMARY KEY,
+  day date NOT NULL,
+  n integer NOT NULL
+);
+INSERT INTO action_counts (user_key, day, n)
+SELECT COALESCE(user_id, 0), current_date, count(*) FROM actions WHERE created_at >= current_date GROUP BY COALESCE(user_id, 0)
+ON CONFLICT (user_key) DO NOTHING;
+`,
+  },
+  {
+    id: 53,
+    name: 'purchase records by type',
+    sql: `
+CREATE INDEX IF NOT EXISTS orders_card_type ON orders(card_id, type, created_at DESC);
+CREATE INDEX IF NOT EXISTS orders_user_cardless_type ON orders(user_id, type, created_at DESC) WHERE card_id IS NULL;
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

@@ -27,8 +27,10 @@ interface RecordRow {
   refund_reason: string
 }
 
-const newest = (which: string) =>
-  `SELECT * FROM orders WHERE user_id = $1 AND status IN ('finished', 'refunded') AND ${which} AND ($2::int IS NULL OR type = $2)
+// The type is written into the text only when asked for, so each form keeps a plan of its own
+// that reads the type's index rather than filtering the card's orders one by one.
+const newest = (which: string, typed: boolean) =>
+  `SELECT * FROM orders WHERE user_id = $1 AND status IN ('finished', 'refunded') AND ${which}${typed ? ' AND type = $2::int' : ' AND $2::int IS NULL'}
     ORDER BY created_at DESC, id DESC LIMIT 200`
 
 async function records(db: Queryable, userId: number, cardId: number | null, onlyType: number | null): Promise<RecordRow[]> {
@@ -46,8 +48,8 @@ async function records(db: Queryable, userId: number, cardId: number | null, onl
          cardId
            ? // The card's orders and the account's own, each read newest first from its own index, so
              // a user with many cards and orders costs the same as one with few.
-             `(${newest('card_id = $3')}) UNION ALL (${newest('card_id IS NULL')})`
-           : newest('true')
+             `(${newest('card_id = $3', onlyType !== null)}) UNION ALL (${newest('card_id IS NULL', onlyType !== null)})`
+           : newest('true', onlyType !== null)
        }) o LEFT JOIN refunds r ON r.order_id = o.id
       ORDER BY o.created_at DESC, o.id DESC
       LIMIT 200`,

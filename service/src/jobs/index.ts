@@ -126,8 +126,9 @@ export function startBillingTimer(
       if (r.ran && Object.values(r.report).some((n) => n > 0)) log.info({ report: r.report }, 'billing job run')
       if (r.ran && r.removed && Object.values(r.removed).some((n) => n > 0)) log.info({ removed: r.removed }, 'old rows removed')
       if (!r.ran && (await leaseHeld(db, BILLING_LEASE))) {
-        // Another process runs a pass: this one takes renewal batches beside it, cards it holds skipped.
-        const helped = await renewDue(db, log, { batch: options.batch, workers: 1 })
+        // Another process runs a pass: this one takes renewal batches beside it, cards it holds
+        // skipped, with as many workers as the holder, so every process adds the same share.
+        const helped = await renewDue(db, log, { batch: options.batch })
         if (helped.renewed + helped.short + helped.skipped > 0) log.info({ report: helped }, 'billing job helped')
       }
     } catch (err) {
