@@ -66,3 +66,46 @@ describe('the embedded database with prepared statements', () => {
     await expect(kept!.query('SELECT 1')).rejects.toThrow('Transaction is closed')
   })
 })
+
+describe('the embedded adapter, beyond what PGlite itself does', () => {
+  it('rolls back to a savepoint and keeps the rest of the transaction', async () => {
+    await db.transaction(async (tx) => {
+      await tx.query('UPDATE t SET name = $1 WHERE id = 1', ['kept'])
+      await tx.query('SAVEPOINT s')
+      await expect(tx.query('INSERT INTO t (id) VALUES ($1)', [1])).rejects.toMatchObject({ code: '23505' })
+      await tx.query('ROLLBACK TO SAVEPOINT s')
+    })
+    expect(await db.query('SELECT name FROM t WHERE id = 1')).toEqual([{ name: 'kept' }])
+  })
+
+  it('does not commit a transaction whose failed statement the caller swallowed', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('UPDATE t SET name = $1 WHERE id = 1', ['lost'])
+        await tx.query('INSERT INTO t (id) VALUES ($1)', [1]).catch(() => undefined)
+      }),
+    ).rejects.toThrow(/rolled back/)
+    expect(await db.query('SELECT name FROM t WHERE id = 1')).toEqual([{ name: 'kept' }])
+  })
+
+  it('reads numbers, texts and a statement without rows the same from a cached description', async () => {
+    const sql = "SELECT $1::bigint AS big, $2::numeric AS money, $3::text AS text, NULL::int AS none, 'x' AS same, 'y' AS same"
+    for (let i = 0; i < 3; i++) expect(await db.query(sql, [9007199254740991, 12.5, '支付成功'])).toEqual([{ big: 9007199254740991, money: 12.5, text: '支付成功', none: null, same: 'y' }])
+    for (let i = 0; i < 2; i++) expect(await db.query('UPDATE t SET ok = $1 WHERE id = -1', [true])).toEqual([])
+  })
+
+  it('closes statements past its limit and answers them all the same', async () => {
+    const { PGlite } = await import('@electric-sql/pglite')
+    const { pgliteDb } = await import('../src/db/pglite')
+    const small = await pgliteDb(new PGlite(), () => undefined, { preparedMax: 2 })
+    try {
+      for (let round = 0; round < 2; round++) {
+        for (let n = 0; n < 5; n++) expect(await small.query(`SELECT $1::int + ${n} AS v`, [round])).toEqual([{ v: round + n }])
+      }
+      const open = await small.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_prepared_statements')
+      expect(open[0]?.n).toBeLessThanOrEqual(3)
+    } finally {
+      await small.close()
+    }
+  })
+})
