@@ -64,6 +64,9 @@ export interface Config {
   billingBatch: number
   /** Retention of the tables that only grow (days; below 0 keeps everything), and rows removed per statement. */
   retention: Retention
+  /** A listen address of its own for /metrics, /healthz and /readyz, without a token; none: only on the main port, with ADMIN_TOKEN. */
+  metricsPort: number | null
+  metricsHost: string
 }
 
 function abs(path: string): string {
@@ -199,6 +202,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       openidDays: setting(env, 'RETAIN_OPENIDS_DAYS', int(-1), 7),
       batch: setting(env, 'RETAIN_BATCH', int(1), 1000),
     },
+    // What a deployment can see: metrics and health on an address of their own.
+    metricsPort: setting<number | null>(env, 'METRICS_PORT', int(1, 65535), null),
+    metricsHost: setting(env, 'METRICS_HOST', text, '127.0.0.1'),
   }
   const config = { ...read, ...overrides }
   if (config.sandbox && !config.paySignKey) config.paySignKey = SECRETS.PAY_SIGN_KEY

@@ -17,6 +17,8 @@ export interface Db extends Queryable {
   /** Runs a script of several statements (migrations). */
   exec(sql: string): Promise<void>
   close(): Promise<void>
+  /** Connections open, idle, and queries waiting for one (PostgreSQL's pool; the embedded database has one). */
+  poolStats?(): { total: number; idle: number; waiting: number }
 }
 
 export interface DbOptions {
@@ -27,6 +29,8 @@ export interface DbOptions {
   dbConnectTimeoutMs?: number
   /** PostgreSQL: longest a statement may run before the server cancels it (ms); 0: no limit. */
   dbStatementTimeoutMs?: number
+  /** PostgreSQL: connections of this process at most. */
+  dbPoolMax?: number
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
@@ -107,7 +111,7 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: options.dbPoolMax ?? 10,
     connectionTimeoutMillis: connectMs,
     keepAlive: true,
     // The server cancels a statement that runs too long; the client gives up a little later still,
@@ -165,6 +169,7 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
     async exec(sql) {
       await pool.query(sql)
     },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end()
     },
