@@ -411,6 +411,24 @@ CREATE INDEX IF NOT EXISTS orders_card_type ON orders(card_id, type, created_at 
 CREATE INDEX IF NOT EXISTS orders_user_cardless_type ON orders(user_id, type, created_at DESC) WHERE card_id IS NULL;
 `,
   },
+  {
+    id: 54,
+    name: "a version of each user's card list",
+    // Raised by every change a card list shows: a card's own fields, a card bound or unbound, a
+    // period begun, moved or removed. Each statement of a function stands on one line.
+    sql: `
+ALTER TABLE users ADD COLUMN IF NOT EXISTS card_list_version bigint NOT NULL DEFAULT 0;
+CREATE OR REPLACE FUNCTION card_list_cards_changed() RETURNS trigger LANGUAGE plpgsql AS $f$ BEGIN IF TG_OP = 'INSERT' THEN UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT user_id FROM changed_new); ELSIF TG_OP = 'DELETE' THEN UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT user_id FROM changed_old); ELSE UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT user_id FROM changed_new UNION SELECT user_id FROM changed_old); END IF; RETURN NULL; END $f$;
+CREATE TRIGGER cards_list_inserted AFTER INSERT ON cards REFERENCING NEW TABLE AS changed_new FOR EACH STATEMENT EXECUTE FUNCTION card_list_cards_changed();
+CREATE TRIGGER cards_list_updated AFTER UPDATE ON cards REFERENCING OLD TABLE AS changed_old NEW TABLE AS changed_new FOR EACH STATEMENT EXECUTE FUNCTION card_list_cards_changed();
+CREATE TRIGGER cards_list_deleted AFTER DELETE ON cards REFERENCING OLD TABLE AS changed_old FOR EACH STATEMENT EXECUTE FUNCTION card_list_cards_changed();
+CREATE OR REPLACE FUNCTION card_list_periods_added() RETURNS trigger LANGUAGE plpgsql AS $f$ BEGIN UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT c.user_id FROM cards c WHERE c.id IN (SELECT card_id FROM changed_rows)); RETURN NULL; END $f$;
+CREATE TRIGGER periods_list_inserted AFTER INSERT ON periods REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION card_list_periods_added();
+CREATE TRIGGER periods_list_deleted AFTER DELETE ON periods REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION card_list_periods_added();
+CREATE OR REPLACE FUNCTION card_list_period_moved() RETURNS trigger LANGUAGE plpgsql AS $f$ BEGIN UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT c.user_id FROM cards c WHERE c.id IN (OLD.card_id, NEW.card_id)); RETURN NULL; END $f$;
+CREATE TRIGGER periods_list_moved AFTER UPDATE OF start_at, end_at, card_id ON periods FOR EACH ROW WHEN (OLD.start_at IS DISTINCT FROM NEW.start_at OR OLD.end_at IS DISTINCT FROM NEW.end_at OR OLD.card_id IS DISTINCT FROM NEW.card_id) EXECUTE FUNCTION card_list_period_moved();
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

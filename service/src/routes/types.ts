@@ -7,6 +7,7 @@ import type { PaymentGateway } from '../gateways/payment'
 import type { SmsGateway } from '../gateways/sms'
 import type { WechatIdentity } from '../gateways/wechat'
 import type { FileStore } from '../storage'
+import type { PreparedAnswer } from './prepared'
 
 export interface Services {
   db: Db
@@ -31,6 +32,7 @@ export interface CallContext<N extends ServedCall = ServedCall> {
   svc: Services
 }
 
-export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>
+/** An envelope, or one whose bytes were made before (a large card list). */
+export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>> | PreparedAnswer>
 
 export type Handlers = { [N in ServedCall]: Handler<N> }
