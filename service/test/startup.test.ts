@@ -35,6 +35,7 @@ describe('start-up calls', () => {
       ['/queryCurrentPackageInfo', { telephone: '', cardId }],
       ['/notice', {}],
       ['/uptodateversion', { version: '1.0.0' }],
+      ['/usage/alerts', { telephone: '', cardId }],
     ]
     for (const [path, params] of calls) expect((await counted(c, path, params)).count, path).toBe(1)
     expect((await c.get<{ remind: number }>('/userInfo', { telephone: '' })).data.remind).toBe(1)

@@ -187,17 +187,21 @@ export async function usageFit(db: Queryable, userId: number, cardId: number | n
 }
 
 export async function usageAlerts(db: Queryable, userId: number, cardId: number | null): Promise<UsageAlerts> {
-  const card = await ownCard(db, userId, cardId)
-  const settings = await db.query<{ threshold: number }>('SELECT threshold FROM usage_alert_settings WHERE card_id = $1 AND user_id = $2', [card.id, userId])
-  const rows = await db.query<{ id: number; threshold: UsageThreshold; t: string; read: boolean; current: boolean }>(
-    `SELECT a.id, a.threshold, ${timeText('a.created_at')} AS t, a.read_at IS NOT NULL AS read,
-            (p.start_at <= now() AND p.end_at > now()) AS current
-       FROM usage_alerts a JOIN periods p ON p.id = a.period_id
-      WHERE a.card_id = $1 AND a.user_id = $2 ORDER BY a.id DESC LIMIT 20`,
-    [card.id, userId],
+  if (!cardId) refuse('请先绑定卡片')
+  // One round trip: the card's ownership, its switches and its latest alerts together.
+  const [row] = await db.query<{ thresholds: number[]; alerts: { id: number; threshold: UsageThreshold; t: string; read: boolean; current: boolean }[] }>(
+    `SELECT ARRAY(SELECT s.threshold FROM usage_alert_settings s WHERE s.card_id = c.id AND s.user_id = c.user_id) AS thresholds,
+            COALESCE((SELECT json_agg(x ORDER BY x.id DESC) FROM (
+               SELECT a.id, a.threshold, ${timeText('a.created_at')} AS t, a.read_at IS NOT NULL AS read,
+                      (p.start_at <= now() AND p.end_at > now()) AS current
+                 FROM usage_alerts a JOIN periods p ON p.id = a.period_id
+                WHERE a.card_id = c.id AND a.user_id = c.user_id ORDER BY a.id DESC LIMIT 20) x), '[]') AS alerts
+       FROM cards c WHERE c.id = $1 AND c.user_id = $2`,
+    [cardId, userId],
   )
-  const on = new Set(settings.map((s) => s.threshold))
-  const alerts: UsageAlert[] = rows.map((r) => ({ id: r.id, threshold: r.threshold, createTime: r.t, read: r.read ? 1 : 0, current: r.current ? 1 : 0 }))
+  if (!row) refuse('该卡片不属于当前账号')
+  const on = new Set(row.thresholds)
+  const alerts: UsageAlert[] = row.alerts.map((r) => ({ id: r.id, threshold: r.threshold, createTime: r.t, read: r.read ? 1 : 0, current: r.current ? 1 : 0 }))
   return { at80: on.has(80) ? 1 : 0, at100: on.has(100) ? 1 : 0, alerts }
 }
 
