@@ -181,8 +181,8 @@ async function pgliteRuns(report, bare) {
 }
 
 async function serverRuns(report, bare, pg) {
-  const schema = `bench_scale_${process.pid}`
   for (const workers of [1, 4]) {
+    const schema = `bench_scale_${workers}_${process.pid}`
     const svc = await startService({
       databaseUrl: pg.url,
       databaseSchema: schema,
@@ -214,11 +214,11 @@ async function serverRuns(report, bare, pg) {
       }
     } finally {
       await svc.stop()
+      const dbq = await pgQuery(pg.url, null)
+      await dbq.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await dbq.close()
     }
   }
-  const dbq = await pgQuery(pg.url, null)
-  await dbq.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-  await dbq.close()
 }
 
 /** A schema of its own with the service on it; `fill` writes rows while the service runs. */

@@ -67,6 +67,8 @@ export interface Config {
   /** A listen address of its own for /metrics, /healthz and /readyz, without a token; none: only on the main port, with ADMIN_TOKEN. */
   metricsPort: number | null
   metricsHost: string
+  /** The embedded database in a worker thread of its own, off the thread that answers requests (default: with a folder). */
+  dbWorker: boolean
 }
 
 function abs(path: string): string {
@@ -205,6 +207,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // What a deployment can see: metrics and health on an address of their own.
     metricsPort: setting<number | null>(env, 'METRICS_PORT', int(1, 65535), null),
     metricsHost: setting(env, 'METRICS_HOST', text, '127.0.0.1'),
+    // On for a database in a folder (a deployment); tests' in-memory databases stay in their thread.
+    dbWorker: setting(env, 'DB_WORKER', flag, dataDir !== 'memory'),
   }
   const config = { ...read, ...overrides }
   if (config.sandbox && !config.paySignKey) config.paySignKey = SECRETS.PAY_SIGN_KEY

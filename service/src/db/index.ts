@@ -1,7 +1,7 @@
 // One small interface over the embedded PGlite and a PostgreSQL server: the same SQL runs on both.
 import { createHash } from 'node:crypto'
 import { lockDir, preparePrivateDir, StartupError } from './datadir'
-import { pgliteDb } from './pglite'
+import { pgliteDb, pgliteWorkerDb } from './pglite'
 
 export { StartupError } from './datadir'
 
@@ -31,20 +31,27 @@ export interface DbOptions {
   dbStatementTimeoutMs?: number
   /** PostgreSQL: connections of this process at most. */
   dbPoolMax?: number
+  /** The embedded database in a worker thread of its own. */
+  dbWorker?: boolean
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options) : openPglite(options.dataDir)
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options) : openPglite(options.dataDir, options.dbWorker ?? false)
 }
 
-async function openPglite(dataDir: string): Promise<Db> {
+async function openPglite(dataDir: string, inWorker: boolean): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite')
-  if (dataDir === 'memory') return pgliteDb(new PGlite(), () => undefined)
+  if (dataDir === 'memory') return inWorker ? pgliteWorkerDb('memory', () => undefined) : pgliteDb(new PGlite(), () => undefined)
   // The database writes new files as it runs: the process's mask keeps each of them private.
   process.umask(process.umask(0o077) | 0o077)
   preparePrivateDir(dataDir)
   const lock = lockDir(dataDir)
   try {
+    if (inWorker) {
+      const db = await pgliteWorkerDb(dataDir, () => lock.release())
+      preparePrivateDir(dataDir)
+      return db
+    }
     const pg = new PGlite(dataDir)
     await pg.waitReady
     // Files copied in when the folder is first made carry modes of their own.

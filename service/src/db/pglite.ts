@@ -165,3 +165,92 @@ export async function pgliteDb(pg: PGlite, released: () => void, options: { prep
     },
   }
 }
+
+/**
+ * The embedded database in a worker thread of its own (DB_WORKER=1): the same adapter, run there,
+ * so the database's work and the service's HTTP work share no thread. Statements cross as
+ * messages; rows and values are copied by the structured clone (dates, arrays, objects and bytes
+ * arrive as they left), errors as their fields.
+ */
+export async function pgliteWorkerDb(dataDir: string, released: () => void): Promise<Db> {
+  const { Worker } = await import('node:worker_threads')
+  // Run from the sources (tsx) or from a build: the worker file sits beside this one.
+  const fromSources = import.meta.url.endsWith('.ts')
+  const file = new URL(`./pglite-worker${fromSources ? '.ts' : '.js'}`, import.meta.url)
+  let worker: import('node:worker_threads').Worker
+  if (fromSources) {
+    // A worker thread does not inherit the main thread's loader: it registers tsx itself.
+    const tsx = import.meta.resolve('tsx/esm/api')
+    const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(file.href)}) })`
+    worker = new Worker(boot, { eval: true, workerData: { dataDir } })
+  } else {
+    worker = new Worker(file, { workerData: { dataDir } })
+  }
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
+  let seq = 0
+  let gone: Error | null = null
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.once('message', (m: { ready: boolean; error?: Record<string, unknown> }) => (m.ready ? resolve() : reject(Object.assign(new Error(String(m.error?.message)), m.error))))
+    worker.once('error', reject)
+  })
+  await ready
+  worker.on('message', (r: { id: number; ok: boolean; value?: unknown; error?: Record<string, unknown> }) => {
+    const p = pending.get(r.id)
+    if (!p) return
+    pending.delete(r.id)
+    if (r.ok) p.resolve(r.value)
+    else p.reject(Object.assign(new Error(String(r.error?.message)), r.error))
+  })
+  const lost = (e: Error) => {
+    gone = e
+    for (const p of pending.values()) p.reject(e)
+    pending.clear()
+  }
+  worker.on('error', lost)
+  worker.on('exit', (code) => lost(new Error(`the embedded database's thread ended (${code})`)))
+  const call = <T>(m: Record<string, unknown>): Promise<T> => {
+    if (gone) return Promise.reject(gone)
+    const id = (seq += 1)
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      worker.postMessage({ ...m, id })
+    })
+  }
+  let txSeq = 0
+  return {
+    query: <T extends object>(sql: string, params: unknown[] = []) => call<T[]>({ op: 'query', sql, params }),
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      const tx = (txSeq += 1)
+      await call({ op: 'begin', tx })
+      let closed = false
+      try {
+        const result = await fn({
+          query<R extends object>(sql: string, params: unknown[] = []) {
+            if (closed) return Promise.reject(new Error('Transaction is closed'))
+            return call<R[]>({ op: 'query', sql, params, tx })
+          },
+        })
+        closed = true
+        await call({ op: 'commit', tx })
+        return result
+      } catch (e) {
+        if (!closed) {
+          closed = true
+          await call({ op: 'rollback', tx }).catch(() => undefined)
+        }
+        throw e
+      }
+    },
+    exec: async (sql: string) => {
+      await call({ op: 'exec', sql })
+    },
+    async close() {
+      try {
+        if (!gone) await call({ op: 'close' })
+        await worker.terminate()
+      } finally {
+        released()
+      }
+    },
+  }
+}
