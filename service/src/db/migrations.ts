@@ -405,9 +405,12 @@ ON CONFLICT (user_key) DO NOTHING;
   },
   {
     id: 53,
-    name: 'purchase records by type',
+    // The card's and the user's columns both lead, so even the plan made once for every card and
+    // user (a prepared statement's generic plan) reads the newest rows in order and stops at the limit.
+    name: 'purchase records of a card by user and type, newest first',
     sql: `
-CREATE INDEX IF NOT EXISTS orders_card_type ON orders(card_id, type, created_at DESC);
+CREATE INDEX IF NOT EXISTS orders_card_user ON orders(card_id, user_id, created_at DESC);
+CREATE INDEX IF NOT EXISTS orders_card_user_type ON orders(card_id, user_id, type, created_at DESC);
 CREATE INDEX IF NOT EXISTS orders_user_cardless_type ON orders(user_id, type, created_at DESC) WHERE card_id IS NULL;
 `,
   },
