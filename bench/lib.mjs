@@ -25,6 +25,14 @@ const fmt = (v, unit) => {
   return `${v.toFixed(digits)}${unit ? ` ${unit}` : ''}`
 }
 
+/** A table as aligned text, for the run and for the summary. */
+export function formatTable({ title, columns, rows }) {
+  const cells = [columns, ...rows.map((r) => r.map((v) => (typeof v === 'number' ? (Number.isInteger(v) ? v.toLocaleString('en') : fmt(v)) : String(v))))]
+  const widths = columns.map((_, i) => Math.max(...cells.map((r) => String(r[i] ?? '').length)))
+  const line = (r) => `    ${r.map((v, i) => String(v ?? '').padStart(widths[i])).join('   ')}`
+  return [`  ${title}:`, line(cells[0]), ...cells.slice(1).map(line)].join('\n')
+}
+
 /**
  * One benchmark's findings: plain figures, and budgets (a measured value against a limit).
  * Printed as they come and written to bench/.results/<name>.json for the summary.
@@ -36,6 +44,7 @@ export class Report {
     this.figures = []
     this.budgets = []
     this.notes = []
+    this.tables = []
     console.log(`\n== ${title}`)
   }
 
@@ -55,6 +64,12 @@ export class Report {
     return pass
   }
 
+  /** A growth table: one row per step, numbers formatted as the figures are. */
+  table(title, columns, rows) {
+    this.tables.push({ title, columns, rows })
+    console.log(formatTable({ title, columns, rows }))
+  }
+
   note(text) {
     this.notes.push(text)
     console.log(`  note: ${text}`)
@@ -62,8 +77,8 @@ export class Report {
 
   save() {
     mkdirSync(resultsDir, { recursive: true })
-    const { name, title, figures, budgets, notes } = this
-    writeFileSync(join(resultsDir, `${name}.json`), JSON.stringify({ name, title, figures, budgets, notes, at: new Date().toISOString() }, null, 2))
+    const { name, title, figures, budgets, notes, tables } = this
+    writeFileSync(join(resultsDir, `${name}.json`), JSON.stringify({ name, title, figures, budgets, notes, tables, at: new Date().toISOString() }, null, 2))
   }
 }
 

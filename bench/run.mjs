@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { resultsDir, root } from './lib.mjs'
+import { formatTable, resultsDir, root } from './lib.mjs'
 
 const ALL = ['first-screen', 'page-moves', 'memory', 'service', 'scale', 'cards']
 const only = process.argv.slice(2)
@@ -37,6 +37,7 @@ for (const name of names) {
     const ratio = f.ratio === undefined || f.ratio === null ? '' : `  (floor ${fmt(f.floor, f.unit)}, ratio ${f.ratio.toFixed(2)}×)`
     console.log(`  ${f.label}: ${fmt(f.value, f.unit)}${ratio}`)
   }
+  for (const t of r.tables ?? []) console.log(formatTable(t))
   for (const b of r.budgets) {
     console.log(`  [${b.pass ? 'PASS' : 'FAIL'}] ${b.label}: ${fmt(b.value, b.unit)} ${b.op} ${fmt(b.limit, b.unit)}`)
     if (!b.pass) failed.push(`${name}: ${b.label}`)

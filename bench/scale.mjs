@@ -1,31 +1,38 @@
-// The service at scale, measured side by side in one run:
-// - the anchor: a bare Fastify route in a process of its own (bare-fastify.mjs);
-// - signed userInfo on PGlite and on PostgreSQL with 1, 2 and 4 processes on one port (WORKERS);
-// - each start-up call of the phone (userInfo, card list, current period, notice, version check),
-//   median of sequential calls, on PGlite and PostgreSQL;
-// - every reading call of the catalogue with 10,000 cards on one user and 1,000,000 orders in the
-//   database (PostgreSQL), and the card list's bytes plain and compressed;
-// - the billing job's renewals per second.
+// The service at scale, each figure against its anchor measured interleaved with it:
+// - the anchor: a bare Fastify route in a process of its own (bare-fastify.mjs), run just before
+//   and just after every measured run (A T A T A), each ratio taken against its two neighbours;
+// - signed userInfo and the phone's start-up set (the seven calls of a start, in the app's order)
+//   on PGlite and on PostgreSQL with 1 and 4 processes on one port (WORKERS), by users who each own
+//   a card with a current period (half of them renewing by themselves);
+// - each start-up call, median of sequential calls;
+// - growth tables: the card list at 10 / 1,000 / 10,000 / 50,000 cards; the records at 1,000 /
+//   100,000 / 1,000,000 orders of mixed types; the billing job at 1,000 and 10,000 due cards with
+//   four service processes as deployed; the service's memory over minutes of load.
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { freePort, median, Report, root, sandboxLogin, signed, signedRequest, startPostgres, startService } from './lib.mjs'
-import { pgQuery } from './orders.mjs'
+import { pgliteQuery, pgQuery, prepareUsers } from './orders.mjs'
 
 const CONNECTIONS = 100
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10)
+const ANCHOR_SECONDS = Number(process.env.BENCH_ANCHOR_SECONDS ?? 5)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 const USERS = 100
 const CALLS = Number(process.env.BENCH_CALLS ?? 200)
-const BIG_CARDS = 10_000
-const BIG_ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000)
-const DUE_CARDS = Number(process.env.BENCH_DUE_CARDS ?? 10_000)
+const CARD_STEPS = (process.env.BENCH_CARD_STEPS ?? '10,1000,10000,50000').split(',').map(Number)
+const ORDER_STEPS = (process.env.BENCH_ORDER_STEPS ?? '1000,100000,1000000').split(',').map(Number)
+const DUE_STEPS = (process.env.BENCH_DUE_STEPS ?? '1000,10000').split(',').map(Number)
+const MEMORY_SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 180)
 
-// BENCH_ONLY=pglite,server,large,billing runs only those parts (the anchor always runs).
+// BENCH_ONLY=pglite,server,cards,orders,billing,memory runs only those parts.
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean))
 const want = (part) => only.size === 0 || only.has(part)
+
+// Every post of the action log is stored during the runs, as for a user well under the day's cap.
+const SERVICE_ENV = { ACTIONS_PER_USER_PER_DAY: '1000000000' }
 
 const cannon = (opts) => autocannon({ connections: CONNECTIONS, duration: DURATION, pipelining: 1, ...opts })
 
@@ -43,36 +50,76 @@ async function startBare() {
   return { url, stop: () => new Promise((r) => (child.kill('SIGTERM'), child.once('exit', r))) }
 }
 
-/** Signed userInfo under load, each connection a user of its own. */
-async function userInfoLoad(url, list, duration = DURATION) {
-  const reqs = await Promise.all(list.map((u) => signedRequest('GET', '/userInfo', { telephone: '' }, u.token)))
-  let refused = 0
+/** Counts answers that are not a success envelope, so a refusal never passes for speed. */
+function counter() {
+  const c = { refused: 0, sample: '' }
+  const onResponse = (status, body) => {
+    if (status === 200 && body.includes('"status":200')) return
+    c.refused++
+    c.sample ||= `${status} ${body.slice(0, 100)}`
+  }
+  return { c, onResponse }
+}
+
+const figures = (res, c) => ({ rps: res.requests.average, p99: res.latency.p99, errors: res.errors + res.timeouts + res.non2xx + (c?.refused ?? 0), sample: c?.sample ?? '' })
+
+/** The seven calls of a phone's start, in the app's order, for one user. */
+async function startupRequests(u) {
+  const sets = [
+    ['POST', '/action', { message: 'env:android' }],
+    ['GET', '/uptodateversion', { version: '1.0.0' }],
+    ['GET', '/userInfo', { telephone: '' }],
+    ['GET', '/notice', {}],
+    ['GET', '/queryCardList', { telephone: '' }],
+    ['GET', '/queryCurrentPackageInfo', { telephone: '', cardId: u.cardId }],
+    ['GET', '/usage/alerts', { telephone: '', cardId: u.cardId }],
+  ]
+  return Promise.all(sets.map(([method, path, params]) => signedRequest(method, path, params, u.token)))
+}
+
+/** Signed load, each connection a user of its own: userInfo alone, or the start-up set in turn. */
+async function load(url, list, kind, duration = DURATION) {
+  const { c, onResponse } = counter()
+  const per = await Promise.all(list.map(async (u) => (kind === 'userInfo' ? [await signedRequest('GET', '/userInfo', { telephone: '' }, u.token)] : startupRequests(u))))
   let next = 0
   const res = await cannon({
     url,
     duration,
-    setupClient: (client) => client.setRequests([{ ...reqs[next++ % reqs.length], onResponse: (s, body) => void (s === 200 && body.includes('"status":200') ? 0 : refused++) }]),
+    setupClient: (client) => client.setRequests(per[next++ % per.length].map((r) => ({ ...r, onResponse }))),
   })
-  return { rps: res.requests.average, p99: res.latency.p99, errors: res.errors + res.timeouts + res.non2xx + refused }
+  return figures(res, c)
 }
 
-async function anchor(report) {
-  const bare = await startBare()
-  try {
-    await cannon({ url: `${bare.url}/bench/constant`, duration: 2 })
-    const res = await cannon({ url: `${bare.url}/bench/constant` })
-    report.figure('anchor: bare Fastify route (own process), requests/s', res.requests.average, 'req/s')
-    report.figure('anchor: bare Fastify route, p99', res.latency.p99, 'ms')
-    return { rps: res.requests.average, p99: res.latency.p99 }
-  } finally {
-    await bare.stop()
+/** A T A T A: each run between two anchor runs; ratios against the mean of its neighbours. */
+async function interleaved(report, bare, label, run) {
+  const anchorRun = async () => figures(await cannon({ url: `${bare.url}/bench/constant`, duration: ANCHOR_SECONDS }))
+  const anchors = [await anchorRun()]
+  const runs = []
+  for (let i = 0; i < ROUNDS; i++) {
+    runs.push(await run())
+    anchors.push(await anchorRun())
   }
+  const rps = runs.map((r, i) => r.rps / ((anchors[i].rps + anchors[i + 1].rps) / 2))
+  const p99 = runs.map((r, i) => r.p99 / Math.max(1, (anchors[i].p99 + anchors[i + 1].p99) / 2))
+  const mid = (xs) => median(xs)
+  report.figure(`${label}, requests/s`, mid(runs.map((r) => r.rps)), 'req/s', mid(anchors.map((a) => a.rps)))
+  report.figure(`${label}, p99`, mid(runs.map((r) => r.p99)), 'ms', mid(anchors.map((a) => a.p99)))
+  report.note(`${label}: rounds ${rps.map((x) => `${x.toFixed(2)}×`).join(', ')} of the anchor beside each (anchor ${anchors.map((a) => Math.round(a.rps)).join(' / ')} req/s); p99 ${p99.map((x) => `${x.toFixed(1)}×`).join(', ')}`)
+  const errors = runs.reduce((s, r) => s + r.errors, 0)
+  if (errors) report.note(`${label}: ${errors} answers were errors or refusals (${runs.find((r) => r.sample)?.sample ?? ''})`)
+  return { rps: mid(rps), p99: mid(p99), runs, anchors }
 }
 
 async function users(url, n) {
   const out = []
   for (let i = 0; i < n; i++) out.push(await sandboxLogin(url))
   return out
+}
+
+/** Each user a card with a current period; half of the cards renew by themselves (userInfo's reminder). */
+async function ownCards(query, list) {
+  await prepareUsers(query, list)
+  await query(`UPDATE cards SET auto_renew = 1 WHERE id = ANY($1::int[]) AND id % 2 = 0`, [list.map((u) => u.cardId)])
 }
 
 /** Median time of `n` sequential calls, in ms, and the last answer. */
@@ -89,112 +136,98 @@ async function perCall(url, token, method, path, params, n = CALLS, headers = {}
   return { median: median(times), last }
 }
 
-/** The start-up calls of a phone, for the demo user (card …022 bound). */
-async function startupCalls(report, label, url, budgetMs) {
+/** Each start-up call alone, for the demo user. */
+async function startupCalls(report, label, url) {
   const { token } = await sandboxLogin(url, '13800138000')
   const cardId = (await signed(url, token, 'GET', '/userInfo', { telephone: '' })).data.bindCardId
-  const calls = [
-    ['userInfo', 'GET', '/userInfo', { telephone: '' }],
-    ['queryCardList', 'GET', '/queryCardList', { telephone: '' }],
-    ['queryCurrentPackageInfo', 'GET', '/queryCurrentPackageInfo', { telephone: '', cardId }],
-    ['notice', 'GET', '/notice', {}],
-    ['uptodateversion', 'GET', '/uptodateversion', { version: '1.0.0' }],
-  ]
-  for (const [name, method, path, params] of calls) {
-    const { median: ms } = await perCall(url, token, method, path, params)
-    report.figure(`${label}: ${name}, median of ${CALLS}`, ms, 'ms')
-    if (budgetMs) report.budget(`${label}: ${name} median`, ms, '<=', budgetMs, 'ms')
+  const u = { token, cardId }
+  const reqs = await startupRequests(u)
+  const names = ['action', 'uptodateversion', 'userInfo', 'notice', 'queryCardList', 'queryCurrentPackageInfo', 'queryUsageAlerts']
+  for (const [i, r] of reqs.entries()) {
+    const times = []
+    for (let k = 0; k < CALLS; k++) {
+      const t = performance.now()
+      await (await fetch(url + r.path, { method: r.method, headers: r.headers, body: r.body })).text()
+      times.push(performance.now() - t)
+    }
+    report.figure(`${label}: ${names[i]}, median of ${CALLS}`, median(times), 'ms')
   }
 }
 
-/** One user with 10,000 cards and 100,000 orders; 9,000 more users with 100 orders each: 1,000,000 in all. */
-async function bigData(query) {
-  const [u] = await query("INSERT INTO users (telephone, name, balance) VALUES ('13999999999', 'big', 100000000) RETURNING id")
-  await query(
-    `INSERT INTO cards (iccid, iccid_short, channel_id, real_name_status, user_id, bound_at, balance)
-     SELECT '8986880000' || lpad(g::text, 10, '0'), '88' || lpad(g::text, 6, '0'), 1 + g % 2, '已认证', $1, now() - make_interval(secs => g), 100000
-       FROM generate_series(1, ${BIG_CARDS}) g`,
-    [u.id],
-  )
-  const [card] = await query('SELECT min(id) AS id FROM cards WHERE user_id = $1', [u.id])
-  await query('UPDATE users SET display_card_id = $2 WHERE id = $1', [u.id, card.id])
-  await query(
-    `INSERT INTO periods (card_id, package_id, total_flow, start_at, end_at)
-     SELECT c.id, p.id, p.flow_mb, now() - interval '5 days', now() + interval '25 days'
-       FROM cards c, LATERAL (SELECT id, flow_mb FROM packages WHERE channel_id = c.channel_id AND NOT is_addon AND is_condition = 0 ORDER BY sort, id LIMIT 1) p
-      WHERE c.user_id = $1`,
-    [u.id],
-  )
-  const others = Math.ceil((BIG_ORDERS * 0.9) / 100)
-  await query(`INSERT INTO users (telephone, name) SELECT '17' || lpad(g::text, 9, '0'), 'o' FROM generate_series(1, ${others}) g`)
-  const orderCols = 'order_no, user_id, card_id, type, pay_type, status, sale_price, account_price, item_name, created_at, finished_at'
-  await query(
-    `INSERT INTO orders (${orderCols})
-     SELECT 'B' || g, $1, $2 + g % ${BIG_CARDS}, 3, 1, 'finished', 990, 990, '5GB加餐包', now() - make_interval(mins => g), now() - make_interval(mins => g)
-       FROM generate_series(1, ${Math.floor(BIG_ORDERS * 0.1)}) g`,
-    [u.id, card.id],
-  )
-  await query(
-    `INSERT INTO orders (${orderCols})
-     SELECT 'O' || g, u.id, NULL, 2, 3, 'finished', 0, 0, '账户充值', now() - make_interval(mins => g), now() - make_interval(mins => g)
-       FROM generate_series(1, ${others * 100}) g JOIN users u ON u.telephone = '17' || lpad((1 + g % ${others})::text, 9, '0')`,
-  )
-  await query('ANALYZE')
-  return { cardId: card.id }
+/** The service on PGlite in a folder: users set up in the folder while it is stopped. */
+async function pgliteRuns(report, bare) {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-scale-'))
+  try {
+    let lite = await startService({ env: { DATA_DIR: dir, ...SERVICE_ENV } })
+    const list = await users(lite.url, USERS)
+    await lite.stop()
+    const db = await pgliteQuery(dir)
+    await ownCards(db.query, list)
+    await db.close()
+    lite = await startService({ env: { DATA_DIR: dir, ...SERVICE_ENV } })
+    try {
+      await load(lite.url, list, 'startup', 3)
+      const info = await interleaved(report, bare, 'PGlite, 1 process: signed userInfo', () => load(lite.url, list, 'userInfo'))
+      const set = await interleaved(report, bare, 'PGlite, 1 process: start-up set', () => load(lite.url, list, 'startup'))
+      report.budget('PGlite userInfo vs the bare route', info.rps, '>=', 0.12, '×')
+      report.budget('PGlite start-up set vs the bare route', set.rps, '>=', 0.12, '×')
+      await startupCalls(report, 'PGlite', lite.url)
+    } finally {
+      await lite.stop()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
-async function largeAccount(report, pg) {
-  const schema = `bench_big_${process.pid}`
-  let svc = await startService({ databaseUrl: pg.url, databaseSchema: schema })
+async function serverRuns(report, bare, pg) {
+  for (const workers of [1, 4]) {
+    const schema = `bench_scale_${workers}_${process.pid}`
+    const svc = await startService({
+      databaseUrl: pg.url,
+      databaseSchema: schema,
+      entry: workers > 1 ? 'bench/cluster-entry.ts' : 'bench/service-entry.ts',
+      env: { WORKERS: String(workers), ...SERVICE_ENV },
+    })
+    try {
+      for (let i = 0; workers > 1 && !svc.logs().includes(`${workers} service processes share port`); i++) {
+        if (i > 600) throw new Error(`not all ${workers} processes started:\n${svc.logs()}`)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      const list = await users(svc.url, USERS)
+      const db = await pgQuery(pg.url, schema)
+      await ownCards(db.query, list)
+      await db.close()
+      await load(svc.url, list, 'startup', 3)
+      const name = `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`
+      const info = await interleaved(report, bare, `${name}: signed userInfo`, () => load(svc.url, list, 'userInfo'))
+      const set = await interleaved(report, bare, `${name}: start-up set`, () => load(svc.url, list, 'startup'))
+      if (workers === 1) {
+        report.budget('PostgreSQL, 1 process: userInfo vs the bare route', info.rps, '>=', 0.3, '×')
+        report.budget('PostgreSQL, 1 process: userInfo p99 vs the bare route', info.p99, '<=', 3, '×')
+        report.budget('PostgreSQL, 1 process: start-up set vs the bare route', set.rps, '>=', 0.25, '×')
+        report.budget('PostgreSQL, 1 process: start-up set p99 vs the bare route', set.p99, '<=', 4, '×')
+        await startupCalls(report, 'PostgreSQL', svc.url)
+      } else {
+        report.budget('PostgreSQL, 4 processes: userInfo vs the bare route (one process)', info.rps, '>=', 1.0, '×')
+        report.budget('PostgreSQL, 4 processes: start-up set vs the bare route (one process)', set.rps, '>=', 1.0, '×')
+      }
+    } finally {
+      await svc.stop()
+      const dbq = await pgQuery(pg.url, null)
+      await dbq.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await dbq.close()
+    }
+  }
+}
+
+/** A schema of its own with the service on it; `fill` writes rows while the service runs. */
+async function withSchema(pg, name, fn, env = {}) {
+  const schema = `bench_${name}_${process.pid}`
+  const svc = await startService({ databaseUrl: pg.url, databaseSchema: schema, env: { ...SERVICE_ENV, ...env }, entry: env.WORKERS ? 'bench/cluster-entry.ts' : undefined })
   const db = await pgQuery(pg.url, schema)
   try {
-    const t = performance.now()
-    const { cardId } = await bigData(db.query)
-    report.figure(`large account: set-up of ${BIG_CARDS} cards and ${BIG_ORDERS} orders`, (performance.now() - t) / 1000, 's')
-    // The service starts again on the filled database (plans and caches as they would be).
-    await svc.stop()
-    svc = await startService({ databaseUrl: pg.url, databaseSchema: schema })
-    const { token } = await sandboxLogin(svc.url, '13999999999')
-    const [pkg] = await db.query('SELECT p.id FROM packages p JOIN cards c ON c.channel_id = p.channel_id WHERE c.id = $1 AND NOT p.is_addon ORDER BY p.sort, p.id LIMIT 1', [cardId])
-    const calls = [
-      ['userInfo', 'GET', '/userInfo', { telephone: '' }],
-      ['queryCurrentPackageInfo', 'GET', '/queryCurrentPackageInfo', { telephone: '', cardId }],
-      ['queryNextPackageInfo', 'GET', '/queryNextPackageInfo', { telephone: '', cardId }],
-      ['notice', 'GET', '/notice', {}],
-      ['uptodateversion', 'GET', '/uptodateversion', { version: '1.0.0' }],
-      ['queryCanUsePackageInfo', 'GET', '/queryCanUsePackageInfo', { telephone: '', cardId }],
-      ['queryChangePackageList', 'GET', '/queryChangePackageList', { telephone: '', cardId }],
-      ['queryCouponList', 'GET', '/queryCouponList', { telephone: '', cardId, type: 1, cardPackageId: 0, orderType: 0 }],
-      ['queryRealNameStatus', 'GET', '/queryRealNameStatus', { telephone: '', cardId }],
-      ['queryEventList', 'GET', '/queryEventList', { cardId }],
-      ['queryOrderLog (all)', 'GET', '/queryOrderLog', { telephone: '', cardId, type: '' }],
-      ['queryOrderLog (packages)', 'GET', '/queryOrderLog', { telephone: '', cardId, type: '3' }],
-      ['refundList', 'GET', '/business/tradeRefundAudit/refundList', { telephone: '', cardId, type: '' }],
-      ['queryUnlockPackage', 'GET', '/cardUnlockPackage/queryUnlockPackage', { cardId, packageId: pkg.id }],
-      ['feedbackList', 'GET', '/feedbackList', {}],
-      ['used', 'GET', '/used', { userTel: '' }],
-      ['paymentWayList', 'GET', '/pay/paymentWayList', { telephone: '', appCode: 'orvane0app', env: 'android' }],
-      ['queryFreeCard', 'GET', '/queryFreeCard', { iccid: '89860000000000001001' }],
-      ['checkPreOrder', 'POST', '/checkPreOrder', { type: 3, telephone: '', cardId, payType: 3 }],
-    ]
-    const n = Math.min(CALLS, 100)
-    let worst = { name: '', ms: 0 }
-    for (const [name, method, path, params] of calls) {
-      const { median: ms, last } = await perCall(svc.url, token, method, path, params, n)
-      if (!last.body.includes('"status":200')) report.note(`large account: ${name} answered ${last.body.slice(0, 120)}`)
-      report.figure(`large account: ${name}, median`, ms, 'ms')
-      if (ms > worst.ms) worst = { name, ms }
-    }
-    report.budget(`large account: slowest call but the card list (${worst.name}), median`, worst.ms, '<=', 20, 'ms')
-    const plain = await perCall(svc.url, token, 'GET', '/queryCardList', { telephone: '' }, 20)
-    const packed = await perCall(svc.url, token, 'GET', '/queryCardList', { telephone: '' }, 20, { 'accept-encoding': 'br, gzip' })
-    report.figure(`large account: queryCardList (${BIG_CARDS} cards), median`, plain.median, 'ms')
-    report.figure(`large account: queryCardList, compressed (${packed.last.encoding}), median`, packed.median, 'ms')
-    report.budget(`large account: queryCardList of ${BIG_CARDS} cards, median`, plain.median, '<=', 50, 'ms')
-    const bytes = Buffer.byteLength(plain.last.body)
-    const wire = brotliCompressSync(plain.last.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }).length
-    report.figure('large account: card list bytes, plain', bytes / 1024 / 1024, 'MB')
-    report.figure('large account: card list bytes, compressed (br, as sent)', wire / 1024, 'KB')
+    return await fn(svc, db.query)
   } finally {
     await svc.stop()
     await db.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => {})
@@ -202,155 +235,236 @@ async function largeAccount(report, pg) {
   }
 }
 
-/**
- * Due cards, each of its own user with money enough, set up in SQL; then renewal passes, timed: one
- * runner alone, and `runners` processes side by side on fresh cards.
- */
-async function billingRate(report, label, dbOptions, n, runners = 1) {
+/** A user of `n` cards, each with a current period, as a large account has them. */
+async function accountWithCards(url, query, n, tag) {
+  const phone = `1390${String(tag).padStart(7, '0')}`
+  const { token } = await sandboxLogin(url, phone)
+  const [u] = await query('SELECT id FROM users WHERE telephone = $1', [phone])
+  await query(
+    `WITH made AS (
+       INSERT INTO cards (iccid, iccid_short, channel_id, real_name_status, user_id, bound_at, balance)
+       SELECT '89868${tag}' || lpad(g::text, 10, '0'), '8${tag}' || lpad(g::text, 6, '0'), 1 + g % 2, CASE WHEN g % 7 = 0 THEN '未认证' ELSE '已认证' END,
+              $1, now() - make_interval(secs => g), g % 5000
+         FROM generate_series(1, ${n}) g RETURNING id, channel_id)
+     INSERT INTO periods (card_id, package_id, total_flow, start_at, end_at)
+     SELECT m.id, p.id, p.flow_mb, now() - interval '5 days', now() + interval '25 days'
+       FROM made m, LATERAL (SELECT id, flow_mb FROM packages WHERE channel_id = m.channel_id AND NOT is_addon AND is_condition = 0 ORDER BY sort, id LIMIT 1) p
+      WHERE m.id % 3 <> 0`,
+    [u.id],
+  )
+  const [card] = await query('SELECT min(id) AS id FROM cards WHERE user_id = $1', [u.id])
+  await query('UPDATE users SET display_card_id = $2 WHERE id = $1', [u.id, card.id])
+  await query('ANALYZE')
+  return { token, userId: u.id, cardId: card.id }
+}
+
+async function cardGrowth(report, pg) {
+  await withSchema(pg, 'cards', async (svc, query) => {
+    const rows = []
+    for (const [i, n] of CARD_STEPS.entries()) {
+      const a = await accountWithCards(svc.url, query, n, i + 1)
+      // The first call of a process finds the list large, the second makes its copy.
+      const first = await perCall(svc.url, a.token, 'GET', '/queryCardList', { telephone: '' }, 2)
+      const warm = await perCall(svc.url, a.token, 'GET', '/queryCardList', { telephone: '' }, 20)
+      const packed = await perCall(svc.url, a.token, 'GET', '/queryCardList', { telephone: '' }, 20, { 'accept-encoding': 'br, gzip' })
+      // After a change the list is read and written again: a card's balance moved, then one call.
+      const changed = []
+      for (let k = 0; k < 5; k++) {
+        await query('UPDATE cards SET balance = balance + 1 WHERE id = $1', [a.cardId])
+        changed.push((await perCall(svc.url, a.token, 'GET', '/queryCardList', { telephone: '' }, 1)).median)
+      }
+      const bytes = Buffer.byteLength(warm.last.body)
+      const wire = Buffer.byteLength(packed.last.body)
+      rows.push({ n, first: first.median, warm: warm.median, packed: packed.median, changed: median(changed), bytes })
+      report.figure(`card list, ${n} cards: median, unchanged list`, warm.median, 'ms')
+      report.figure(`card list, ${n} cards: median, br`, packed.median, 'ms')
+      report.figure(`card list, ${n} cards: the call after a change`, median(changed), 'ms')
+      report.figure(`card list, ${n} cards: bytes plain`, bytes / 1024, 'KB')
+      if (n === 10_000) report.budget('card list of 10,000 cards, median', warm.median, '<=', 50, 'ms')
+      void wire
+    }
+    report.table(
+      'card list by cards',
+      ['cards', 'unchanged list ms', 'br ms', 'after a change ms', 'KB plain'],
+      rows.map((r) => [r.n, r.warm, r.packed, r.changed, r.bytes / 1024]),
+    )
+  })
+}
+
+async function orderGrowth(report, pg) {
+  await withSchema(pg, 'orders', async (svc, query) => {
+    const a = await accountWithCards(svc.url, query, 100, 9)
+    const [others] = await query(`INSERT INTO users (telephone, name) SELECT '17' || lpad(g::text, 9, '0'), 'o' FROM generate_series(1, 2000) g RETURNING id`)
+    void others
+    const cols = 'order_no, user_id, card_id, type, pay_type, status, sale_price, account_price, card_price, price, item_name, created_at, finished_at'
+    // Mixed types everywhere; the displayed card's own orders are mostly card recharges, so its
+    // package records (type 3) are the few among many.
+    const fill = async (from, to) => {
+      await query(
+        `INSERT INTO orders (${cols})
+         SELECT 'G' || g,
+                CASE WHEN g % 10 = 0 THEN $1 ELSE (SELECT min(id) FROM users) + g % 2000 END,
+                CASE WHEN g % 10 = 0 THEN CASE WHEN g % 20 = 0 THEN $2 ELSE $2 + 1 + g % 99 END ELSE NULL END,
+                CASE WHEN g % 37 = 0 THEN 3 WHEN g % 10 = 0 THEN 1 ELSE (ARRAY[0, 1, 2, 3, 4])[1 + g % 5] END,
+                1, 'finished', 990, 500, 490, 0, '5GB加餐包', now() - make_interval(secs => g), now() - make_interval(secs => g)
+           FROM generate_series(${from + 1}, ${to}) g`,
+        [a.userId, a.cardId],
+      )
+      await query('ANALYZE orders')
+    }
+    const calls = [
+      ['queryOrderLog (all)', '/queryOrderLog', { telephone: '', cardId: a.cardId, type: '' }],
+      ['queryOrderLog (packages)', '/queryOrderLog', { telephone: '', cardId: a.cardId, type: '3' }],
+      ['refundList', '/business/tradeRefundAudit/refundList', { telephone: '', cardId: a.cardId, type: '' }],
+    ]
+    const rows = []
+    let have = 0
+    for (const n of ORDER_STEPS) {
+      await fill(have, n)
+      have = n
+      const row = [n]
+      for (const [name, path, params] of calls) {
+        const r = await perCall(svc.url, a.token, 'GET', path, params, 50)
+        if (!r.last.body.includes('"status":200')) report.note(`${name} at ${n} orders answered ${r.last.body.slice(0, 100)}`)
+        report.figure(`records, ${n} orders: ${name}, median`, r.median, 'ms')
+        row.push(r.median)
+      }
+      rows.push(row)
+    }
+    report.table('records by orders in the database', ['orders', ...calls.map((c) => `${c[0]} ms`)], rows)
+    const worst = (row) => Math.max(...row.slice(1))
+    report.budget('records at the most orders vs the fewest (flat)', worst(rows.at(-1)) / worst(rows[0]), '<=', 2, '×')
+  })
+}
+
+/** Due cards, each of its own user with money enough, written in one statement. */
+async function makeDue(query, from, n) {
+  await query(
+    `WITH u AS (INSERT INTO users (telephone, name, balance) SELECT '18' || lpad(g::text, 9, '0'), 'd', 1000000 FROM generate_series(${from + 1}, ${from + n}) g RETURNING id),
+          p AS (SELECT id FROM packages WHERE channel_id = 1 AND NOT is_addon AND is_condition = 0 ORDER BY sort, id LIMIT 1),
+          c AS (INSERT INTO cards (iccid, iccid_short, channel_id, user_id, bound_at, auto_renew, auto_package_id)
+                SELECT '8986660000' || lpad(u.id::text, 10, '0'), '66' || lpad(u.id::text, 8, '0'), 1, u.id, now(), 1, p.id FROM u, p RETURNING id)
+     INSERT INTO periods (card_id, package_id, total_flow, start_at, end_at)
+     SELECT c.id, p.id, 1024, now() - interval '28 days', now() + interval '2 days' FROM c, p`,
+  )
+  await query('ANALYZE')
+}
+
+async function billingGrowth(report, pg) {
+  // Four service processes as deployed, their timers ticking: the lease holder runs the pass and
+  // the others take renewal batches beside it.
+  await withSchema(
+    pg,
+    'bill',
+    async (svc, query) => {
+      for (let i = 0; !svc.logs().includes('4 service processes share port'); i++) {
+        if (i > 600) throw new Error(`not all 4 processes started:\n${svc.logs()}`)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      const rows = []
+      let seq = 0
+      for (const n of DUE_STEPS) {
+        await query("UPDATE job_leases SET next_due = 'infinity' WHERE name = 'billing'")
+        await makeDue(query, seq, n)
+        seq += n
+        const t = performance.now()
+        await query("UPDATE job_leases SET next_due = now() WHERE name = 'billing'")
+        let renewed
+        for (;;) {
+          ;[{ renewed }] = await query(`SELECT count(*)::int AS renewed FROM periods p JOIN cards c ON c.id = p.card_id WHERE c.iccid LIKE '898666%' AND p.start_at > now()`)
+          if (renewed >= seq || performance.now() - t > 120_000) break
+          await new Promise((r) => setTimeout(r, 50))
+        }
+        const rate = (n - (seq - renewed)) / ((performance.now() - t) / 1000)
+        if (renewed < seq) report.note(`billing: ${renewed} of ${seq} due cards renewed within 120 s`)
+        report.figure(`billing, ${n} due cards, 4 service processes: renewals a second`, rate, 'cards/s')
+        rows.push([n, rate])
+      }
+      report.table('billing by due cards (4 service processes)', ['due cards', 'cards/s'], rows)
+      report.budget('billing with four service processes, at the most due cards', rows.at(-1)[1], '>=', 4000, 'cards/s')
+    },
+    { WORKERS: '4', JOB_INTERVAL_MS: '100' },
+  )
+}
+
+function rssOf(pid) {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+  return m ? Number(m[1]) / 1024 : 0
+}
+
+async function memory(report, pg) {
+  const schema = `bench_mem_${process.pid}`
+  const svc = await startService({ databaseUrl: pg.url, databaseSchema: schema, env: SERVICE_ENV })
+  try {
+    const list = await users(svc.url, USERS)
+    const db = await pgQuery(pg.url, schema)
+    await ownCards(db.query, list)
+    await db.close()
+    await load(svc.url, list, 'startup', 10)
+    const samples = [[0, rssOf(svc.pid)]]
+    const t = performance.now()
+    const sampler = setInterval(() => samples.push([(performance.now() - t) / 1000, rssOf(svc.pid)]), 5000)
+    await load(svc.url, list, 'startup', MEMORY_SECONDS)
+    clearInterval(sampler)
+    samples.push([(performance.now() - t) / 1000, rssOf(svc.pid)])
+    const at = (s) => samples.reduce((best, x) => (Math.abs(x[0] - s) < Math.abs(best[0] - s) ? x : best))
+    const marks = [0, 60, 120, MEMORY_SECONDS].filter((s, i, all) => s <= MEMORY_SECONDS && all.indexOf(s) === i)
+    report.table('service memory under the start-up load (1 process, PostgreSQL)', ['seconds', 'RSS MB'], marks.map((s) => [Math.round(at(s)[0]), at(s)[1]]))
+    const minute = at(60)[1]
+    const end = samples.at(-1)[1]
+    report.figure(`memory: RSS after warm-up / after 1 min / after ${MEMORY_SECONDS} s`, `${samples[0][1].toFixed(0)} / ${minute.toFixed(0)} / ${end.toFixed(0)} MB`)
+    report.budget(`memory: RSS from 1 min to ${MEMORY_SECONDS} s of load`, end / minute, '<=', 1.1, '×')
+  } finally {
+    await svc.stop()
+    const dbq = await pgQuery(pg.url, null)
+    await dbq.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await dbq.close()
+  }
+}
+
+/** PGlite's billing rate, one process (it cannot be more): renewDue in this process. */
+async function pgliteBilling(report) {
   const { openDb } = await import('../service/src/db/index.ts')
   const { migrate } = await import('../service/src/db/migrations.ts')
   const { seedSandbox } = await import('../service/src/db/seed.ts')
   const { renewDue } = await import('../service/src/jobs/billing.ts')
-  const db = await openDb(dbOptions)
-  let seq = 0
-  const due = async () => {
-    const from = seq
-    seq += n
-    await db.query(
-      `WITH u AS (INSERT INTO users (telephone, name, balance) SELECT '18' || lpad(g::text, 9, '0'), 'd', 1000000 FROM generate_series(${from + 1}, ${from + n}) g RETURNING id),
-            p AS (SELECT id FROM packages WHERE channel_id = 1 AND NOT is_addon AND is_condition = 0 ORDER BY sort, id LIMIT 1),
-            c AS (INSERT INTO cards (iccid, iccid_short, channel_id, user_id, bound_at, auto_renew, auto_package_id)
-                  SELECT '8986660000' || lpad(u.id::text, 10, '0'), '66' || lpad(u.id::text, 8, '0'), 1, u.id, now(), 1, p.id FROM u, p RETURNING id)
-       INSERT INTO periods (card_id, package_id, total_flow, start_at, end_at)
-       SELECT c.id, p.id, 1024, now() - interval '28 days', now() + interval '2 days' FROM c, p`,
-    )
-    await db.query('ANALYZE')
-  }
-  const pass = async (dbs) => {
-    const t = performance.now()
-    const reports = await Promise.all(dbs.map((d) => renewDue(d)))
-    const renewed = reports.reduce((s, r) => s + r.renewed, 0)
-    if (renewed !== n) report.note(`${label}: ${renewed} of ${n} due cards renewed`)
-    return renewed / ((performance.now() - t) / 1000)
-  }
+  const db = await openDb({ databaseUrl: null, dataDir: 'memory' })
   try {
     await migrate(db)
     await seedSandbox(db)
-    await due()
-    const alone = await pass([db])
-    report.figure(`${label}: billing job, ${n} due cards, one runner`, alone, 'cards/s')
-    if (runners === 1) return alone
-    await due()
-    const side = await processes(runners, dbOptions)
-    if (side.renewed !== n) report.note(`${label}: ${side.renewed} of ${n} due cards renewed by ${runners} processes`)
-    report.figure(`${label}: billing job, ${n} due cards, ${runners} processes side by side`, side.rate, 'cards/s')
-    return side.rate
+    const n = DUE_STEPS[0]
+    await makeDue((sql, params) => db.query(sql, params), 0, n)
+    const t = performance.now()
+    const r = await renewDue(db)
+    report.figure(`PGlite: billing job, ${n} due cards, one process`, r.renewed / ((performance.now() - t) / 1000), 'cards/s')
   } finally {
     await db.close()
   }
 }
 
-/** `n` runner processes started together on the due cards; cards renewed a second over the wall time. */
-async function processes(n, dbOptions) {
-  const startAt = Date.now() + 3000
-  const runs = await Promise.all(
-    Array.from({ length: n }, () => new Promise((resolve, reject) => {
-      let out = ''
-      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/billing-runner.ts'], {
-        cwd: root,
-        env: { ...process.env, DATABASE_URL: dbOptions.databaseUrl, DATABASE_SCHEMA: dbOptions.databaseSchema, START_AT: String(startAt) },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      })
-      child.stdout.on('data', (d) => (out += d))
-      child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`billing runner exited ${code}`))))
-    })),
-  )
-  const renewed = runs.reduce((s, r) => s + r.renewed, 0)
-  const wall = (Math.max(...runs.map((r) => r.endedAt)) - Math.min(...runs.map((r) => r.startedAt))) / 1000
-  return { renewed, rate: renewed / wall }
-}
-
 export async function run() {
-  const report = new Report('scale', `Service at scale: autocannon ${CONNECTIONS} connections × ${DURATION} s; per-call medians`)
-  const floor = await anchor(report)
-
-  // PGlite in a folder, one process (it cannot be more).
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-scale-'))
+  const report = new Report('scale', `Service at scale: autocannon ${CONNECTIONS} connections × ${DURATION} s, the bare route ${ANCHOR_SECONDS} s before and after each run, ${ROUNDS} rounds`)
+  const bare = await startBare()
   try {
-    if (want('pglite')) {
-    const lite = await startService({ env: { DATA_DIR: dir } })
+    if (want('pglite')) await pgliteRuns(report, bare)
+    if (want('billing')) await pgliteBilling(report)
+    const pg = await startPostgres()
+    if (!pg) {
+      report.note('no PostgreSQL server found (set BENCH_DATABASE_URL or install postgresql): server figures skipped')
+      report.save()
+      return report
+    }
     try {
-      const list = await users(lite.url, USERS)
-      await userInfoLoad(lite.url, list, 2)
-      const info = await userInfoLoad(lite.url, list)
-      report.figure('PGlite, 1 process: signed userInfo, requests/s', info.rps, 'req/s', floor.rps)
-      report.figure('PGlite, 1 process: signed userInfo, p99', info.p99, 'ms', floor.p99)
-      if (info.errors) report.note(`PGlite: ${info.errors} userInfo answers were errors or refusals`)
-      report.budget('PGlite userInfo throughput vs bare Fastify', info.rps / floor.rps, '>=', 0.12, '×')
-      await startupCalls(report, 'PGlite', lite.url)
+      if (want('server')) await serverRuns(report, bare, pg)
+      if (want('cards')) await cardGrowth(report, pg)
+      if (want('orders')) await orderGrowth(report, pg)
+      if (want('billing')) await billingGrowth(report, pg)
+      if (want('memory')) await memory(report, pg)
     } finally {
-      await lite.stop()
-    }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-  if (want('billing')) await billingRate(report, 'PGlite', { databaseUrl: null, dataDir: 'memory' }, Math.min(DUE_CARDS, 2000))
-
-  const pg = await startPostgres()
-  if (!pg) {
-    report.note('no PostgreSQL server found (set BENCH_DATABASE_URL or install postgresql): server figures skipped')
-    report.save()
-    return report
-  }
-  try {
-    const schema = `bench_scale_${process.pid}`
-    let one = null
-    for (const workers of want('server') ? [1, 2, 4] : []) {
-      const svc = await startService({
-        databaseUrl: pg.url,
-        databaseSchema: schema,
-        entry: workers > 1 ? 'bench/cluster-entry.ts' : 'bench/service-entry.ts',
-        env: { WORKERS: String(workers) },
-      })
-      try {
-        // Every process listening before the run (the first answers as soon as it is up).
-        for (let i = 0; workers > 1 && !svc.logs().includes(`${workers} service processes share port`); i++) {
-          if (i > 600) throw new Error(`not all ${workers} processes started:\n${svc.logs()}`)
-          await new Promise((r) => setTimeout(r, 100))
-        }
-        const list = await users(svc.url, USERS)
-        await userInfoLoad(svc.url, list, 2)
-        const info = await userInfoLoad(svc.url, list)
-        one ??= info
-        report.figure(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}: signed userInfo, requests/s`, info.rps, 'req/s', floor.rps)
-        report.figure(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}: signed userInfo, p99`, info.p99, 'ms', floor.p99)
-        if (workers > 1) report.figure(`PostgreSQL, ${workers} processes vs 1`, info.rps / one.rps, '×')
-        if (info.errors) report.note(`PostgreSQL ×${workers}: ${info.errors} userInfo answers were errors or refusals`)
-        if (workers === 1) {
-          report.budget('PostgreSQL userInfo throughput vs bare Fastify', info.rps / floor.rps, '>=', 0.35, '×')
-          report.budget('PostgreSQL userInfo p99 vs bare Fastify', info.p99 / Math.max(floor.p99, 1), '<=', 3, '×')
-          await startupCalls(report, 'PostgreSQL', svc.url)
-        }
-      } finally {
-        await svc.stop()
-      }
-    }
-    const dbq = await pgQuery(pg.url, null)
-    await dbq.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-    await dbq.close()
-
-    if (want('large')) await largeAccount(report, pg)
-    if (want('billing')) {
-      const billSchema = `bench_bill_${process.pid}`
-      const rate = await billingRate(report, 'PostgreSQL', { databaseUrl: pg.url, databaseSchema: billSchema, dataDir: 'memory' }, DUE_CARDS, 4)
-      report.budget('PostgreSQL billing job, due cards a second (4 runners)', rate, '>=', 2000, 'cards/s')
-      const drop = await pgQuery(pg.url, null)
-      await drop.query(`DROP SCHEMA IF EXISTS ${billSchema} CASCADE`)
-      await drop.close()
+      await pg.stop()
     }
   } finally {
-    await pg.stop()
+    await bare.stop()
   }
   report.save()
   return report

@@ -175,9 +175,10 @@ export async function run() {
     const db = await pgliteQuery(dir)
     await prepareUsers(db.query, list)
     await db.close()
-    lite = await startService({ env: { DATA_DIR: dir } })
+    lite = await startService({ env: { DATA_DIR: dir, ...(process.env.BENCH_JOB_MS ? { JOB_INTERVAL_MS: process.env.BENCH_JOB_MS } : {}) } })
     try {
-      await suite(report, 'PGlite', lite, list)
+      const { pair } = await suite(report, 'PGlite', lite, list)
+      report.budget(`PGlite preOrder+finishOrder p99 at ${CONNECTIONS} connections`, pair.p99, '<=', 200, 'ms')
     } finally {
       await lite.stop()
     }

@@ -8,6 +8,8 @@ import { loadConfig } from './config'
 import { openDb } from './db'
 import { migrate } from './db/migrations'
 import { seedSandbox } from './db/seed'
+import { AggregatorRegistry } from 'prom-client'
+import { checks, CLUSTER_METRICS_REQ, CLUSTER_METRICS_RES, HEALTH_PATH, METRICS_PATH, operationsServer } from './plugins/metrics'
 
 /** A process that dies this soon after its start is not started again (it would only die again). */
 const EARLY_DEATH_MS = 5_000
@@ -39,6 +41,31 @@ export async function startPrimary(workers: number) {
   await migrate(db)
   if (config.sandbox) await seedSandbox(db)
   await db.close()
+
+  const listeningIds = new Set<number>()
+  cluster.on('listening', (worker) => listeningIds.add(worker.id))
+  cluster.on('exit', (worker) => listeningIds.delete(worker.id))
+  // Every process's figures summed, for whichever process is asked and for the separate address.
+  const aggregator = new AggregatorRegistry()
+  cluster.on('message', (worker, message: { type?: string; id?: string }) => {
+    if (message?.type !== CLUSTER_METRICS_REQ) return
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: CLUSTER_METRICS_RES, id: message.id, text }),
+      (e: unknown) => worker.send({ type: CLUSTER_METRICS_RES, id: message.id, error: String((e as Error).message ?? e) }),
+    )
+  })
+  if (config.metricsPort !== null) {
+    // The primary answers the health checks itself, on a connection of its own.
+    const probe = await openDb({ ...config, dbPoolMax: 1 })
+    operationsServer(async (path) => {
+      if (path === METRICS_PATH) return { code: 200, type: aggregator.contentType, body: await aggregator.clusterMetrics() }
+      const c = await checks(probe)
+      // Alive while a process runs; ready once one of them listens.
+      const serving = path === HEALTH_PATH ? Object.keys(cluster.workers ?? {}).length > 0 : listeningIds.size > 0
+      const ok = (path === HEALTH_PATH ? c.healthy : c.ready) && serving
+      return { code: ok ? 200 : 503, type: 'application/json; charset=utf-8', body: JSON.stringify({ status: ok ? 'ok' : 'unavailable', reason: serving ? c.reason : 'no service process listening' }) }
+    }).listen(config.metricsPort, config.metricsHost)
+  }
 
   let stopping = false
   const started = new Map<number, number>()

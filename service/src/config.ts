@@ -76,6 +76,11 @@ export interface Config {
   retention: Retention
   /** The outside parties: payment, SMS, WeChat sign-in, carrier push. */
   gateways: GatewaySettings
+  /** A listen address of its own for /metrics, /healthz and /readyz, without a token; none: only on the main port, with ADMIN_TOKEN. */
+  metricsPort: number | null
+  metricsHost: string
+  /** The embedded database in a worker thread of its own, off the thread that answers requests (default: with a folder). */
+  dbWorker: boolean
 }
 
 function abs(path: string): string {
@@ -247,6 +252,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       batch: setting(env, 'RETAIN_BATCH', int(1), 1000),
     },
     gateways: gatewaySettings(env, setting(env, 'SANDBOX', flag, false)),
+    // What a deployment can see: metrics and health on an address of their own.
+    metricsPort: setting<number | null>(env, 'METRICS_PORT', int(1, 65535), null),
+    metricsHost: setting(env, 'METRICS_HOST', text, '127.0.0.1'),
+    // On for a database in a folder (a deployment); tests' in-memory databases stay in their thread.
+    dbWorker: setting(env, 'DB_WORKER', flag, dataDir !== 'memory'),
   }
   const config = { ...read, ...overrides }
   // A sandbox given by the caller chooses its stand-ins as SANDBOX=1 would.

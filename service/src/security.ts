@@ -90,12 +90,12 @@ export function securityHeaders(pages: string[]): { set: [string, string][]; rem
 
 export async function registerSecurityHeaders(app: FastifyInstance, dirs: { appDist: string; publicDir: string }): Promise<void> {
   const pages = [...htmlFiles(dirs.appDist), ...htmlFiles(dirs.publicDir)].map((f) => readFileSync(f, 'utf8'))
-  // helmet's Fastify plugin builds its middleware again for every request; the headers do not change.
-  const { set, removed } = securityHeaders(pages)
+  // helmet's Fastify plugin builds its middleware again for every request; the headers do not
+  // change, so they are worked out once and written as one frozen set. helmet only removes
+  // X-Powered-By, which Fastify never sets.
+  const headers = Object.freeze(Object.fromEntries(securityHeaders(pages).set))
   app.addHook('onRequest', (_req, reply, done) => {
-    const res = reply.raw
-    for (const name of removed) res.removeHeader(name)
-    for (const [name, value] of set) res.setHeader(name, value)
+    reply.headers(headers)
     done()
   })
 }

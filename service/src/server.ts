@@ -22,6 +22,7 @@ import { carrierControlOf, unconfiguredCarrierControl } from './gateways/carrier
 import { Refusal } from './domain/refusal'
 import authPlugin from './plugins/auth'
 import jobsPlugin from './plugins/jobs'
+import metricsPlugin from './plugins/metrics'
 import strictParamsPlugin from './plugins/strict-params'
 import { envelope } from './routes/envelope'
 import { callRoutes } from './routes'
@@ -89,6 +90,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
 
   app.decorate('services', svc)
   registerJsonParser(app)
+  await app.register(metricsPlugin, { db, config })
   await registerSecurityHeaders(app, config)
   await app.register(cors, {
     origin: config.corsOrigin ?? true,

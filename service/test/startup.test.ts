@@ -24,7 +24,7 @@ async function counted(c: Client, path: string, params: Record<string, unknown>)
 }
 
 describe('start-up calls', () => {
-  it('answer in one query each once the session is known, the reminder of a renewing card in two', async () => {
+  it('answer in one query each once the session is known, the reminder of a renewing card included', async () => {
     const c = await signIn(app)
     // The reminder card: renews by itself and its balances are too low.
     const cardId = (await c.post<number>('/bindCard', { telephone: '', iccid: '89860000000000000077' })).data
@@ -35,12 +35,12 @@ describe('start-up calls', () => {
       ['/queryCurrentPackageInfo', { telephone: '', cardId }],
       ['/notice', {}],
       ['/uptodateversion', { version: '1.0.0' }],
+      ['/usage/alerts', { telephone: '', cardId }],
     ]
-    // The reminder of a card that renews by itself needs the one more query; the rest is one each.
-    for (const [path, params] of calls) expect((await counted(c, path, params)).count, path).toBe(path === '/userInfo' ? 2 : 1)
+    for (const [path, params] of calls) expect((await counted(c, path, params)).count, path).toBe(1)
     expect((await c.get<{ remind: number }>('/userInfo', { telephone: '' })).data.remind).toBe(1)
     await c.post('/changeCard', { telephone: '', cardId: (await c.post<number>('/bindCard', { telephone: '', iccid: '89860000000000001010' })).data })
-    expect((await counted(c, '/userInfo', { telephone: '' })).count).toBe(1)
+    expect((await counted(c, '/userInfo', { telephone: '' })).res.data).toMatchObject({ remind: 0 })
     const flow = await c.get<{ flow: { totalFlow: number; cardPackage: { packageName: string } }[] }>('/queryCurrentPackageInfo', { telephone: '', cardId })
     expect(flow.data.flow[0]?.totalFlow).toBe(20480)
     expect(flow.data.flow[0]?.cardPackage.packageName).toMatch(/20GB/)

@@ -1,6 +1,7 @@
 // One small interface over the embedded PGlite and a PostgreSQL server: the same SQL runs on both.
 import { createHash } from 'node:crypto'
 import { errorText, lockDir, preparePrivateDir, StartupError } from './datadir'
+import { pgliteDb, pgliteWorkerDb } from './pglite'
 
 export { StartupError } from './datadir'
 
@@ -16,6 +17,8 @@ export interface Db extends Queryable {
   /** Runs a script of several statements (migrations). */
   exec(sql: string): Promise<void>
   close(): Promise<void>
+  /** Connections open, idle, and queries waiting for one (PostgreSQL's pool; the embedded database has one). */
+  poolStats?(): { total: number; idle: number; waiting: number }
 }
 
 export interface DbOptions {
@@ -26,20 +29,29 @@ export interface DbOptions {
   dbConnectTimeoutMs?: number
   /** PostgreSQL: longest a statement may run before the server cancels it (ms); 0: no limit. */
   dbStatementTimeoutMs?: number
+  /** PostgreSQL: connections of this process at most. */
+  dbPoolMax?: number
+  /** The embedded database in a worker thread of its own. */
+  dbWorker?: boolean
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options) : openPglite(options.dataDir)
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options) : openPglite(options.dataDir, options.dbWorker ?? false)
 }
 
-async function openPglite(dataDir: string): Promise<Db> {
+async function openPglite(dataDir: string, inWorker: boolean): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite')
-  if (dataDir === 'memory') return pgliteDb(new PGlite(), () => undefined)
+  if (dataDir === 'memory') return inWorker ? pgliteWorkerDb('memory', () => undefined) : pgliteDb(new PGlite(), () => undefined)
   // The database writes new files as it runs: the process's mask keeps each of them private.
   process.umask(process.umask(0o077) | 0o077)
   preparePrivateDir(dataDir)
   const lock = lockDir(dataDir)
   try {
+    if (inWorker) {
+      const db = await pgliteWorkerDb(dataDir, () => lock.release())
+      preparePrivateDir(dataDir)
+      return db
+    }
     const pg = new PGlite(dataDir)
     await pg.waitReady
     // Files copied in when the folder is first made carry modes of their own.
@@ -51,107 +63,6 @@ async function openPglite(dataDir: string): Promise<Db> {
     const words = errorText(e)
     if (words.startsWith('permission denied')) throw new StartupError(`DATA_DIR ${dataDir}: permission denied`)
     throw new StartupError(`DATA_DIR ${dataDir}: the embedded database could not be opened (${words})`)
-  }
-}
-
-/** Statement texts kept prepared on the embedded database at most; the rest are parsed each time. */
-const PGLITE_PREPARED_MAX = 1000
-
-async function pgliteDb(pg: import('@electric-sql/pglite').PGlite, released: () => void): Promise<Db> {
-  await pg.waitReady
-  const { protocol, parse } = await import('@electric-sql/pglite')
-  const { serialize } = protocol
-  // Each statement text is parsed and planned once and then only bound and run: one call into the
-  // database per query. The parameters' types come from the statement's own description, as
-  // PGlite's query() does, so values are sent the same way.
-  const prepared = new Map<string, { name: string; types: number[] }>()
-  let counter = 0
-  const concat = (parts: Uint8Array[]) => {
-    const out = new Uint8Array(parts.reduce((n, b) => n + b.length, 0))
-    let at = 0
-    for (const b of parts) {
-      out.set(b, at)
-      at += b.length
-    }
-    return out
-  }
-  const decorate = (e: unknown, sql: string, params: unknown[]) => {
-    if (e && typeof e === 'object' && 'code' in e) Object.assign(e, { query: sql, params })
-    return e
-  }
-  // A changed table may change a prepared statement's result type: schema changes drop them all.
-  const forgetAll = async (syncToFs: boolean) => {
-    if (prepared.size === 0) return
-    prepared.clear()
-    await pg.execProtocolStream(concat([serialize.query('DEALLOCATE ALL')]), { syncToFs })
-  }
-  // Runs while the caller holds PGlite's query lock (and, outside a transaction, its transaction lock).
-  async function run<T extends object>(sql: string, params: unknown[], inTx: boolean): Promise<T[]> {
-    const syncToFs = !inTx
-    let entry = prepared.get(sql)
-    if (!entry) {
-      const name = `p${(counter += 1)}`
-      const described = await pg
-        .execProtocolStream(concat([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]), { syncToFs: false })
-        .catch((e: unknown) => {
-          throw decorate(e, sql, params)
-        })
-      const description = described.find((m) => m.name === 'parameterDescription') as { dataTypeIDs: number[] } | undefined
-      entry = { name, types: description?.dataTypeIDs ?? [] }
-      prepared.set(sql, entry)
-    }
-    const { types } = entry
-    const values = params.map((v, i) => {
-      if (v === null || v === undefined) return null
-      const serializer = pg.serializers[types[i] ?? 0]
-      return serializer ? serializer(v as never) : String(v)
-    })
-    let result
-    try {
-      result = await pg.execProtocolStream(
-        concat([serialize.bind({ statement: entry.name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
-        { syncToFs },
-      )
-    } catch (e) {
-      throw decorate(e, sql, params)
-    }
-    const [first] = parse.parseResults(result, pg.parsers)
-    const command = first?.command
-    if (command === 'ALTER' || command === 'DROP' || command === 'CREATE') await forgetAll(syncToFs)
-    else if (prepared.size > PGLITE_PREPARED_MAX) {
-      prepared.delete(sql)
-      await pg.execProtocolStream(concat([serialize.close({ type: 'S', name: entry.name }), serialize.sync()]), { syncToFs })
-    }
-    return (first?.rows ?? []) as T[]
-  }
-  return {
-    async query<T extends object>(sql: string, params: unknown[] = []) {
-      await pg.waitReady
-      // Outside a transaction a query waits for any running transaction, as PGlite's own query() does.
-      return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(() => run<T>(sql, params, false)))
-    },
-    // PGlite has one connection: its transactions run one after another, so row locks hold trivially.
-    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return pg.transaction(async (tx) =>
-        fn({
-          async query<R extends object>(sql: string, params: unknown[] = []) {
-            if (tx.closed) throw new Error('Transaction is closed')
-            return pg._runExclusiveQuery(() => run<R>(sql, params, true))
-          },
-        }),
-      )
-    },
-    async exec(sql) {
-      await pg.exec(sql)
-      await pg._runExclusiveTransaction(() => pg._runExclusiveQuery(() => forgetAll(true)))
-    },
-    async close() {
-      try {
-        await pg.close()
-      } finally {
-        released()
-      }
-    },
   }
 }
 
@@ -207,7 +118,7 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: options.dbPoolMax ?? 10,
     connectionTimeoutMillis: connectMs,
     keepAlive: true,
     // The server cancels a statement that runs too long; the client gives up a little later still,
@@ -265,6 +176,7 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
     async exec(sql) {
       await pool.query(sql)
     },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end()
     },

@@ -529,6 +529,49 @@ CREATE UNIQUE INDEX card_stops_open ON card_stops(card_id) WHERE started_at IS N
 CREATE INDEX owner_notices_card ON owner_notices(card_id, id DESC);
 `,
   },
+  {
+    id: 90,
+    name: 'a counter per user and day for the action log',
+    sql: `
+CREATE TABLE IF NOT EXISTS action_counts (
+  user_key integer PRIMARY KEY,
+  day date NOT NULL,
+  n integer NOT NULL
+);
+INSERT INTO action_counts (user_key, day, n)
+SELECT COALESCE(user_id, 0), current_date, count(*) FROM actions WHERE created_at >= current_date GROUP BY COALESCE(user_id, 0)
+ON CONFLICT (user_key) DO NOTHING;
+`,
+  },
+  {
+    id: 91,
+    // The card's and the user's columns both lead, so even the plan made once for every card and
+    // user (a prepared statement's generic plan) reads the newest rows in order and stops at the limit.
+    name: 'purchase records of a card by user and type, newest first',
+    sql: `
+CREATE INDEX IF NOT EXISTS orders_card_user ON orders(card_id, user_id, created_at DESC);
+CREATE INDEX IF NOT EXISTS orders_card_user_type ON orders(card_id, user_id, type, created_at DESC);
+CREATE INDEX IF NOT EXISTS orders_user_cardless_type ON orders(user_id, type, created_at DESC) WHERE card_id IS NULL;
+`,
+  },
+  {
+    id: 92,
+    name: "a version of each user's card list",
+    // Raised by every change a card list shows: a card's own fields, a card bound or unbound, a
+    // period begun, moved or removed. Each statement of a function stands on one line.
+    sql: `
+ALTER TABLE users ADD COLUMN IF NOT EXISTS card_list_version bigint NOT NULL DEFAULT 0;
+CREATE OR REPLACE FUNCTION card_list_cards_changed() RETURNS trigger LANGUAGE plpgsql AS $f$ BEGIN IF TG_OP = 'INSERT' THEN UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT user_id FROM changed_new); ELSIF TG_OP = 'DELETE' THEN UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT user_id FROM changed_old); ELSE UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT user_id FROM changed_new UNION SELECT user_id FROM changed_old); END IF; RETURN NULL; END $f$;
+CREATE TRIGGER cards_list_inserted AFTER INSERT ON cards REFERENCING NEW TABLE AS changed_new FOR EACH STATEMENT EXECUTE FUNCTION card_list_cards_changed();
+CREATE TRIGGER cards_list_updated AFTER UPDATE ON cards REFERENCING OLD TABLE AS changed_old NEW TABLE AS changed_new FOR EACH STATEMENT EXECUTE FUNCTION card_list_cards_changed();
+CREATE TRIGGER cards_list_deleted AFTER DELETE ON cards REFERENCING OLD TABLE AS changed_old FOR EACH STATEMENT EXECUTE FUNCTION card_list_cards_changed();
+CREATE OR REPLACE FUNCTION card_list_periods_added() RETURNS trigger LANGUAGE plpgsql AS $f$ BEGIN UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT c.user_id FROM cards c WHERE c.id IN (SELECT card_id FROM changed_rows)); RETURN NULL; END $f$;
+CREATE TRIGGER periods_list_inserted AFTER INSERT ON periods REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION card_list_periods_added();
+CREATE TRIGGER periods_list_deleted AFTER DELETE ON periods REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION card_list_periods_added();
+CREATE OR REPLACE FUNCTION card_list_period_moved() RETURNS trigger LANGUAGE plpgsql AS $f$ BEGIN UPDATE users SET card_list_version = card_list_version + 1 WHERE id IN (SELECT c.user_id FROM cards c WHERE c.id IN (OLD.card_id, NEW.card_id)); RETURN NULL; END $f$;
+CREATE TRIGGER periods_list_moved AFTER UPDATE OF start_at, end_at, card_id ON periods FOR EACH ROW WHEN (OLD.start_at IS DISTINCT FROM NEW.start_at OR OLD.end_at IS DISTINCT FROM NEW.end_at OR OLD.card_id IS DISTINCT FROM NEW.card_id) EXECUTE FUNCTION card_list_period_moved();
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

@@ -24,6 +24,8 @@ export interface CardRow {
 const CURRENT = 'start_at <= now() AND end_at > now()'
 
 export async function userInfo(db: Queryable, user: UserRow): Promise<UserInfo> {
+  // One round trip: the reminder's figures come with the user's row, worked out only for a
+  // displayed card that renews by itself.
   const [row] = await db.query<{
     name: string
     balance: number
@@ -31,41 +33,34 @@ export async function userInfo(db: Queryable, user: UserRow): Promise<UserInfo> 
     card_id: number | null
     iccid: string | null
     iccid_short: string | null
-    card_balance: number
-    auto_renew: number
+    short: boolean | null
   }>(
-    `SELECT u.name, u.balance, u.debug, c.id AS card_id, c.iccid, c.iccid_short, c.balance AS card_balance, c.auto_renew
-       FROM users u LEFT JOIN cards c ON c.id = u.display_card_id AND c.user_id = u.id
+    `SELECT u.name, u.balance, u.debug, c.id AS card_id, c.iccid, c.iccid_short, r.short
+       FROM users u
+       LEFT JOIN cards c ON c.id = u.display_card_id AND c.user_id = u.id
+       LEFT JOIN LATERAL (
+         SELECT (renew.price IS NOT NULL AND c.balance + u.balance < renew.price
+                 AND NOT EXISTS (SELECT 1 FROM periods n WHERE n.card_id = c.id AND n.start_at > now())
+                 AND NOT (c.remind_cleared_until IS NOT NULL AND c.remind_cleared_until >= COALESCE(cur.end_at, now()))) AS short
+           FROM (SELECT package_id, end_at FROM periods WHERE card_id = c.id AND ${CURRENT} ORDER BY end_at DESC LIMIT 1) cur
+           RIGHT JOIN (SELECT 1) one ON true
+           LEFT JOIN LATERAL (SELECT p.sale_price AS price FROM packages p WHERE p.id = COALESCE(c.auto_package_id, cur.package_id)) renew ON true
+          WHERE c.auto_renew = 1
+       ) r ON true
       WHERE u.id = $1`,
     [user.id],
   )
-  const info: UserInfo = {
+  return {
     bindCardId: row?.card_id ?? '',
     iccid: row?.iccid ?? '',
     iccidShort: row?.iccid_short ?? '',
-    remind: 0,
+    // The next renewal cannot be paid from the balances, no next period is bought, and the reminder was not cleared.
+    remind: row?.short ? 1 : 0,
     telephone: user.telephone,
     name: row?.name ?? user.name,
     balance: row?.balance ?? 0,
     debug: row?.debug ?? 0,
   }
-  // Only a card that renews by itself can need the reminder; the others cost no second query.
-  if (row?.card_id && row.auto_renew === 1) info.remind = (await renewalShort(db, row.card_id, row.card_balance + row.balance)) ? 1 : 0
-  return info
-}
-
-/** The next renewal cannot be paid from these balances, no next period is bought, and the reminder was not cleared. */
-async function renewalShort(db: Queryable, cardId: number, balances: number): Promise<boolean> {
-  const [r] = await db.query<{ renew_price: number | null; has_next: boolean; cleared: boolean }>(
-    `SELECT (SELECT p.sale_price FROM packages p WHERE p.id = COALESCE(c.auto_package_id, cur.package_id)) AS renew_price,
-            EXISTS (SELECT 1 FROM periods n WHERE n.card_id = c.id AND n.start_at > now()) AS has_next,
-            (c.remind_cleared_until IS NOT NULL AND c.remind_cleared_until >= COALESCE(cur.end_at, now())) AS cleared
-       FROM cards c
-       LEFT JOIN LATERAL (SELECT package_id, end_at FROM periods WHERE card_id = c.id AND ${CURRENT} ORDER BY end_at DESC LIMIT 1) cur ON true
-      WHERE c.id = $1`,
-    [cardId],
-  )
-  return Boolean(r && r.renew_price !== null && balances < r.renew_price && !r.has_next && !r.cleared)
 }
 
 /** The card when it is bound to the user; otherwise a refusal. */

@@ -1,6 +1,6 @@
 // Notices, recharge activities and the action log.
 import type { Notice, RechargeEvent } from '@orvane/protocol'
-import type { Db, Queryable } from '../db'
+import type { Queryable } from '../db'
 import { ownCard } from './cards'
 import { timeText } from './packages'
 import { one } from '../db/rows'
@@ -36,18 +36,22 @@ export async function eventList(db: Queryable, userId: number, cardId: number | 
   }))
 }
 
-/** Stores what the app reports, at most `perDay` entries per user and day; never fails its caller. */
-export async function recordAction(db: Db, userId: number | null, message: string, perDay = 2000): Promise<void> {
+/**
+ * Stores what the app reports, at most `perDay` entries per user and day; never fails its caller.
+ * One statement: the user's counter row is taken and raised first, so a burst waits on that row
+ * and cannot pass the cap, and the entry is written only when the counter moved.
+ */
+export async function recordAction(db: Queryable, userId: number | null, message: string, perDay = 2000): Promise<void> {
   await db
-    .transaction(async (tx) => {
-      // One user's posts are counted one at a time, so a burst cannot pass the cap.
-      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`action:${userId ?? ''}`])
-      await tx.query(
-        `INSERT INTO actions (user_id, message)
-         SELECT $1::int, $2::text WHERE (SELECT count(*) FROM actions WHERE user_id = $1::int AND created_at > now() - interval '1 day') < $3::int`,
-        [userId, [...message].slice(0, ACTION_MAX).join(''), perDay],
-      )
-    })
+    .query(
+      `WITH counted AS (
+         INSERT INTO action_counts AS a (user_key, day, n) VALUES (COALESCE($1::int, 0), current_date, 1)
+         ON CONFLICT (user_key) DO UPDATE SET day = current_date, n = CASE WHEN a.day = current_date THEN a.n + 1 ELSE 1 END
+          WHERE a.day <> current_date OR a.n < $3::int
+         RETURNING 1)
+       INSERT INTO actions (user_id, message) SELECT $1::int, $2::text FROM counted`,
+      [userId, [...message].slice(0, ACTION_MAX).join(''), perDay],
+    )
     .catch(() => undefined)
 }
 

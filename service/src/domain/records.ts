@@ -50,8 +50,11 @@ async function records(db: Queryable, userId: number, cardId: number | null, onl
     params.push(at.id)
     older = 'AND (created_at, id) < (SELECT created_at, id FROM orders WHERE id = $4)'
   }
+  // The type is written into the text only when asked for, so each form keeps a plan of its own
+  // that reads the type's index rather than filtering the card's orders one by one.
+  const typed = onlyType !== null ? 'AND type = $2::int' : 'AND $2::int IS NULL'
   const newest = (which: string) =>
-    `SELECT * FROM orders o WHERE user_id = $1 AND status IN ('finished', 'refunded') AND ${which} AND ($2::int IS NULL OR type = $2) ${older}
+    `SELECT * FROM orders o WHERE user_id = $1 AND status IN ('finished', 'refunded') AND ${which} ${typed} ${older}
       ORDER BY created_at DESC, id DESC LIMIT ${RECORDS_PAGE_SIZE}`
   const source = cardId
     ? `(${newest('card_id = $3')}) UNION ALL (${newest('card_id IS NULL')}) UNION ALL (${newest(

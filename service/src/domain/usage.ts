@@ -189,20 +189,24 @@ export async function usageFit(db: Queryable, userId: number, cardId: number | n
 }
 
 export async function usageAlerts(db: Queryable, userId: number, cardId: number | null): Promise<UsageAlerts> {
-  const card = await ownCard(db, userId, cardId)
-  const settings = await db.query<{ threshold: number }>('SELECT threshold FROM usage_alert_settings WHERE card_id = $1 AND user_id = $2', [card.id, userId])
-  // The period before is found as the usage history finds it: the latest that ended by the current one's start.
-  const rows = await db.query<{ id: number; threshold: UsageThreshold; t: string; read: boolean; current: boolean; previous: boolean }>(
+  if (!cardId) refuse('请先绑定卡片')
+  // One round trip: the card's ownership, its switches and its latest alerts together. The period
+  // before is found as the usage history finds it: the latest that ended by the current one's start.
+  const [row] = await db.query<{ thresholds: number[]; alerts: { id: number; threshold: UsageThreshold; t: string; read: boolean; current: boolean; previous: boolean }[] }>(
     `WITH cur AS (SELECT start_at FROM periods WHERE card_id = $1 AND start_at <= now() AND end_at > now() ORDER BY end_at DESC LIMIT 1),
           prev AS (SELECT id FROM periods WHERE card_id = $1 AND end_at <= COALESCE((SELECT start_at FROM cur), now()) ORDER BY end_at DESC LIMIT 1)
-     SELECT a.id, a.threshold, ${timeText('a.created_at')} AS t, a.read_at IS NOT NULL AS read,
-            (p.start_at <= now() AND p.end_at > now()) AS current, p.id IN (SELECT id FROM prev) AS previous
-       FROM usage_alerts a JOIN periods p ON p.id = a.period_id
-      WHERE a.card_id = $1 AND a.user_id = $2 ORDER BY a.id DESC LIMIT 20`,
-    [card.id, userId],
+     SELECT ARRAY(SELECT s.threshold FROM usage_alert_settings s WHERE s.card_id = c.id AND s.user_id = c.user_id) AS thresholds,
+            COALESCE((SELECT json_agg(x ORDER BY x.id DESC) FROM (
+               SELECT a.id, a.threshold, ${timeText('a.created_at')} AS t, a.read_at IS NOT NULL AS read,
+                      (p.start_at <= now() AND p.end_at > now()) AS current, p.id IN (SELECT id FROM prev) AS previous
+                 FROM usage_alerts a JOIN periods p ON p.id = a.period_id
+                WHERE a.card_id = c.id AND a.user_id = c.user_id ORDER BY a.id DESC LIMIT 20) x), '[]') AS alerts
+       FROM cards c WHERE c.id = $1 AND c.user_id = $2`,
+    [cardId, userId],
   )
-  const on = new Set(settings.map((s) => s.threshold))
-  const alerts: UsageAlert[] = rows.map((r) => ({
+  if (!row) refuse('该卡片不属于当前账号')
+  const on = new Set(row.thresholds)
+  const alerts: UsageAlert[] = row.alerts.map((r) => ({
     id: r.id,
     threshold: r.threshold,
     createTime: r.t,

@@ -116,21 +116,30 @@ export function startBillingTimer(
   db: Db,
   intervalMs: number,
   log: JobLog & { error(obj: object, msg: string): void },
-  options: Pick<RunOptions, 'holdMs' | 'batch' | 'retention' | 'pay' | 'carrier'> & { files?: FileStore } = {},
+  options: Pick<RunOptions, 'holdMs' | 'batch' | 'retention' | 'pay' | 'carrier'> & {
+    files?: FileStore
+    /** Told of every run this process makes, for the metrics. */
+    observe?: (role: 'holder' | 'helper', report: BillingReport, seconds: number) => void
+  } = {},
 ): () => void {
-  const { files, ...runOptions } = options
+  const { files, observe, ...runOptions } = options
   let running = false
   const tick = async () => {
     if (running) return
     running = true
     try {
       // Spaced by a little less than the interval, so one process's tick is not lost to another's.
+      let began = performance.now()
       const r = await runBillingJob(db, { ...runOptions, log, gapMs: Math.floor(intervalMs * 0.8) })
+      if (r.ran) observe?.('holder', r.report, (performance.now() - began) / 1000)
       if (r.ran && Object.values(r.report).some((n) => n > 0)) log.info({ report: r.report }, 'billing job run')
       if (r.ran && r.removed && Object.values(r.removed).some((n) => n > 0)) log.info({ removed: r.removed }, 'old rows removed')
       if (!r.ran && (await leaseHeld(db, BILLING_LEASE))) {
-        // Another process runs a pass: this one takes renewal batches beside it, cards it holds skipped.
-        const helped = await renewDue(db, log, { batch: options.batch, workers: 1 })
+        // Another process runs a pass: this one takes renewal batches beside it, cards it holds
+        // skipped, with as many workers as the holder, so every process adds the same share.
+        began = performance.now()
+        const helped = await renewDue(db, log, { batch: options.batch })
+        observe?.('helper', helped, (performance.now() - began) / 1000)
         if (helped.renewed + helped.short + helped.skipped > 0) log.info({ report: helped }, 'billing job helped')
       }
     } catch (err) {

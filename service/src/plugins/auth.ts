@@ -1,8 +1,9 @@
 // Who is calling: the session behind the token, and for signed calls the signature over exactly
 // the parameters that arrived.
-import { signParams, Status } from '@orvane/protocol'
+import { signText, Status } from '@orvane/protocol'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { createHash } from 'node:crypto'
 import { sameText } from '../auth/crypto'
 import { userByToken, type UserRow } from '../auth/sessions'
 import type { Db } from '../db'
@@ -22,6 +23,9 @@ declare module 'fastify' {
 }
 
 export const LOGIN_EXPIRED = '登录已过期，请重新登录'
+
+/** The protocol's signature with Node's own MD5: the same text digested, several times faster than the portable one. */
+export const nativeSign = (params: Record<string, unknown>, token: string): string => createHash('md5').update(signText(params, token), 'utf8').digest('hex')
 
 export default fp<{ db: Db }>(
   async (app, { db }) => {
@@ -48,7 +52,7 @@ export default fp<{ db: Db }>(
       const sign = params.sign
       if (typeof sign !== 'string' || sign === '') return reply.send(envelope(Status.BAD_SIGN, '缺少签名', null))
       const token = String(req.headers.usertoken).trim()
-      if (!sameText(sign.toLowerCase(), signParams(params, token))) return reply.send(envelope(Status.BAD_SIGN, '签名错误', null))
+      if (!sameText(sign.toLowerCase(), nativeSign(params, token))) return reply.send(envelope(Status.BAD_SIGN, '签名错误', null))
       req.user = user
     })
   },

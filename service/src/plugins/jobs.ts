@@ -8,7 +8,8 @@ export default fp<{ svc: Services }>(
     let stop: (() => void) | null = null
     app.addHook('onListen', async () => {
       const { config } = svc
-      const options = { holdMs: config.jobLeaseMs, batch: config.billingBatch, retention: config.retention, files: svc.files, pay: svc.pay, carrier: svc.carrierControl }
+      const observe = app.hasDecorator('metrics') ? app.metrics.billingRun : undefined
+      const options = { holdMs: config.jobLeaseMs, batch: config.billingBatch, retention: config.retention, files: svc.files, pay: svc.pay, carrier: svc.carrierControl, observe }
       if (config.jobIntervalMs > 0) stop = startBillingTimer(svc.db, config.jobIntervalMs, svc.log, options)
     })
     app.addHook('onClose', async () => {

@@ -1,4 +1,5 @@
 import * as cards from '../domain/cards'
+import { cardListAnswer } from './card-list'
 import { ok } from './envelope'
 import type { CallContext, Handlers } from './types'
 
@@ -9,7 +10,8 @@ const bindLimits = (ctx: Pick<CallContext, 'ip' | 'svc'>): cards.BindLimits => (
 })
 
 export const cardHandlers = {
-  queryCardList: async (ctx) => ok(await cards.cardList(ctx.svc.db, ctx.user.id)),
+  // A large account's list comes from a copy made once per version of the list (as bytes).
+  queryCardList: async (ctx) => cardListAnswer(ctx.svc.db, ctx.user.id),
   bindCard: async (ctx) => ok(await cards.bindCard(ctx.svc.db, ctx.user.id, ctx.params.iccid, bindLimits(ctx)), '绑定成功'),
   unbindCard: async (ctx) => {
     await cards.unbindCard(ctx.svc.db, ctx.user.id, ctx.params.cardId)

@@ -7,6 +7,7 @@ import { cardHandlers } from './cards'
 import { miscHandlers } from './misc'
 import { orderHandlers } from './orders'
 import type { UserRow } from '../auth/sessions'
+import { PreparedAnswer, sendPrepared } from './prepared'
 import type { Handlers, Services } from './types'
 import { usageHandlers } from './usage'
 import { ownerHandlers } from './owner'
@@ -26,16 +27,17 @@ export async function callRoutes(app: FastifyInstance, { svc }: { svc: Services 
     if (name === 'fileUpload') continue
     // Each handler takes its own call's parameters, read from that call's schema below, and on a
     // signed call the user that authenticate has set.
-    const handler = handlers[name] as unknown as (ctx: { user: UserRow | null; params: unknown; ip: string; svc: Services; token?: string }) => Promise<ResponseEnvelope>
+    const handler = handlers[name] as unknown as (ctx: { user: UserRow | null; params: unknown; ip: string; svc: Services; token?: string }) => Promise<ResponseEnvelope | PreparedAnswer>
     app.route({
       method: def.method,
       url: def.path,
       schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
       preValidation: def.signed ? [app.authenticate, app.strictParams(def)] : [app.strictParams(def)],
-      handler: async (req) => {
+      handler: async (req, reply) => {
         const raw = ((def.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
         const token = def.signed && typeof req.headers.usertoken === 'string' ? req.headers.usertoken.trim() : undefined
-        return handler({ user: req.user, params: readParams(def.params, raw), ip: req.ip, svc, token })
+        const answer = await handler({ user: req.user, params: readParams(def.params, raw), ip: req.ip, svc, token })
+        return answer instanceof PreparedAnswer ? sendPrepared(req, reply, answer) : answer
       },
     })
   }

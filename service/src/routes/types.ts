@@ -9,6 +9,7 @@ import type { CarrierControl } from '../gateways/carrierControl'
 import type { SmsGateway } from '../gateways/sms'
 import type { WechatIdentity } from '../gateways/wechat'
 import type { FileStore } from '../storage'
+import type { PreparedAnswer } from './prepared'
 
 export interface Services {
   db: Db
@@ -39,6 +40,7 @@ export interface CallContext<N extends ServedCall = ServedCall> {
   token?: string
 }
 
-export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>
+/** An envelope, or one whose bytes were made before (a large card list). */
+export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>> | PreparedAnswer>
 
 export type Handlers = { [N in ServedCall]: Handler<N> }
