@@ -4,6 +4,7 @@
 import { PGlite } from '@electric-sql/pglite'
 import { parentPort, workerData } from 'node:worker_threads'
 import { pgliteDb } from './pglite'
+import { errorText } from './datadir'
 import type { Queryable } from './index'
 
 export type Request =
@@ -17,9 +18,10 @@ export type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok
 
 /** An error as plain fields, so the database's code and constraint cross the thread boundary. */
 export function errorFields(e: unknown): Record<string, unknown> {
-  if (!(e instanceof Error)) return { message: String(e) }
-  const out: Record<string, unknown> = { message: e.message, name: e.name, stack: e.stack }
-  for (const [k, v] of Object.entries(e)) if (v === null || ['string', 'number', 'boolean'].includes(typeof v) || Array.isArray(v)) out[k] = v
+  // The file system under the database throws plain objects with an errno: they cross in words too.
+  const out: Record<string, unknown> = e instanceof Error ? { message: e.message, name: e.name, stack: e.stack } : { message: errorText(e) }
+  if (e && typeof e === 'object') for (const [k, v] of Object.entries(e)) if (v === null || ['string', 'number', 'boolean'].includes(typeof v) || Array.isArray(v)) out[k] = v
+  if (!(e instanceof Error)) out.message = errorText(e)
   return out
 }
 
