@@ -107,7 +107,7 @@ describe('complaint form', () => {
     const failed = makeWorld()
     failed.platform.on('/userInfo', () => 'fail')
     await new ComplaintsPage(failed.ctx).onLoad()
-    expect(failed.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['用户信息 {"errMsg":"request:fail"}'])
+    expect(failed.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['{"errMsg":"request:fail"}'])
   })
 
   it('keeps the form and stays silent when used fails', async () => {
@@ -120,7 +120,7 @@ describe('complaint form', () => {
     expect(w.platform.callsTo('/advice')).toHaveLength(0)
     expect(shortMessages(w)).toEqual([])
     expect([w.vm.radiovalue1, w.vm.describe]).toEqual(['网络慢', '晚上经常断网'])
-    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['今日是否有过反馈 {"errMsg":"request:fail"}'])
+    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['{"errMsg":"request:fail"}'])
   })
 
   it.each([
@@ -136,7 +136,10 @@ describe('complaint form', () => {
     expect(new Set(shortMessages(w))).toEqual(new Set([shown]))
     expect(w.nav.moves).toEqual([])
     expect([w.vm.radiovalue1, w.vm.radiovalue2, w.vm.describe]).toEqual(['网络慢', '卡顿', '晚上经常断网'])
-    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content.split(' ')[0])).toEqual(['投诉与建议'])
+    // A failed call is logged as its error value alone.
+    const errors = w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toMatch(/^\{/)
     w.platform.on('/advice', ok(1))
     await w.vm.submit()
     expect(w.platform.callsTo('/advice')).toHaveLength(2)

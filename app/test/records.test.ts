@@ -63,7 +63,7 @@ describe('purchase record', () => {
     expect(ctx.app.globalData.userInfo?.bindCardId).toBe(9)
     expect(sent(platform.callsTo('/queryOrderLog')[0]).cardId).toBe(9)
     expect(vm.rows).toEqual([])
-    expect(ctx.log.getHistorys().some((e) => e.type === 'error' && e.content.startsWith('购买记录'))).toBe(true)
+    expect(ctx.log.getHistorys().some((e) => e.type === 'error' && e.content === '{"errMsg":"request:fail"}')).toBe(true)
   })
 
   it('makes no list call when the user record fails', async () => {
@@ -72,7 +72,7 @@ describe('purchase record', () => {
     const vm = new PurchaseRecordPage(ctx)
     await vm.onLoad()
     expect(platform.callsTo('/queryOrderLog')).toHaveLength(0)
-    expect(ctx.log.getHistorys().some((e) => e.type === 'error' && e.content.startsWith('查询用户信息'))).toBe(true)
+    expect(ctx.log.getHistorys().some((e) => e.type === 'error' && e.content === '{"errMsg":"request:fail"}')).toBe(true)
   })
 })
 

@@ -40,7 +40,7 @@ describe('refund form', () => {
     const failed = makeWorld()
     failed.platform.on('/userInfo', () => 'fail')
     await new PayRefundPage(failed.ctx).onLoad({ tradeOrderNo: 'T1' })
-    expect(failed.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['用户信息 {"errMsg":"request:fail"}'])
+    expect(failed.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual(['{"errMsg":"request:fail"}'])
   })
 
   it.each(['', '   \n'])('refuses the empty reason %j without a call', async (reason) => {
@@ -149,7 +149,7 @@ describe('refund form', () => {
     expect(shortMessages(w)).toEqual(['该订单已申请退款'])
     expect(w.nav.moves).toEqual([])
     expect([w.vm.describe, w.vm.chooseImageUrls]).toEqual(['扣费有误', ['blob:pic-1']])
-    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual([`提交退款申请 ${JSON.stringify(refuse('该订单已申请退款'))}`])
+    expect(w.ctx.log.getHistorys().filter((e) => e.type === 'error').map((e) => e.content)).toEqual([JSON.stringify(refuse('该订单已申请退款'))])
   })
 
   it('caps the reason at 500 characters, counting each character once', async () => {

@@ -11,7 +11,7 @@ export async function fetchCardList(ctx: Pick<PageContext, '$http' | 'log'>, lab
     ctx.log.log(label, res)
     return Array.isArray(res.data) ? res.data : []
   } catch (e) {
-    ctx.log.error(label, e)
+    ctx.log.error(e)
     return null
   }
 }

@@ -9,5 +9,5 @@ export async function displayCard(ctx: PageContext, cardId: Id): Promise<void> {
   // A package chosen for the card shown before does not carry over.
   ctx.$storage.remove('selectedPackage')
   // The kept user record names the displayed card for the pages that read it.
-  await refreshUser(ctx).catch((e: unknown) => ctx.log.error('查询用户信息', e))
+  await refreshUser(ctx).catch((e: unknown) => ctx.log.error(e))
 }

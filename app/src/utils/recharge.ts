@@ -68,7 +68,7 @@ export abstract class RechargePage extends Page {
       this.userInfo = user
       return user
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
       return null
     }
   }

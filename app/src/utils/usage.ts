@@ -52,7 +52,7 @@ export async function fitPackageId(ctx: PageContext, cardId: Id | ''): Promise<s
     const id = res.data?.packageId
     return id === null || id === undefined ? null : String(id)
   } catch (e) {
-    ctx.log.error('用量推荐套餐', e)
+    ctx.log.error(e)
     return null
   }
 }
@@ -65,7 +65,7 @@ export async function loadBannerAlert(ctx: PageContext, cardId: Id | ''): Promis
     const res = await ctx.$http.queryUsageAlerts({ telephone: '', cardId })
     alert = bannerAlert(res.data)
   } catch (e) {
-    ctx.log.error('用量提醒', e)
+    ctx.log.error(e)
     return null
   }
   if (alert && String(alert.id) !== String(ctx.$storage.get('usageAlertNotified') ?? '')) {

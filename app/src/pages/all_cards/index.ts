@@ -49,7 +49,7 @@ export default class AllCardsPage extends Page {
       this.refresh()
       this.state = 'done'
     } catch (e) {
-      this.ctx.log.error('全部卡片', e)
+      this.ctx.log.error(e)
       if (seq === this.seq) this.state = this.cards.length ? 'done' : 'error'
     }
   }
@@ -95,7 +95,7 @@ export default class AllCardsPage extends Page {
       try {
         await displayCard(this.ctx, card.id)
       } catch (e) {
-        this.ctx.log.error('切换卡号', e)
+        this.ctx.log.error(e)
         this.ctx.ui.toast(messageOf(e) || '切换失败，请稍后再试', { duration: 3000 })
         return
       }
@@ -134,7 +134,7 @@ export default class AllCardsPage extends Page {
       const res = await this.ctx.$http.setCardLabel({ telephone: '', cardId: card.id, label })
       this.ctx.ui.toast(res.message || '备注名已保存')
     } catch (e) {
-      this.ctx.log.error('备注名', e)
+      this.ctx.log.error(e)
       this.ctx.ui.toast(messageOf(e) || '保存失败，请稍后再试', { duration: 3000 })
       return
     } finally {

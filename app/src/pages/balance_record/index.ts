@@ -43,7 +43,7 @@ export default class BalanceRecordPage extends Page implements PagedList<Balance
       this.bindCardId = user.bindCardId ?? ''
       this.iccidShort = user.iccidShort ?? ''
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
       this.finished = true
       return
     }
@@ -68,7 +68,7 @@ export default class BalanceRecordPage extends Page implements PagedList<Balance
     try {
       await readPage(this, this.page)
     } catch (e) {
-      this.ctx.log.error(LOG_LABEL, e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -114,7 +114,7 @@ export default class BalanceRecordPage extends Page implements PagedList<Balance
     try {
       await readAll(this, this.page)
     } catch (e) {
-      this.ctx.log.error(LOG_LABEL, e)
+      this.ctx.log.error(e)
       this.ctx.ui.showLoading('导出失败，请稍后再试')
       return
     }

@@ -97,7 +97,7 @@ export default class CardDiagnosisPage extends Page {
       this.data = res.data
       this.state = 'done'
     } catch (e) {
-      this.ctx.log.error('卡片诊断', e)
+      this.ctx.log.error(e)
       if (!this.data) this.state = 'error'
     }
   }
@@ -110,7 +110,7 @@ export default class CardDiagnosisPage extends Page {
       if (res.data) this.data = res.data
       this.ctx.ui.toast(res.message)
     } catch (e) {
-      this.ctx.log.error('卡片设置', e)
+      this.ctx.log.error(e)
       this.ctx.ui.toast(messageOf(e) || '设置失败，请稍后再试', { duration: 3000 })
     } finally {
       this.saving = null
@@ -124,7 +124,7 @@ export default class CardDiagnosisPage extends Page {
       await this.ctx.$http.setRenewNoticeDays({ telephone: '', days })
       this.data = { ...this.data, noticeDays: days }
     } catch (e) {
-      this.ctx.log.error('续订提醒天数', e)
+      this.ctx.log.error(e)
       this.ctx.ui.toast(messageOf(e) || '设置失败，请稍后再试', { duration: 3000 })
     } finally {
       this.saving = null
@@ -158,7 +158,7 @@ export default class CardDiagnosisPage extends Page {
       this.editingLabel = false
       this.ctx.ui.toast(res.message || '备注名已保存')
     } catch (e) {
-      this.ctx.log.error('备注名', e)
+      this.ctx.log.error(e)
       this.ctx.ui.toast(messageOf(e) || '保存失败，请稍后再试', { duration: 3000 })
     } finally {
       this.saving = null
@@ -180,7 +180,7 @@ export default class CardDiagnosisPage extends Page {
     try {
       await displayCard(this.ctx, card.id)
     } catch (e) {
-      this.ctx.log.error('切换卡号', e)
+      this.ctx.log.error(e)
       this.ctx.ui.toast(messageOf(e) || '切换失败，请稍后再试', { duration: 3000 })
       return
     }

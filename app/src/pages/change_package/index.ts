@@ -53,7 +53,7 @@ export default class ChangePackagePage extends Page {
     try {
       this.bindCardId = (await ensureUser(this.ctx)).bindCardId ?? ''
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
       return
     }
     void this.queryCurrentPackageInfo()
@@ -67,7 +67,7 @@ export default class ChangePackagePage extends Page {
       const pkg = currentPackage(res.data)
       if (pkg) this.packageInfo = pkg
     } catch (e) {
-      this.ctx.log.error('查询用户本期套餐信息', e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -78,7 +78,7 @@ export default class ChangePackagePage extends Page {
       this.packageList = Array.isArray(res.data) ? res.data : []
       void fitPackageId(this.ctx, this.bindCardId).then((id) => (this.fitPackageId = id))
     } catch (e) {
-      this.ctx.log.error('查询用户更换套餐可用列表', e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -96,7 +96,7 @@ export default class ChangePackagePage extends Page {
     try {
       res = await this.ctx.$http.unlockPackage({ cardId: this.bindCardId, packageId: item.id })
     } catch (e) {
-      this.ctx.log.error('未解锁', e)
+      this.ctx.log.error(e)
       void this.ctx.ui.modal({ content: messageOf(e) || '请求失败', showCancel: false })
       return
     }
@@ -146,7 +146,7 @@ export default class ChangePackagePage extends Page {
     try {
       res = await this.ctx.$http.queryUnlockPackage({ cardId: this.bindCardId, packageId: this.cardPackageId })
     } catch (e) {
-      this.ctx.log.error('解锁结果', e)
+      this.ctx.log.error(e)
       return
     }
     this.ctx.log.log('解锁结果', res)

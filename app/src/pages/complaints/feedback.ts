@@ -13,7 +13,7 @@ export default class FeedbackPage extends Page {
       const res = await this.ctx.$http.feedbackList()
       this.list = listOf<FeedbackEntry>(res.data)
     } catch (e) {
-      this.ctx.log.error('投诉与建议', e)
+      this.ctx.log.error(e)
     }
     this.loaded = true
   }

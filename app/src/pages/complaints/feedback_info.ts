@@ -19,7 +19,7 @@ export default class FeedbackInfoPage extends Page {
       const found = listOf<FeedbackEntry>(res.data).find((e) => e && String(e.id) === this.id)
       this.entry = found ? { ...EMPTY, ...found } : { ...EMPTY }
     } catch (e) {
-      this.ctx.log.error('投诉与建议', e)
+      this.ctx.log.error(e)
     }
   }
 

@@ -44,7 +44,7 @@ export default class ComplaintsPage extends Page {
       this.bindCardId = user.iccid && user.iccid !== 'null' ? user.iccid : ''
       this.iccidShort = user.iccidShort ?? ''
     } catch (e) {
-      this.ctx.log.error(USER_LABEL, e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -93,7 +93,7 @@ export default class ComplaintsPage extends Page {
         return
       }
     } catch (e) {
-      this.ctx.log.error(USED_LABEL, e)
+      this.ctx.log.error(e)
       return
     }
     const problem = this.validate()
@@ -115,7 +115,7 @@ export default class ComplaintsPage extends Page {
       setTimeout(() => this.ctx.nav.navigateBack(), BACK_DELAY_MS)
     } catch (e) {
       // The form keeps its content for another try; the service says why it refused.
-      this.ctx.log.error(ADVICE_LABEL, e)
+      this.ctx.log.error(e)
       this.ctx.ui.showLoading(messageOf(e))
     }
   }

@@ -25,7 +25,7 @@ export default class CouponListPage extends Page {
     try {
       this.bindCardId = (await refreshUser(this.ctx)).bindCardId ?? ''
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
       this.loaded = true
       return
     }
@@ -39,7 +39,7 @@ export default class CouponListPage extends Page {
       this.list = Array.isArray(res.data) ? res.data : []
       this.selectedCoupon = this.list.find((c) => String(c.id) === String(this.couponid)) ?? null
     } catch (e) {
-      this.ctx.log.error('查询优惠券', e)
+      this.ctx.log.error(e)
     } finally {
       this.loaded = true
     }

@@ -24,7 +24,7 @@ export default class CustomerServicePage extends Page {
     try {
       this.open(await ensureUser(this.ctx))
     } catch (e) {
-      this.ctx.log.error('查询用户信息失败', e)
+      this.ctx.log.error(e)
     }
   }
 

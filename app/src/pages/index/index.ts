@@ -141,7 +141,7 @@ export default class IndexPage extends HomeFace {
         this.queryUsageAlert()
         this.owner.load(this.bindCardId)
       },
-      (e: unknown) => this.ctx.log.error('查询用户信息', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -171,7 +171,7 @@ export default class IndexPage extends HomeFace {
           }
         }
       },
-      (e: unknown) => this.ctx.log.error('查询用户已绑定的卡板列表', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -241,7 +241,7 @@ export default class IndexPage extends HomeFace {
         this.Current_period = false
         if (this.bindCardId) this.open('needBuyPackagePop')
       },
-      (e: unknown) => this.ctx.log.error('查询用户本期套餐信息', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -267,7 +267,7 @@ export default class IndexPage extends HomeFace {
           this.Current_period_next = false
         }
       },
-      (e: unknown) => this.ctx.log.error('查询用户下期套餐信息', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -280,7 +280,7 @@ export default class IndexPage extends HomeFace {
         this.noticeContent = text(first.content)
         this.ctx.log.log('通知公告', res)
       },
-      (e: unknown) => this.ctx.log.error('通知公告', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -293,7 +293,7 @@ export default class IndexPage extends HomeFace {
         this.selectedPackage = this.ctx.$storage.getJson<CardPackage>('selectedPackage')
         this.init()
       },
-      (e: unknown) => this.ctx.log.error('切换卡号', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -324,7 +324,7 @@ export default class IndexPage extends HomeFace {
     this.usageAlert = null
     this.ctx.$http.readUsageAlert({ telephone: '', cardId: this.bindCardId, id: alert.id }).then(
       () => {},
-      (e: unknown) => this.ctx.log.error('用量提醒已读', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -378,7 +378,7 @@ export default class IndexPage extends HomeFace {
         this.init()
         if (!res.data) this.realNameStatusPop = true
       },
-      (e: unknown) => this.ctx.log.error('查询实名', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -417,7 +417,7 @@ export default class IndexPage extends HomeFace {
         this.ctx.log.log('消除资费不足的提醒', res)
         void this.ctx.nav.navigateTo('/pages/pay_card/index')
       },
-      (e: unknown) => this.ctx.log.error('消除资费不足的提醒', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -455,7 +455,7 @@ export default class IndexPage extends HomeFace {
         this.init()
       },
       (e: unknown) => {
-        this.ctx.log.error('查询实名', e)
+        this.ctx.log.error(e)
         this.init()
       },
     )

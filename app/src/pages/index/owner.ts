@@ -70,7 +70,7 @@ export class OwnerLine {
         this.renewal = res.data ?? null
         void this.notifyNew()
       },
-      (e: unknown) => this.ctx.log.error('续订提醒', e),
+      (e: unknown) => this.ctx.log.error(e),
     )
   }
 
@@ -104,7 +104,7 @@ export class OwnerLine {
       if (res.data) this.renewal = res.data
       this.ctx.ui.toast(res.message || '已关闭自动续订')
     } catch (e) {
-      this.ctx.log.error('关闭自动续订', e)
+      this.ctx.log.error(e)
       this.ctx.ui.toast((e as { message?: string })?.message || '设置失败，请稍后再试', { duration: 3000 })
     } finally {
       this.busy = false
@@ -119,7 +119,7 @@ export class OwnerLine {
       this.renewal = { ...this.renewal, notices: this.renewal.notices.filter((x) => x.id !== n.id) }
       this.ctx.$http.readOwnerNotice({ telephone: '', cardId: n.cardId, id: n.id }).then(
         () => {},
-        (e: unknown) => this.ctx.log.error('卡片提醒已读', e),
+        (e: unknown) => this.ctx.log.error(e),
       )
       return
     }

@@ -123,7 +123,7 @@ export default class MyPage extends Page {
       this.ctx.log.log('查询实名', res)
       verified = Number(res.data) === 1
     } catch (e) {
-      this.ctx.log.error('查询实名', e)
+      this.ctx.log.error(e)
       return
     }
     if (verified) {
@@ -201,7 +201,7 @@ export default class MyPage extends Page {
       const res = await this.ctx.$http.unbindCard({ telephone: '', cardId: this.bindCardId })
       this.ctx.log.log('解除绑定', res)
     } catch (e) {
-      this.ctx.log.error('解除绑定', e)
+      this.ctx.log.error(e)
       return
     }
     // The service decides which card, if any, is displayed now.

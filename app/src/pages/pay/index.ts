@@ -8,7 +8,7 @@ export default class PayPage extends Page {
     try {
       providers = await this.ctx.platform.getProviders('payment')
     } catch (e) {
-      this.ctx.log.error('获取支付通道失败', e)
+      this.ctx.log.error(e)
       return
     }
     if (!providers.includes('alipay')) {

@@ -57,7 +57,7 @@ export default class PayRefundPage extends Page {
       this.iccidShort = user.iccidShort ?? ''
       this.bindCardId = user.bindCardId ?? ''
     } catch (e) {
-      this.ctx.log.error(USER_LABEL, e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -180,7 +180,7 @@ export default class PayRefundPage extends Page {
         },
         (e: unknown) => {
           // The form stays filled for another try; the service says why it refused.
-          this.ctx.log.error(FILE_LABEL, e)
+          this.ctx.log.error(e)
           this.ctx.ui.showLoading(messageOf(e))
         },
       )

@@ -48,7 +48,7 @@ export default class PayRefundOrderPage extends Page implements PagedList<Refund
       this.bindCardId = user.bindCardId ?? ''
       this.iccidShort = user.iccidShort ?? ''
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
       return
     }
     if (seq !== this.loadSeq) return
@@ -73,7 +73,7 @@ export default class PayRefundOrderPage extends Page implements PagedList<Refund
     try {
       await readPage(this, page, () => seq === this.loadSeq)
     } catch (e) {
-      this.ctx.log.error(LOG_LABEL, e)
+      this.ctx.log.error(e)
     }
   }
 

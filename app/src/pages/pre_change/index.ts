@@ -76,7 +76,7 @@ export default class PreChangePage extends Page {
       this.ctx.log.log('查询优惠券列表', res)
       return Array.isArray(res.data) ? res.data : []
     } catch (e) {
-      this.ctx.log.error('查询优惠券列表', e)
+      this.ctx.log.error(e)
       return null
     }
   }

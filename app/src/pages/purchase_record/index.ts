@@ -35,7 +35,7 @@ export default class PurchaseRecordPage extends Page implements PagedList<OrderL
       const user = await ensureUser(this.ctx)
       this.bindCardId = user.bindCardId ?? ''
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
       this.finished = true
       return
     }
@@ -60,7 +60,7 @@ export default class PurchaseRecordPage extends Page implements PagedList<OrderL
     try {
       await readPage(this, this.page)
     } catch (e) {
-      this.ctx.log.error(LOG_LABEL, e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -98,7 +98,7 @@ export default class PurchaseRecordPage extends Page implements PagedList<OrderL
     try {
       await readAll(this, this.page)
     } catch (e) {
-      this.ctx.log.error(LOG_LABEL, e)
+      this.ctx.log.error(e)
       this.ctx.ui.showLoading('导出失败，请稍后再试')
       return
     }

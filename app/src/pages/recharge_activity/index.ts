@@ -75,7 +75,7 @@ export default class RechargeActivityPage extends Page {
       this.bindCardId = user.bindCardId ?? ''
       return true
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
       return false
     }
   }
@@ -86,7 +86,7 @@ export default class RechargeActivityPage extends Page {
       this.ctx.log.log('查询当前可用套餐列表', res)
       this.packageList = Array.isArray(res.data) ? res.data : []
     } catch (e) {
-      this.ctx.log.error('查询当前可用套餐列表', e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -95,7 +95,7 @@ export default class RechargeActivityPage extends Page {
     try {
       res = await this.ctx.$http.queryEventList({ cardId: this.bindCardId })
     } catch (e) {
-      this.ctx.log.error('活动信息获取成功', e)
+      this.ctx.log.error(e)
       return
     }
     this.ctx.log.log('活动信息获取成功', res)

@@ -12,7 +12,7 @@ export default class SetUpPage extends Page {
       const user = await refreshUser(this.ctx)
       this.console_show = Number(user?.debug) === 1
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -66,7 +66,7 @@ export default class SetUpPage extends Page {
     this.log_out_show = false
     this.log_off_show = false
     if (this.ctx.$storage.get('token')) {
-      this.ctx.$http.logout({ telephone: '' }).catch((e: unknown) => this.ctx.log.error('退出登录', e))
+      this.ctx.$http.logout({ telephone: '' }).catch((e: unknown) => this.ctx.log.error(e))
     }
     this.ctx.$storage.clear()
     this.ctx.log.clear()

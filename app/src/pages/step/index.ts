@@ -64,7 +64,7 @@ export default class StepPage extends Page {
       this.takeUser(await ensureUser(this.ctx))
       if (this.isStep2) await this.getPackageList()
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
     }
   }
 
@@ -82,7 +82,7 @@ export default class StepPage extends Page {
       this.ctx.log.log('查询用户未绑定的卡板短号', res)
       if (res.data != null && res.data !== '') this.iccid = String(res.data)
     } catch (e) {
-      this.ctx.log.error('查询用户未绑定的卡板短号', e)
+      this.ctx.log.error(e)
       this.alert(e)
     }
   }
@@ -107,7 +107,7 @@ export default class StepPage extends Page {
     try {
       await this.ctx.$http.gerWxConfig({ url })
     } catch (e) {
-      this.ctx.log.error('gerWxConfig', e)
+      this.ctx.log.error(e)
       this.ctx.ui.showLoading(messageOf(e))
     }
   }
@@ -142,7 +142,7 @@ export default class StepPage extends Page {
     try {
       res = await this.ctx.$http.bindCard({ telephone: '', iccid })
     } catch (e) {
-      this.ctx.log.error('绑定结果', e)
+      this.ctx.log.error(e)
       this.ctx.ui.showLoading(messageOf(e))
       return
     }
@@ -155,7 +155,7 @@ export default class StepPage extends Page {
       // The kept record still names the card displayed before.
       this.takeUser(await refreshUser(this.ctx))
     } catch (e) {
-      this.ctx.log.error('绑定后切换卡号', e)
+      this.ctx.log.error(e)
       return
     }
     await this.queryCardList()
@@ -185,7 +185,7 @@ export default class StepPage extends Page {
     try {
       res = await this.ctx.$http.queryCurrentPackageInfo({ telephone: '', cardId: this.bindCardId })
     } catch (e) {
-      this.ctx.log.error('查询用户本期套餐信息', e)
+      this.ctx.log.error(e)
       return
     }
     this.ctx.log.log('查询用户本期套餐信息', res)
@@ -196,7 +196,7 @@ export default class StepPage extends Page {
         await this.ctx.$http.changeCard({ telephone: '', cardId: this.iccidid ?? this.bindCardId })
         await this.ctx.nav.switchTab('/pages/index/index')
       } catch (e) {
-        this.ctx.log.error('切换卡号', e)
+        this.ctx.log.error(e)
       }
       return
     }
@@ -215,7 +215,7 @@ export default class StepPage extends Page {
       this.packageList = offeredPackages(list, this.packageId)
       void fitPackageId(this.ctx, this.bindCardId).then((id) => (this.fitPackageId = id))
     } catch (e) {
-      this.ctx.log.error('用户可订购套餐列表', e)
+      this.ctx.log.error(e)
       this.alert(e)
     }
   }
@@ -242,7 +242,7 @@ export default class StepPage extends Page {
         const list = Array.isArray(res.data) ? res.data : []
         card = list.find((c) => String(c.id) === String(this.bindCardId))
       } catch (e) {
-        this.ctx.log.error('查询用户已绑定的卡板列表', e)
+        this.ctx.log.error(e)
       }
     }
     if (!card || card.channelId == null) return
@@ -258,7 +258,7 @@ export default class StepPage extends Page {
     try {
       res = await this.ctx.$http.unlockPackage({ cardId: this.bindCardId, packageId: item.id })
     } catch (e) {
-      this.ctx.log.error('未解锁', e)
+      this.ctx.log.error(e)
       this.alert(e)
       return
     }
@@ -313,7 +313,7 @@ export default class StepPage extends Page {
         this.ctx.ui.showLoading('解锁失败')
       }
     } catch (e) {
-      this.ctx.log.error('是否解锁成功', e)
+      this.ctx.log.error(e)
     }
   }
 }

@@ -84,7 +84,7 @@ export default class SubmitPage extends Page {
     try {
       user = await refreshUser(this.ctx)
     } catch (e) {
-      this.ctx.log.error('查询用户信息', e)
+      this.ctx.log.error(e)
       return
     }
     this.userInfo = user
@@ -122,7 +122,7 @@ export default class SubmitPage extends Page {
       this.ctx.log.log('查询优惠券', res)
       list = Array.isArray(res.data) ? res.data : []
     } catch (e) {
-      this.ctx.log.error('查询优惠券', e)
+      this.ctx.log.error(e)
       return
     }
     const coupon = autoCoupon(list, Number(pkg?.salePrice ?? 0))

@@ -138,7 +138,7 @@ export default class UsagePage extends Page {
         const res = await this.ctx.$http.userInfo({ telephone: '' })
         this.bindCardId = res.data?.bindCardId ?? ''
       } catch (e) {
-        this.ctx.log.error('查询用户信息', e)
+        this.ctx.log.error(e)
       }
     }
   }
@@ -153,7 +153,7 @@ export default class UsagePage extends Page {
     ])
     if (own.status === 'fulfilled' && own.value.data) this.own = own.value.data
     if (alerts.status === 'fulfilled' && alerts.value.data) this.alerts = alerts.value.data
-    else if (alerts.status === 'rejected') this.ctx.log.error('用量提醒', alerts.reason)
+    else if (alerts.status === 'rejected') this.ctx.log.error(alerts.reason)
     if (history.status === 'fulfilled' && history.value.data) {
       this.history = history.value.data
       if (!this.history.previous) this.periodShown = 'current'
@@ -190,7 +190,7 @@ export default class UsagePage extends Page {
         this.ctx.ui.toast(res.message || (on ? '已开启提醒' : '已关闭提醒'))
       }
     } catch (e) {
-      this.ctx.log.error('用量提醒设置', e)
+      this.ctx.log.error(e)
       this.ctx.ui.toast((e as { message?: string })?.message || '设置失败，请稍后再试', { duration: 3000 })
     } finally {
       this.saving = null
