@@ -31,7 +31,8 @@ test('time passing over the period end renews the package, and the home tab show
 
   // The renewal is an order of the purchase record like any other.
   await home.getByRole('button', { name: '流量购买记录' }).click()
-  await expect(page.getByText('20GB月包-30天有效').first()).toBeVisible()
+  // (Home, kept below, also names it in its renewal banner.)
+  await expect(pageOf(page, 'pages/purchase_record/index').getByText('20GB月包-30天有效').first()).toBeVisible()
 })
 
 test('a renewal the balances cannot pay charges nothing and the home tab shows the low-balance reminder', async ({ page, service }) => {
