@@ -323,6 +323,8 @@ describe('failures after the pre-order', () => {
     [() => {}, ['支付成功'], 0],
     [() => w.platform.on('/pay/wx/getTradeResult', ok({ status: 0 })), ['支付失败'], 0],
     [() => w.platform.on('/finishOrder', ok(0)), ['支付失败'], 1],
+    // Paid back by the service: a dialog says so and why, no "支付失败".
+    [() => w.platform.on('/finishOrder', refuse('该卡片已不在当前账号下，支付款项已原路退回', 500, { refundStatus: '已退款', refundReason: '该卡片已不在当前账号下' })), [], 1],
   ])('unlock members show results as toasts (%#)', async (script, shown, alerts) => {
     script()
     const host = new Host()

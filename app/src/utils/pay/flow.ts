@@ -43,7 +43,7 @@ import { failureText } from '../messages'
 import { AppWxPay, jsPay, post, preOrder, type PayCtx } from './calls'
 import { BALANCE_CHANNEL, carriedByWeChat, isBalance, isWeChat } from './channels'
 import { amountAllowed, MEMBERS, preOrderRequest, type Entry, type MemberRules, type PayMember, type PayOrder } from './members'
-import { checkTrade, finishTrade, resultUrl, waitingUrl, type PayResult } from './trade'
+import { checkTrade, finishTrade, refundedUrl, resultUrl, waitingUrl, type PayResult } from './trade'
 
 export const REPEAT_GUARD_MS = 3000
 
@@ -348,7 +348,13 @@ export class PayFlow {
   }
 
   private trade(orderNo: string) {
-    return { orderNo, cardId: this.order.bindCardId ?? '', prefix: this.rules.prefix(this.order), show: (r: PayResult) => this.show(r) }
+    return {
+      orderNo,
+      cardId: this.order.bindCardId ?? '',
+      prefix: this.rules.prefix(this.order),
+      show: (r: PayResult) => this.show(r),
+      refunded: (message: string) => this.refunded(message),
+    }
   }
 
   /** Finishes at once: nothing is left to pay by WeChat. */
@@ -364,6 +370,16 @@ export class PayFlow {
   /** The finish alone, for the order of the last pre-order. */
   finishOrder(orderNo: string = this.host.yu_data.orderNo ?? ''): Promise<void> {
     return finishTrade(this.ctx, this.trade(orderNo))
+  }
+
+  /** A paid order the service could not apply and paid back: say so and why, not "支付失败". */
+  private refunded(message: string): void {
+    if (this.rules.ownPage) {
+      void this.ctx.ui.modal({ title: '已退款', content: message, showCancel: false })
+      this.hooks.onResult?.('支付失败#4')
+      return
+    }
+    void this.ctx.nav.navigateTo(refundedUrl(message))
   }
 
   private show(result: PayResult): void {

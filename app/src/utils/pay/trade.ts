@@ -76,7 +76,7 @@ export async function finishTrade(ctx: PayCtx, t: TradeCheck): Promise<void> {
         t.refunded(messageOf(e) || reason)
         return
       }
-      ctx.log.error(e)
+      ctx.log.error('支付失败#4', e)
       t.show('支付失败#4')
     },
   )
@@ -102,7 +102,7 @@ export async function checkTrade(ctx: PayCtx, t: TradeCheck): Promise<void> {
     },
     (e) => {
       ctx.log.info('查询支付结果', e)
-      ctx.log.error(e)
+      ctx.log.error('支付失败#2', e)
       t.show('支付失败#2')
       say(`查询支付结果:支付失败${failureText(e)}`)
     },
