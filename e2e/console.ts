@@ -5,12 +5,12 @@ import { expect, type Page } from '@playwright/test'
 import { call, must, tokenFor } from './api'
 import type { Service } from './fixtures'
 
-export const ADMIN_TOKEN = 'c'.repeat(64)
-export const DEMO = '13800138000'
+const ADMIN_TOKEN = 'c'.repeat(64)
+const DEMO = '13800138000'
 export const consoleEnv = { ADMIN_TOKEN }
 
 /** Runs one operator command on the running service, as `npm run admin` does. */
-export async function command<T = unknown>(service: Pick<Service, 'url'>, name: string, args: string[] = [], options: Record<string, string> = {}) {
+async function command<T = unknown>(service: Pick<Service, 'url'>, name: string, args: string[] = [], options: Record<string, string> = {}) {
   const res = await fetch(`${service.url}/admin/command`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN_TOKEN}` },

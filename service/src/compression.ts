@@ -4,7 +4,7 @@
 import compress from '@fastify/compress'
 import type { FastifyInstance } from 'fastify'
 
-export const COMPRESS_THRESHOLD = 1024
+const COMPRESS_THRESHOLD = 1024
 
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {

@@ -9,7 +9,7 @@ import { StartupError } from './db/datadir'
 import type { Retention } from './jobs/retention'
 import { readGatewaySettings, type GatewaySettings } from './gateways/settings'
 
-export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 /** A setting that does not read, named for the person starting the service. */
 export class ConfigError extends StartupError {
@@ -236,7 +236,7 @@ function gatewaySettings(env: NodeJS.ProcessEnv, sandbox: boolean): GatewaySetti
 }
 
 /** Secrets and the stand-in each has in the sandbox; without the sandbox every one must be set, and not to its stand-in. */
-export const SECRETS = { PAY_SIGN_KEY: 'orvane-sandbox-merchant-key' } as const
+const SECRETS = { PAY_SIGN_KEY: 'orvane-sandbox-merchant-key' } as const
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const settings = readObject(env, Settings) as Settings

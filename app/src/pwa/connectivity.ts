@@ -4,7 +4,7 @@ import { watch } from 'vue'
 import type { Navigator, PageEntry } from '../shell/navigator'
 import type { LastKnown } from '../utils/lastKnown'
 
-export function refreshEntry(navigator: Navigator, lastKnown: LastKnown, entry: PageEntry): void {
+function refreshEntry(navigator: Navigator, lastKnown: LastKnown, entry: PageEntry): void {
   lastKnown.clearMark(entry.id)
   // A tab page loads on every show; any other page is opened afresh in its own place.
   if (entry.route.tab) void entry.model.onShow()

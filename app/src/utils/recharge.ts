@@ -5,12 +5,12 @@ import { Page } from '../shell/page'
 import { payFlow, TEXT_AMOUNT, wechatChannel, type PayFlow, type PayMember } from './pay'
 import { refreshUser } from './user'
 
-export interface Preset {
+interface Preset {
   label: string
   value: number
 }
 
-export const PRESETS: readonly Preset[] = [
+const PRESETS: readonly Preset[] = [
   { label: '30元', value: 3000 },
   { label: '50元', value: 5000 },
   { label: '100元', value: 10000 },
@@ -19,7 +19,7 @@ export const PRESETS: readonly Preset[] = [
   { label: '500元', value: 50000 },
 ]
 
-export const DEFAULT_AMOUNT = 5000
+const DEFAULT_AMOUNT = 5000
 
 export abstract class RechargePage extends Page {
   readonly presets = PRESETS

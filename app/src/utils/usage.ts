@@ -14,7 +14,7 @@ const gbPerDayLeft = (mb: number): string => (Math.floor((mb * 100) / GB) / 100)
 export const gb1 = (mb: number): string => (Math.floor((mb * 10) / GB) / 10).toFixed(1)
 
 /** "1月8日" */
-export function monthDay(date: string): string {
+function monthDay(date: string): string {
   const [, m, d] = date.split('-').map(Number)
   return `${m}月${d}日`
 }
@@ -39,7 +39,7 @@ export function forecastText(f: Forecast): string {
 export const alertBannerText = (a: Pick<UsageAlert, 'threshold'>): string => `本期流量已用 ${a.threshold}%，去购买 ›`
 
 /** The alert home shows: the newest unread one of the current period. */
-export function bannerAlert(data: UsageAlerts | null | undefined): UsageAlert | null {
+function bannerAlert(data: UsageAlerts | null | undefined): UsageAlert | null {
   const list = Array.isArray(data?.alerts) ? data.alerts : []
   return list.find((a) => Number(a.current) === 1 && Number(a.read) === 0) ?? null
 }

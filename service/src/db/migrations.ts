@@ -1,7 +1,7 @@
 // Numbered migrations, run in order at start; each runs once per database.
 import type { Db } from './index'
 
-export const migrations: { id: number; name: string; sql: string }[] = [
+const migrations: { id: number; name: string; sql: string }[] = [
   {
     id: 1,
     name: 'initial',

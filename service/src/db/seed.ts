@@ -64,7 +64,7 @@ const cards: CardSeed[] = [
   })),
 ]
 
-export const DEMO_TELEPHONE = '13800138000'
+const DEMO_TELEPHONE = '13800138000'
 
 const NOTICE = {
   title: '系统维护通知：本周六凌晨2:00-4:00暂停充值服务',

@@ -117,7 +117,7 @@ export type Settlement =
   | { state: 'refunded'; orderId: number; reason: string; refundNo: string | null }
 
 /** The answer to a paid order that could not be applied: why, and where the money is. */
-export function refundedMessage(reason: string, money: RefundState | null): string {
+function refundedMessage(reason: string, money: RefundState | null): string {
   return `${reason}，支付款项${money === 'done' ? '已' : '将'}原路退回`
 }
 

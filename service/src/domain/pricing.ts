@@ -15,8 +15,8 @@ export type Fen = number
 /** An amount as an operator reads it. */
 export const yuan = (fen: Fen) => `${(fen / 100).toFixed(2)}元`
 
-export const RECHARGE_MIN: Fen = 1000
-export const RECHARGE_MAX: Fen = 100_000
+const RECHARGE_MIN: Fen = 1000
+const RECHARGE_MAX: Fen = 100_000
 
 export interface OrderInput {
   type: number
@@ -132,7 +132,7 @@ function refuseShort(split: Split, cardId: number, cardPackagePeriod: string, wi
 }
 
 /** The fields a pricing function decides; the rest of the draft comes from the input as given. */
-export type Priced = Partial<OrderDraft>
+type Priced = Partial<OrderDraft>
 
 type Pricer = (db: Queryable, userId: number, input: OrderInput) => Promise<Priced>
 

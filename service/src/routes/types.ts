@@ -26,7 +26,7 @@ export interface Services {
 }
 
 /** The calls with a handler here; the upload has a route of its own. */
-export type ServedCall = Exclude<CallName, 'fileUpload'>
+type ServedCall = Exclude<CallName, 'fileUpload'>
 
 export interface CallContext<N extends ServedCall = ServedCall> {
   /** The token's user on a signed call; an exempt call has none. */
@@ -39,6 +39,6 @@ export interface CallContext<N extends ServedCall = ServedCall> {
   token?: string
 }
 
-export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>
+type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>
 
 export type Handlers = { [N in ServedCall]: Handler<N> }

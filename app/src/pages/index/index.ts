@@ -18,8 +18,6 @@ const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 export const DEFAULT_NOTICE_TITLE = NOTICE_SENTENCES.join('')
 export const DEFAULT_NOTICE_CONTENT = NOTICE_SENTENCES.map((s) => `<p>\u2003${escapeHtml(s)}</p>`).join('')
 
-export const NEXT_PERIOD_TIP = '预先购买下期流量后，到达账单时间会自动生效，避免因账单结算时流量清零，而影响您的使用体验。'
-
 const POPUPS = ['change_show', 'niticePop', 'bindcard_show', 'remind_show', 'needBuyPackagePop', 'realNameStatusPop', 'rouseStatusPop'] as const
 type Popup = (typeof POPUPS)[number]
 

@@ -2,7 +2,7 @@
 // of it (downloads, package install) loads only when an update is found.
 import type { AppVersion } from '../platform'
 
-export const SHIPPED_VERSION: AppVersion = { version: '1.3.2', versionCode: 137 }
+const SHIPPED_VERSION: AppVersion = { version: '1.3.2', versionCode: 137 }
 
 export const scope = (): string => new URL(import.meta.env.BASE_URL, window.location.href).href
 

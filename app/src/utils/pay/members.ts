@@ -8,9 +8,9 @@ export type PayMember = 'packagePurchase' | 'balanceRecharge' | 'cardRecharge' |
 /** Which entry a press came through: the app's pay control or the in-browser one. */
 export type Entry = 'APP' | 'H5'
 
-export const MIN_RECHARGE: Fen = 1000
-export const MAX_RECHARGE: Fen = 100000
-export const ACTIVITY_PRICE: Fen = 10000
+const MIN_RECHARGE: Fen = 1000
+const MAX_RECHARGE: Fen = 100000
+const ACTIVITY_PRICE: Fen = 10000
 
 /** The package as the purchase reads it from `selectedPackage`. */
 export interface PayPackage {
@@ -48,14 +48,14 @@ export interface PayOrder {
  * - `notOffered`: say the channel is not offered
  * - `none`: end quietly
  */
-export type Road = 'preOrderFirst' | 'balance' | 'wechat' | 'notOffered' | 'none'
+type Road = 'preOrderFirst' | 'balance' | 'wechat' | 'notOffered' | 'none'
 
 /**
  * How the channel list applies: `none` asks none; `keepBalance` puts the answer after the
  * balance channel already shown, choice unchanged; `replace` takes the answer and its first
  * channel; `replaceAddBalance` the same with the balance channel after it.
  */
-export type ChannelList = 'none' | 'keepBalance' | 'replace' | 'replaceAddBalance'
+type ChannelList = 'none' | 'keepBalance' | 'replace' | 'replaceAddBalance'
 
 export interface MemberRules {
   /** The order type, fixed or from the page. */
