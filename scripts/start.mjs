@@ -1,16 +1,18 @@
 // npm start: install what is missing, build the app if stale, and serve it from the service
 // with the sandbox on and the embedded database in ./data.
 import { spawn } from 'node:child_process'
-import { buildAppIfStale, buildConsoleIfStale, ensureInstalled, root } from './lib.mjs'
+import { buildAppIfStale, buildConsoleIfStale, buildServiceIfStale, ensureInstalled, root } from './lib.mjs'
 
 ensureInstalled()
 // A build given in APP_DIST is served as it is.
 if (!process.env.APP_DIST) buildAppIfStale()
 if (!process.env.CONSOLE_DIST) buildConsoleIfStale()
+// The service runs as built, as in production; tsx is for npm run dev.
+buildServiceIfStale()
 
 // WORKERS asks for several processes on one port (a PostgreSQL server only; refused otherwise).
-const entry = process.env.WORKERS ? 'service/src/cluster.ts' : 'service/src/server.ts'
-const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+const entry = process.env.WORKERS ? 'service/dist/cluster.js' : 'service/dist/server.js'
+const child = spawn(process.execPath, ['--enable-source-maps', entry], {
   cwd: root,
   stdio: 'inherit',
   env: { SANDBOX: '1', DATA_DIR: './data', ...process.env },
