@@ -1,6 +1,6 @@
 // What the account recharge and the card recharge pages share: presets, the custom amount,
 // the channel list and the app entry of the payment. Each page says what differs.
-import type { Id, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
+import { PayType, type Id, type PaymentWay, type PreOrderData, type UserInfo } from '@orvane/protocol'
 import { Page } from '../shell/page'
 import { payFlow, TEXT_AMOUNT, wechatChannel, type PayFlow, type PayMember } from './pay'
 import { refreshUser } from './user'
@@ -26,8 +26,8 @@ export abstract class RechargePage extends Page {
   amount = DEFAULT_AMOUNT
   customAmount: number | string = 0
   /** One element: the channels offered, in display order. */
-  payTypeList: PaymentWay[][] = [[wechatChannel(3)]]
-  uPicker: PaymentWay = wechatChannel(3)
+  payTypeList: PaymentWay[][] = [[wechatChannel(PayType.WX_OWN_3)]]
+  uPicker: PaymentWay = wechatChannel(PayType.WX_OWN_3)
   userInfo: Partial<UserInfo> = { balance: 0 }
   yu_data: Partial<PreOrderData> = {}
   lastClickPayTime = 0

@@ -1,6 +1,6 @@
 // Package purchase: the package chosen beforehand, the channel, a coupon and the renewal options,
 // the deductions a pre-order works out, and the purchase member of the order flow on "去支付".
-import type { CardInfo, Coupon, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
+import { OrderType, PayType, type CardInfo, type Coupon, type PaymentWay, type PreOrderData, type UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { ALIPAY_NAME, BALANCE_CHANNEL, isBalance, isWeChat, payFlow, type PayFlow, type PayPackage } from '../../utils/pay'
@@ -113,7 +113,7 @@ export default class SubmitPage extends Page {
     const pkg = this.selectedPackage
     let list: Coupon[]
     try {
-      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId ?? '', cardPackageId: pkg?.id ?? 0, orderType: 3, type: 1 })
+      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId ?? '', cardPackageId: pkg?.id ?? 0, orderType: OrderType.PACKAGE, type: 1 })
       this.ctx.log.log('查询优惠券', res)
       list = Array.isArray(res.data) ? res.data : []
     } catch (e) {
@@ -150,7 +150,7 @@ export default class SubmitPage extends Page {
     }
     if (!isWeChat(ch) && ch.name !== ALIPAY_NAME) return
     if (ch.companyCode === 'adapay') {
-      void this.preOrder(ch.code === 'alipay' ? 6 : 5)
+      void this.preOrder(ch.code === 'alipay' ? PayType.ADAPAY_ALIPAY : PayType.ADAPAY_WX)
       return
     }
     // The coupon row belongs to the balance channel; WeChat pays the full price. The row must
