@@ -378,7 +378,7 @@ describe('channels and the in-browser entry', () => {
 
   it('the activity channel choice sets order and pay type and pre-orders', async () => {
     const host = new Host()
-    const page = { orderType: 0, payType: 3 }
+    const page: PayOrder = { orderType: 0, payType: 3 }
     host.order = page
     flowOf('rechargeActivity', host).radioChange('余额支付', page)
     await flush()

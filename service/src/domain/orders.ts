@@ -91,7 +91,7 @@ export async function insertOrder(tx: Queryable, order: OrderDraft, options: { a
 }
 
 /** Prices a user's order and writes it down: reads and one insert, nothing moves here. */
-export async function preOrder(db: Queryable, user: { id: number }, input: OrderInput): Promise<PreOrderData> {
+export async function priceAndInsertOrder(db: Queryable, user: { id: number }, input: OrderInput): Promise<PreOrderData> {
   const order = await insertOrder(db, await priceOrder(db, user.id, input))
   return {
     orderNo: order.order_no,

@@ -39,6 +39,6 @@ export interface CallContext<N extends ServedCall = ServedCall> {
   token?: string
 }
 
-type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>
+export type Handler<N extends ServedCall> = (ctx: CallContext<N>) => Promise<ResponseEnvelope<DataOf<N>>>
 
 export type Handlers = { [N in ServedCall]: Handler<N> }

@@ -97,7 +97,7 @@ export default class SubmitPage extends Page {
     if (!back) return
     this.selectedCoupon = back
     this.couponPrice = couponText(back)
-    void this.preOrder()
+    void this.placeOrder()
   }
 
   override onHide(): void {
@@ -125,11 +125,11 @@ export default class SubmitPage extends Page {
       this.selectedCoupon = coupon
       this.couponPrice = couponText(coupon)
     }
-    await this.preOrder()
+    await this.placeOrder()
   }
 
   /** The purchase pre-order; its answer shows the deductions and the amount to pay. */
-  async preOrder(payType?: number): Promise<void> {
+  async placeOrder(payType?: number): Promise<void> {
     await this.flow().preOrder(
       () => {
         if (payType !== undefined) this.ctx.log.log('预下单成功', this.yu_data)
@@ -150,14 +150,14 @@ export default class SubmitPage extends Page {
     }
     if (!isWeChat(ch) && ch.name !== ALIPAY_NAME) return
     if (ch.companyCode === 'adapay') {
-      void this.preOrder(ch.code === 'alipay' ? PayType.ADAPAY_ALIPAY : PayType.ADAPAY_WX)
+      void this.placeOrder(ch.code === 'alipay' ? PayType.ADAPAY_ALIPAY : PayType.ADAPAY_WX)
       return
     }
     // The coupon row belongs to the balance channel; WeChat pays the full price. The row must
     // not show a coupon the order no longer carries when the balance is chosen again.
     this.selectedCoupon = { id: '', price: 0 }
     this.couponPrice = NONE_USABLE_TEXT
-    void this.preOrder()
+    void this.placeOrder()
   }
 
   // ——— renewal boxes ———
@@ -176,7 +176,7 @@ export default class SubmitPage extends Page {
     this.renewDialog = which
     this.ctx.freezePage()
     // The pre-order goes out at once; the dialog's answer travels with the next one.
-    void this.preOrder()
+    void this.placeOrder()
   }
 
   /** "确定" of a tick's dialog, "继续使用" of an untick's: the box ends ticked. */

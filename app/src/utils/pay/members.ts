@@ -1,6 +1,6 @@
 // The members of the order flow and everything in which they differ, as one table: the flow
 // itself (flow.ts) never asks which member it runs.
-import { OrderType, PayType, type Fen, type Id, type PaymentWay } from '@orvane/protocol'
+import { OrderType, PayType, type Fen, type Id, type OrderTypeValue, type ParamsOf, type PaymentWay } from '@orvane/protocol'
 import { carriedByWeChat, isBalance, isWeChat } from './channels'
 
 export type PayMember = 'packagePurchase' | 'balanceRecharge' | 'cardRecharge' | 'rechargeActivity' | 'unlockChangePackage' | 'unlockStep'
@@ -36,7 +36,7 @@ export interface PayOrder {
   /** Unlock members: the locked package. */
   cardPackageId?: Id
   /** Recharge activity: 0 (WeChat) or 4 (balance), and its pay type. */
-  orderType?: number
+  orderType?: OrderTypeValue
   payType?: number
 }
 
@@ -79,10 +79,10 @@ export interface MemberRules {
   needsAgree: boolean
   channels: ChannelList
   /** A channel choice that sets the page's order and pay type and pre-orders again. */
-  choose?(ch: PaymentWay): { orderType: number; payType: number } | null
+  choose?(ch: PaymentWay): { orderType: OrderTypeValue; payType: number } | null
   road(ch: PaymentWay): Road
   /** Which fields a pre-order carries. */
-  preOrderFields(ch: PaymentWay, o: PayOrder): Record<string, unknown>
+  preOrderFields(ch: PaymentWay, o: PayOrder): ParamsOf<'preOrder'>
   preOrderOk(ch: PaymentWay, entry: Entry): string
   preOrderFail(ch: PaymentWay, entry: Entry, m: string): string
   /** A pre-order refused with Status.BALANCE_NOT_ENOUGH while paying opens the page's balance dialog. */
@@ -160,7 +160,7 @@ const unlock = (effectType: 1 | 2, checkLabel: (entry: Entry) => string, channel
 })
 
 /** A plain recharge's pre-order: the amount, no package. */
-const rechargeFields = (type: number, cardId: Id | '', price: Fen, payType: number): Record<string, unknown> => ({
+const rechargeFields = (type: OrderTypeValue, cardId: Id | '', price: Fen, payType: number): ParamsOf<'preOrder'> => ({
   type,
   cardId,
   price,
@@ -245,6 +245,6 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
 }
 
 /** The pre-order a member places, as sent (without `telephone`). */
-export function preOrderRequest(member: PayMember, channel: PaymentWay, order: PayOrder): Record<string, unknown> {
+export function preOrderRequest(member: PayMember, channel: PaymentWay, order: PayOrder): ParamsOf<'preOrder'> {
   return { telephone: '', ...MEMBERS[member].preOrderFields(channel, order) }
 }
