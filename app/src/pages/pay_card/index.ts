@@ -1,7 +1,7 @@
 // Card recharge: tops up the balance held on the displayed pre-charged card by WeChat Pay.
 // Every preset choice, and the card's arrival, places a pre-order ahead of the payment.
 import type { CardInfo, Id, PaymentWay } from '@orvane/protocol'
-import { RechargePage } from '../../utils/recharge'
+import { RechargePage } from '../recharge'
 import type { Query } from '../../shell/pages'
 import { cardOf, fetchCardList } from '../../utils/cards'
 

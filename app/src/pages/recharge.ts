@@ -2,8 +2,8 @@
 // the channel list and the app entry of the payment. Each page says what differs.
 import { PayType, type Id, type PaymentWay, type PreOrderData, type UserInfo } from '@orvane/protocol'
 import { Page } from '../shell/page'
-import { payFlow, TEXT_AMOUNT, wechatChannel, type PayFlow, type PayMember } from './pay'
-import { refreshUser } from './user'
+import { payFlow, TEXT_AMOUNT, wechatChannel, type PayFlow, type PayMember } from '../utils/pay'
+import { refreshUser } from '../utils/user'
 
 interface Preset {
   label: string
