@@ -6,12 +6,12 @@ import { randomBytes } from 'node:crypto'
 import { call, must, tokenFor } from './api'
 import type { Service } from './fixtures'
 
-export const ADMIN_TOKEN = randomBytes(32).toString('hex')
-export const DEMO = '13800138000'
+const ADMIN_TOKEN = randomBytes(32).toString('hex')
+const DEMO = '13800138000'
 export const consoleEnv = { ADMIN_TOKEN }
 
 /** Runs one operator command on the running service, as `npm run admin` does. */
-export async function command<T = unknown>(service: Pick<Service, 'url'>, name: string, args: string[] = [], options: Record<string, string> = {}) {
+async function command<T = unknown>(service: Pick<Service, 'url'>, name: string, args: string[] = [], options: Record<string, string> = {}) {
   const res = await fetch(`${service.url}/admin/command`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN_TOKEN}` },

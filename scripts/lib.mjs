@@ -56,3 +56,14 @@ export function buildConsoleIfStale({ quiet = false } = {}) {
   run('npx', ['vite', 'build', ...(quiet ? ['--logLevel', 'error'] : [])], { cwd: join(root, 'console') })
   writeFileSync(stamp, new Date().toISOString())
 }
+
+/** Builds the service into service/dist unless that build is newer than every source. */
+export function buildServiceIfStale() {
+  const stamp = join(root, 'service', 'dist', '.built')
+  const sources = ['service/src', 'service/build.mjs', 'service/package.json', 'protocol/src', 'package-lock.json']
+  const latest = Math.max(...sources.map((s) => newest(join(root, s))))
+  if (existsSync(stamp) && statSync(stamp).mtimeMs > latest) return
+  console.log('Building the service…')
+  run(process.execPath, ['build.mjs'], { cwd: join(root, 'service') })
+  writeFileSync(stamp, new Date().toISOString())
+}

@@ -2,17 +2,19 @@
 // with the sandbox on and the embedded database in ./data. It says where to open the app and how
 // to log in; the build's report shows with `npm start -- --verbose` (or VERBOSE=1).
 import { spawn } from 'node:child_process'
-import { buildAppIfStale, buildConsoleIfStale, ensureInstalled, root } from './lib.mjs'
+import { buildAppIfStale, buildConsoleIfStale, buildServiceIfStale, ensureInstalled, root } from './lib.mjs'
 
 ensureInstalled()
 const verbose = process.argv.includes('--verbose') || process.env.VERBOSE === '1'
 // A build given in APP_DIST is served as it is.
 if (!process.env.APP_DIST) buildAppIfStale({ quiet: !verbose })
 if (!process.env.CONSOLE_DIST) buildConsoleIfStale({ quiet: !verbose })
+// The service runs as built, as in production; tsx is for npm run dev.
+buildServiceIfStale()
 
 // WORKERS asks for several processes on one port (a PostgreSQL server only; refused otherwise).
-const entry = process.env.WORKERS ? 'service/src/cluster.ts' : 'service/src/server.ts'
-const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+const entry = process.env.WORKERS ? 'service/dist/cluster.js' : 'service/dist/server.js'
+const child = spawn(process.execPath, ['--enable-source-maps', entry], {
   cwd: root,
   stdio: 'inherit',
   env: { SANDBOX: '1', DATA_DIR: './data', ...process.env },

@@ -2,6 +2,7 @@
 // written at build time with a hash of each file) so the app starts without a network, and it serves
 // an installed resource package (see src/platform/web/update.ts) in place of the network. Service
 // calls live outside its scope and never pass through it.
+// The update code (src/platform/web/update.ts) reads these three names from this file.
 const META_CACHE = 'orvane-ota-meta'
 const CACHE_PREFIX = 'orvane-ota-v'
 const SHELL_CACHE = 'orvane-shell'

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import RechargeActivityPage from '../src/pages/recharge_activity/index'
 import { bannerUrl, couponStrip, PACKAGE_COLUMNS, tileLines } from '../src/pages/recharge_activity/event'
 import { cardPackage, openPage, userInfo } from './builders'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 const user = userInfo({ bindCardId: 44, iccid: '89860000000000000044', iccidShort: '10000044', balance: 20000 })
 
@@ -76,7 +76,7 @@ describe('what the page shows', () => {
     expect(names()).toEqual(['月返话费券', '月返话费券', '分摊话费券', '分摊话费券', '分摊话费券'])
     vm.onHide()
     await vm.onShow()
-    await flush(10)
+    await settle()
     expect(vm.couponsList2).toHaveLength(5)
   })
 
@@ -156,7 +156,7 @@ describe('paying', () => {
     const vm = await open()
     vm.openPay()
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(vm.show).toBe(false)
     expect(sent(w.platform.callsTo('/checkPreOrder')[0]!)).toEqual({ type: 0, telephone: '', cardId: 44, openid: '', payType: 3 })
     expect(sent(w.platform.callsTo('/preOrder')[0]!)).toMatchObject({ type: 0, cardId: 44, price: 10000, cardPackageEffectType: 1, payType: 3 })
@@ -167,12 +167,12 @@ describe('paying', () => {
   it('from the balance: order type 4, finished at once, the result page in place', async () => {
     const vm = await open()
     vm.radioChange('余额支付')
-    await flush(10)
+    await settle()
     expect(vm.type).toBe(4)
     expect(vm.payType).toBe(1)
     expect(sent(w.platform.callsTo('/preOrder')[0]!)).toMatchObject({ type: 4, payType: 1, price: 10000 })
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(shortMessages()).toContain('可以下单')
     expect(sent(w.platform.callsTo('/finishOrder')[0]!)).toEqual({ telephone: '', orderNo: 'A2', cardId: 44 })
     expect(w.nav.last).toEqual({ kind: 'replace', url: '/pages/pay_result/index?result=支付成功&redirect=recharge_activity' })
@@ -187,7 +187,7 @@ describe('paying', () => {
     const vm = await open()
     vm.radioChange('余额支付')
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(w.nav.last).toEqual({ kind: 'open', url: `/pages/pay_result/index?result=${result}` })
   })
 
@@ -198,7 +198,7 @@ describe('paying', () => {
     expect(vm.type).toBe(0)
     expect(vm.payType).toBe(3)
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(shortMessages()).toEqual(['可以下单'])
     expect(w.platform.callsTo('/preOrder')).toHaveLength(0)
     expect(w.nav.moves).toEqual([])
@@ -216,7 +216,7 @@ describe('paying', () => {
     w.platform.providers = []
     const vm = await open()
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(w.platform.opsOf('toast').map((o) => o.title)).toContain('请安装微信App')
     expect(w.platform.callsTo('/preOrder')).toHaveLength(0)
   })

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../src/shell/context'
 import type { Page } from '../src/shell/page'
 import type { Query } from '../src/shell/pages'
-import { flush, type TestWorld } from './fakes'
+import { settle, type TestWorld } from './fakes'
 
 export const userInfo = (over: Partial<UserInfo> = {}): UserInfo => ({
   bindCardId: 22,
@@ -50,6 +50,6 @@ export async function openPage<P extends Page>(w: TestWorld, PageClass: new (ctx
   const vm = reactive(new PageClass(w.ctx)) as P
   await vm.onLoad(query)
   await vm.onShow()
-  await flush(10)
+  await settle()
   return vm
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import ChangePackagePage from '../src/pages/change_package/index'
 import { currentFigure, shortName } from '../src/pages/change_package/rules'
 import { cardPackage, openPage, userInfo } from './builders'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 const user = userInfo()
 
@@ -91,7 +91,7 @@ describe('unlock', () => {
     await vm.unlock(locked)
     expect(vm.balance).toBe('您当前可以解锁该套餐')
     await vm.goPay()
-    await flush(10)
+    await settle()
     expect(sent(w.platform.callsTo('/preOrder')[0]!)).toMatchObject({ price: 0 })
   })
 
@@ -99,7 +99,7 @@ describe('unlock', () => {
     w.platform.on('/cardUnlockPackage/unlockPackage', ok({ status: 1, money: 0 }))
     const vm = await open()
     await vm.unlock(locked)
-    await flush(10)
+    await settle()
     expect(vm.maskshow).toBe(false)
     expect(w.platform.callsTo('/queryChangePackageList')).toHaveLength(2)
   })
@@ -115,7 +115,7 @@ describe('unlock', () => {
     const vm = await open()
     await vm.unlock(locked)
     await vm.goPay()
-    await flush(10)
+    await settle()
     expect(vm.maskshow).toBe(false)
     expect(sent(w.platform.callsTo('/checkPreOrder')[0]!)).toEqual({ type: 2, telephone: '', cardId: '', payType: 3 })
     expect(sent(w.platform.callsTo('/preOrder')[0]!)).toEqual({
@@ -139,9 +139,9 @@ describe('unlock', () => {
     const vm = await open()
     await vm.unlock(locked)
     await vm.goPay()
-    await flush(10)
+    await settle()
     await vm.answerPaid()
-    await flush(10)
+    await settle()
     expect(vm.isPay).toBe(false)
     expect(sent(w.platform.callsTo('/finishOrder')[0]!)).toEqual({ telephone: '', orderNo: 'U1', cardId: 22 })
     expect(toasts()).toContain('支付成功')
@@ -160,7 +160,7 @@ describe('unlock', () => {
     const vm = await open()
     await vm.unlock(locked)
     await vm.goPay()
-    await flush(10)
+    await settle()
     await vm.answerPaid()
     expect(shortMessages()).toContain('解锁成功')
     expect(shortMessages()).not.toContain('解锁失败')
@@ -172,7 +172,7 @@ describe('unlock', () => {
     const vm = await open()
     await vm.unlock(locked)
     await vm.goPay()
-    await flush(10)
+    await settle()
     await vm.answerPaid()
     expect(toasts()).toContain('支付失败')
     expect(w.platform.callsTo('/finishOrder')).toHaveLength(0)

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import FeedbackPage from '../src/pages/complaints/feedback'
 import FeedbackInfoPage from '../src/pages/complaints/feedback_info'
 import ComplaintsPage, { BUSINESS_OPTIONS, FUNCTION_OPTIONS, usedToday } from '../src/pages/complaints/index'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 const user: Partial<UserInfo> = { iccid: '89860000000000000022', iccidShort: '10000022', telephone: '13900001111' }
 const NO_REPLY = '尊敬的用户，您的问题已收到,请您联系在线服务为您解答与处理，感谢您的支持与理解。'
@@ -102,7 +102,7 @@ describe('complaint form', () => {
     const w = await openForm()
     fill(w.vm)
     await w.vm.submit()
-    await flush()
+    await settle()
     expect(w.ctx.log.getHistorys().map((e) => `${e.type} ${e.content.split(' ')[0]}`)).toEqual(expect.arrayContaining(['log 用户信息', 'log 今日是否有过反馈', 'log 投诉与建议']))
     const failed = makeWorld()
     failed.platform.on('/userInfo', () => 'fail')
@@ -115,7 +115,7 @@ describe('complaint form', () => {
     w.platform.on('/used', () => 'fail')
     fill(w.vm)
     await w.vm.submit()
-    await flush()
+    await settle()
     vi.advanceTimersByTime(3000)
     expect(w.platform.callsTo('/advice')).toHaveLength(0)
     expect(shortMessages(w)).toEqual([])
@@ -131,7 +131,7 @@ describe('complaint form', () => {
     w.platform.on('/advice', answer)
     fill(w.vm)
     await w.vm.submit()
-    await flush()
+    await settle()
     vi.advanceTimersByTime(3000)
     expect(new Set(shortMessages(w))).toEqual(new Set([shown]))
     expect(w.nav.moves).toEqual([])

@@ -2,7 +2,7 @@ import type { Coupon } from '@orvane/protocol'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import CouponListPage from '../src/pages/coupon_list/index'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 let w: TestWorld
 const coupon = (id: number, price: number): Coupon => ({ id, price, name: `${price / 100}元话费券` })
@@ -10,7 +10,7 @@ const coupon = (id: number, price: number): Coupon => ({ id, price, name: `${pri
 async function open(couponid = '', moneynum = '3000'): Promise<CouponListPage> {
   const vm = reactive(new CouponListPage(w.ctx)) as CouponListPage
   await vm.onLoad({ moneynum, cardPackageId: '21', couponid })
-  await flush()
+  await settle()
   return vm
 }
 

@@ -25,6 +25,12 @@ export type Handler = (params: Record<string, unknown>, req: HttpRequest) => Res
 export const ok = <T>(data: T, message = 'success'): ResponseEnvelope<T> => ({ status: 200, message, data })
 export const refuse = (message: string, status = 500, data: unknown = null): ResponseEnvelope => ({ status, message, data })
 
+// Taken before any test fakes the timers: a real turn of the event loop.
+const realImmediate = globalThis.setImmediate
+
+/** Waits until every pending promise continuation has run: a turn of the event loop drains them all, however deep the chain. */
+export const settle = (): Promise<void> => new Promise((resolve) => realImmediate(() => resolve()))
+
 /** Lets pending promise continuations run. */
 export const flush = async (times = 5): Promise<void> => {
   for (let i = 0; i < times; i++) await Promise.resolve()

@@ -3,11 +3,11 @@ import AboutUsPage from '../src/pages/about_us/index'
 import CustomerServicePage, { chatAddress } from '../src/pages/customer_service/index'
 import PrivacyAgreementPage from '../src/pages/privacy_agreement/index'
 import SideAgreementPage from '../src/pages/side_agreement/index'
-import { localPage } from '../src/utils/agreement'
+import { localPage } from '../src/pages/agreement'
 import UserAgreementPage from '../src/pages/user_agreement/index'
 import YuAgreementPage from '../src/pages/yu_agreement/index'
 import { userInfo } from './builders'
-import { flush, makeWorld, ok, refuse } from './fakes'
+import { settle, makeWorld, ok, refuse } from './fakes'
 import type { UserInfo } from '@orvane/protocol'
 
 const CHAT = 'https://chat.example.com/?appid=orv01'
@@ -41,7 +41,7 @@ describe('customer-service address', () => {
     platform.on('/userInfo', refuse('服务繁忙'))
     const page = new CustomerServicePage(ctx)
     await page.onLoad({})
-    await flush()
+    await settle()
     expect(page.webUrl).toBe('')
     expect(page.windowTitle).toBe('在线客服')
     expect(ctx.log.getHistorys().some((e) => e.type === 'error')).toBe(true)

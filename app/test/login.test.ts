@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import LoginPage, { IDLE_AGAIN, IDLE_START } from '../src/pages/login/index'
-import { first, flush, makeWorld, ok, refuse, sent } from './fakes'
+import { first, settle, makeWorld, ok, refuse, sent } from './fakes'
 
 function login(options: { token?: string | null } = { token: null }) {
   const w = makeWorld(options)
@@ -56,7 +56,7 @@ describe('code button', () => {
     platform.on('/sendSMSCode', ok('sent', '短信已发送'))
     fill('13900000001')
     vm.getCode()
-    await flush()
+    await settle()
     expect(shortMessages()).toEqual(['正在获取验证码', '短信已发送'])
     expect(toasts()).toEqual(['验证码已发送'])
     expect(vm.tips).toBe('60s')
@@ -72,7 +72,7 @@ describe('code button', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(vm.tips).toBe(IDLE_AGAIN)
     vm.getCode()
-    await flush()
+    await settle()
     expect(platform.callsTo('/sendSMSCode')).toHaveLength(2)
   })
 
@@ -93,7 +93,7 @@ describe('code button', () => {
     platform.on('/sendSMSCode', answer)
     fill('13900000001')
     vm.getCode()
-    await flush()
+    await settle()
     expect(shortMessages().at(-1)).toBe(message)
     expect(vm.counting).toBe(false)
     expect(vm.tips).toBe(IDLE_START)
@@ -104,7 +104,7 @@ describe('code button', () => {
     platform.on('/sendSMSCode', () => 'fail')
     fill('13900000001')
     vm.getCode()
-    await flush()
+    await settle()
     expect(shortMessages().at(-1)).toBe('网络不可用，请联网后重试')
     expect(vm.counting).toBe(false)
   })
@@ -114,7 +114,7 @@ describe('code button', () => {
     platform.on('/sendSMSCode', ok(null, 'nothing'))
     fill('13900000001')
     vm.getCode()
-    await flush()
+    await settle()
     expect(platform.ops.at(-1)).toEqual({ op: 'hideLoading' })
     expect(vm.counting).toBe(false)
   })
@@ -126,7 +126,7 @@ describe('log in', () => {
     platform.on('/login', ok({ token: 'fresh-token-abcdef123' }))
     fill('13900000001', '123456', true)
     vm.submit()
-    await flush(10)
+    await settle()
     expect(ctx.$storage.get('token')).toBe('fresh-token-abcdef123')
     const action = first(platform.callsTo('/action'))
     expect(action.data.message).toBe('env:android')
@@ -144,7 +144,7 @@ describe('log in', () => {
     platform.on('/login', answer)
     fill('13900000001', '123456', true)
     vm.submit()
-    await flush(10)
+    await settle()
     expect(shortMessages().at(-1)).toBe(message)
     expect(ctx.$storage.get('token')).toBe('')
     expect([vm.telephone, vm.code]).toEqual(['13900000001', '123456'])

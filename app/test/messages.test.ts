@@ -4,7 +4,7 @@ import LoginPage from '../src/pages/login/index'
 import MyPage from '../src/pages/my/index'
 import { request as webRequest } from '../src/platform/web/http'
 import { failureText, messageOf } from '../src/utils/messages'
-import { flush, makeWorld, refuse } from './fakes'
+import { settle, makeWorld, refuse } from './fakes'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -53,7 +53,7 @@ describe('the two copy handlers', () => {
       const w = makeWorld()
       w.platform.setClipboard = () => Promise.reject(failure)
       open(w)()
-      await flush()
+      await settle()
       expect(w.platform.opsOf('toast').at(-1)).toMatchObject({ title: shown, duration: 3000 })
     }
   })
@@ -68,7 +68,7 @@ describe('a transport error of the web platform', () => {
     vm.onLoad({})
     vm.input_telephone('13900000001')
     vm.getCode()
-    await flush(20)
+    await settle()
     expect(w.platform.opsOf('showLoading').map((o) => o.title).at(-1)).toBe('网络不可用，请联网后重试')
     expect(vm.counting).toBe(false)
   })

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import MyPage from '../src/pages/my/index'
 import { cardInfo, userInfo } from './builders'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 const card = (over: Partial<CardInfo> = {}) => cardInfo({ id: 7, balance: 5000, couponBalance: 1234, ...over })
 
@@ -23,7 +23,7 @@ async function open(): Promise<MyPage> {
   const vm = reactive(new MyPage(w.ctx)) as MyPage
   vm.onLoad()
   await vm.onShow()
-  await flush(10)
+  await settle()
   return vm
 }
 
@@ -186,7 +186,7 @@ describe('unbind', () => {
     w.platform.on('/unbindCard', ok(null))
     w.platform.on('/userInfo', ok(user('')))
     await vm.confirmUnbind()
-    await flush()
+    await settle()
     expect(sent(w.platform.callsTo('/unbindCard')[0]!)).toEqual({ telephone: '', cardId: 7 })
     expect(vm.unbindbing).toBe(false)
     expect(frozen()).toBe(false)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import WeChatPage from '../src/pages/WeChat/index'
 import { getOpenid } from '../src/utils/pay'
-import { first, flush, makeWorld, ok, refuse, sent } from './fakes'
+import { first, settle, makeWorld, ok, refuse, sent } from './fakes'
 
 const WECHAT_UA = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 MicroMessenger/8.0.47'
 
@@ -11,7 +11,7 @@ function world(flavour: 'app' | 'h5', ua = WECHAT_UA, mpAppId = 'wxmp0001') {
   let result: string | undefined
   const ask = async () => {
     void getOpenid(w.ctx).then((o) => (result = o))
-    await flush(10)
+    await settle()
     return result
   }
   return { ...w, ask }

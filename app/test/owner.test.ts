@@ -4,7 +4,7 @@ import AllCardsPage from '../src/pages/all_cards/index'
 import CardDiagnosisPage from '../src/pages/card_diagnosis/index'
 import { diagnose } from '../src/pages/card_diagnosis/rules'
 import { OwnerLine } from '../src/pages/index/owner'
-import { flush, makeWorld, ok, sent } from './fakes'
+import { settle, makeWorld, ok, sent } from './fakes'
 
 const TODAY = '2026-03-10'
 
@@ -175,7 +175,7 @@ describe('home: the renewal notice', () => {
     w.platform.on('/owner/cards/renewal', ok(r))
     const model = new OwnerLine(w.ctx)
     model.load(1)
-    await flush(10)
+    await settle()
     return { ...w, model }
   }
 

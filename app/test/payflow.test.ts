@@ -2,7 +2,7 @@ import type { PaymentWay, PreOrderData } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { BALANCE_CHANNEL, checkTrade, payFlow, WECHAT_CHANNEL, type PayHost, type PayMember, type PayOrder, type PayResult } from '../src/utils/pay'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 let w: TestWorld
 
@@ -24,7 +24,7 @@ function flowOf(member: PayMember, host: Host, hooks: Partial<Parameters<typeof 
 
 async function press(member: PayMember, host: Host, hooks: Partial<Parameters<typeof payFlow>[3]> = {}) {
   await flowOf(member, host, hooks).createJsOrderAPP()
-  await flush(20)
+  await settle()
 }
 
 const pkg = { id: 21, salePrice: 3000, billType: '月', addmealpackageId: null }
@@ -301,7 +301,7 @@ describe('failures after the pre-order', () => {
 
   const check = async (show: (r: PayResult) => void) => {
     await checkTrade(w.ctx, { orderNo: 'N1', cardId: 7, prefix: 'cardId:7,', show })
-    await flush()
+    await settle()
   }
 
   it.each<[string, () => void, PayResult, string]>([
@@ -332,7 +332,7 @@ describe('failures after the pre-order', () => {
     host.yu_data = { orderNo: 'N1' }
     const onResult = vi.fn()
     await flowOf('unlockStep', host, { onResult }).getTradeResult()
-    await flush()
+    await settle()
     expect(toasts()).toEqual(shown)
     expect(w.platform.opsOf('modal')).toHaveLength(alerts)
     expect(onResult).toHaveBeenCalledOnce()
@@ -393,10 +393,10 @@ describe('channels and the in-browser entry', () => {
 
   it('the activity channel choice sets order and pay type and pre-orders', async () => {
     const host = new Host()
-    const page = { orderType: 0, payType: 3 }
+    const page: PayOrder = { orderType: 0, payType: 3 }
     host.order = page
     flowOf('rechargeActivity', host).radioChange('余额支付', page)
-    await flush()
+    await settle()
     expect(page).toEqual({ orderType: 4, payType: 1 })
     expect(sent(w.platform.callsTo('/preOrder')[0]!)).toMatchObject({ type: 4, payType: 1, price: 10000 })
   })
@@ -407,7 +407,7 @@ describe('channels and the in-browser entry', () => {
     const host = new Host()
     host.order = { amount: 5000 }
     await flowOf('balanceRecharge', host).createJsOrder()
-    await flush(20)
+    await settle()
     expect(sent(w.platform.callsTo('/checkPreOrder')[0]!)).toEqual({ type: 2, telephone: '', cardId: '', payType: 3, openid: 'oid-1' })
     expect(sent(w.platform.callsTo('/pay/wx/createJsOrder')[0]!)).toEqual({ orderNo: 'N1', openid: 'oid-1', price: 3000, appId: w.config.mpAppId })
     expect(w.platform.opsOf('bridgePay')[0]!.params).toMatchObject({ package: 'prepay_id=PP2', appId: 'wxm' })

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import PayResultPage from '../src/pages/pay_result/index'
 import WaitingForPaymentPage from '../src/pages/WaitingForPayment/index'
 import { parseUrl } from '../src/shell/pages'
-import { flush, makeWorld, ok, refuse, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, type TestWorld } from './fakes'
 
 let w: TestWorld
 const actions = () => w.platform.callsTo('/action').map((r) => r.data.message)
@@ -66,7 +66,7 @@ describe('waiting page', () => {
     w.platform.on('/pay/wx/getTradeResult', ok({ status: 0 }, '未支付'))
     const vm = await waiting({ redirect: 'recharge_activity' })
     vm.back()
-    await flush(10)
+    await settle()
     expect(w.platform.callsTo('/pay/wx/getTradeResult')).toHaveLength(1)
     expect(w.nav.moves).toEqual([{ kind: 'replace', url: '/pages/pay_result/index?result=支付失败#1' }])
   })
@@ -93,7 +93,7 @@ describe('waiting page', () => {
     const vm = await waiting({})
     void vm.getTradeResult()
     void vm.getTradeResult()
-    await flush(20)
+    await settle()
     expect(w.platform.callsTo('/finishOrder')).toHaveLength(1)
   })
 })

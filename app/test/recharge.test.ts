@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import BalancePage from '../src/pages/balance/index'
 import PayCardPage from '../src/pages/pay_card/index'
 import { cardInfo, openPage, userInfo } from './builders'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 const user = userInfo({ balance: 12340 })
 const card = (id: number, balance: number) => cardInfo({ id, iccidShort: String(10000000 + id), balance })
@@ -70,7 +70,7 @@ describe('amounts', () => {
     const vm = await openBalance()
     vm.amount = fen
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(accepted ? 1 : 0)
     if (!accepted) expect(toasts()).toEqual(['请输入最低10元,最高1000元的整数'])
   })
@@ -82,7 +82,7 @@ describe('amounts', () => {
     expect(vm.lastClickPayTime).toBe(0)
     vm.amount = 1000
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(shortMessages()).not.toContain('操作过于频繁，请稍后再试')
     expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(1)
   })
@@ -121,7 +121,7 @@ describe('balance page', () => {
     const vm = await openBalance()
     vm.click_amount(20000)
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(sent(w.platform.callsTo('/checkPreOrder')[0]!)).toEqual({ type: 2, telephone: '', cardId: '', payType: 3 })
     expect(sent(w.platform.callsTo('/preOrder')[0]!)).toMatchObject({ type: 2, cardId: '', price: 20000, cardPackageEffectType: 1, payType: 3 })
     expect(w.platform.opsOf('requestPayment')).toHaveLength(1)
@@ -133,7 +133,7 @@ describe('balance page', () => {
     w.platform.on('/checkPreOrder', ok(0, '今日充值次数已达上限'))
     const vm = await openBalance()
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(shortMessages()).toContain('今日充值次数已达上限')
     expect(w.platform.callsTo('/preOrder')).toHaveLength(0)
   })
@@ -152,10 +152,10 @@ describe('balance page', () => {
     expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(0)
 
     vm.click_amount(5000)
-    await flush(10)
+    await settle()
     const preOrdersBefore = w.platform.callsTo('/preOrder').length
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(actions()).toEqual([click, `${click.startsWith('cardId') ? 'cardId:22' : ''}检查预下单资格成功`])
     expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(1)
     expect(shortMessages().at(-1)).toBe('暂不支持该支付方式，请选择微信支付')
@@ -183,7 +183,7 @@ describe('card page', () => {
     expect(w.platform.callsTo('/preOrder')).toHaveLength(2)
     vm.click_amount(30000)
     vm.click_amount(3000)
-    await flush(10)
+    await settle()
     const orders = w.platform.callsTo('/preOrder').map(sent)
     expect(orders).toHaveLength(4)
     expect(orders[3]).toMatchObject({ type: 1, cardId: 22, price: 3000, couponId: '', autoRecharge: '', cardPackageId: '', payType: 3 })
@@ -200,7 +200,7 @@ describe('card page', () => {
   it('prefixes its action texts with the card and always goes back to the mine tab', async () => {
     const vm = await openCard()
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(sent(w.platform.callsTo('/checkPreOrder')[0]!)).toEqual({ type: 1, telephone: '', cardId: '', payType: 3 })
     expect(actions()).toEqual(expect.arrayContaining(['cardId:22点击APP支付按钮type:1卡板充值,支付方式:7', 'cardId:22检查预下单资格成功']))
     expect(w.nav.last?.url).toMatch(/^\/pages\/WaitingForPayment\/index\?orderNo=R3&price=5000&cardId=22$/)
@@ -216,7 +216,7 @@ describe('card page', () => {
     expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(1)
     vi.advanceTimersByTime(3000)
     await vm.createJsOrderAPP()
-    await flush(10)
+    await settle()
     expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(2)
     expect(vm.yu_data.orderNo).toBe('R4')
   })

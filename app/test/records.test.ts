@@ -6,7 +6,7 @@ import PurchaseRecordPage from '../src/pages/purchase_record/index'
 import { csvName, toCsv, yuan } from '../src/utils/csv'
 import { orderTypeLabel } from '../src/utils/orders'
 import { userInfo } from './builders'
-import { first, flush, makeWorld, ok, sent } from './fakes'
+import { first, settle, makeWorld, ok, sent } from './fakes'
 
 const user = (over: Partial<UserInfo> = {}) => userInfo({ bindCardId: 7, telephone: '13900001111', ...over })
 
@@ -156,9 +156,9 @@ describe('refund order list', () => {
     platform.on('/business/tradeRefundAudit/refundList', () => new Promise((r) => answers.push(r as (v: unknown) => void)) as never)
     const vm = new PayRefundOrderPage(ctx)
     const first = vm.onShow()
-    await flush()
+    await settle()
     const second = vm.onShow()
-    await flush()
+    await settle()
     answers[1]!(ok([refund({ orderNo: 'NEW', status: 1, refundStatus: '审核中' })]))
     await second
     answers[0]!(ok([refund({ orderNo: 'OLD' })]))

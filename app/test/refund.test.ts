@@ -2,7 +2,7 @@ import type { UserInfo } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import PayRefundPage, { uploadedRef } from '../src/pages/pay_refund/index'
 import type { UploadRequest } from '../src/platform/platform'
-import { first, flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { first, settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 const AUDIT = '/business/tradeRefundAudit/addRefundAudit'
 const user: Partial<UserInfo> = { bindCardId: 7, iccidShort: '10000022', telephone: '13900001111' }
@@ -35,7 +35,7 @@ describe('refund form', () => {
     const w = await openForm()
     w.vm.setDescribe('套餐买错了')
     await w.vm.submit()
-    await flush()
+    await settle()
     expect(w.ctx.log.getHistorys().map((e) => `${e.type} ${e.content.split(' ')[0]}`)).toEqual(expect.arrayContaining(['log 用户信息', 'log 提交退款申请']))
     const failed = makeWorld()
     failed.platform.on('/userInfo', () => 'fail')
@@ -56,7 +56,7 @@ describe('refund form', () => {
     const w = await openForm()
     w.vm.setDescribe('套餐买错了')
     await w.vm.submit()
-    await flush()
+    await settle()
     expect(w.platform.opsOf('upload')).toHaveLength(0)
     expect(sent(w.platform.callsTo(AUDIT)[0])).toEqual({ tradeOrderNo: 'T1001', tradeRefundPhoto: '', tradeRefundDescription: '套餐买错了' })
     expect(shortMessages(w)).toEqual(['申请成功'])
@@ -74,7 +74,7 @@ describe('refund form', () => {
     expect(w.platform.opsOf('chooseImage')[0]).toMatchObject({ count: 1, sourceType: ['album'] })
     w.vm.setDescribe('扣费有误')
     await w.vm.submit()
-    await flush()
+    await settle()
     const req = first(w.platform.opsOf('upload')).req as UploadRequest
     expect(req).toMatchObject({
       url: 'http://localhost/file/upload',
@@ -100,7 +100,7 @@ describe('refund form', () => {
     await w.vm.chooseImage()
     w.vm.setDescribe('扣费有误')
     await w.vm.submit()
-    await flush()
+    await settle()
     expect(w.platform.callsTo(AUDIT)).toHaveLength(0)
     expect(shortMessages(w)).toEqual([])
     expect([w.vm.describe, w.vm.chooseImageUrls]).toEqual(['扣费有误', ['blob:pic-1']])
@@ -114,7 +114,7 @@ describe('refund form', () => {
     await w.vm.chooseImage()
     w.vm.setDescribe('扣费有误')
     await w.vm.submit()
-    await flush()
+    await settle()
     expect(w.platform.callsTo(AUDIT)).toHaveLength(0)
     expect(w.ctx.$storage.get('token')).toBe('')
     expect(w.nav.last).toEqual({ kind: 'replace', url: '/pages/login/index' })
@@ -128,7 +128,7 @@ describe('refund form', () => {
     await w.vm.submit()
     vi.advanceTimersByTime(2999)
     await w.vm.submit()
-    await flush()
+    await settle()
     expect(w.platform.opsOf('upload')).toHaveLength(2)
     expect(w.platform.callsTo(AUDIT)).toHaveLength(1)
     expect(shortMessages(w)).toContain('操作过于频繁，请稍后再试')
@@ -144,7 +144,7 @@ describe('refund form', () => {
     await w.vm.chooseImage()
     w.vm.setDescribe('扣费有误')
     await w.vm.submit()
-    await flush()
+    await settle()
     vi.advanceTimersByTime(5000)
     expect(shortMessages(w)).toEqual(['该订单已申请退款'])
     expect(w.nav.moves).toEqual([])

@@ -3,14 +3,14 @@ import { reactive } from 'vue'
 import ChangeBinddingPage from '../src/pages/change_bindding/index'
 import ConsolePage from '../src/pages/console/index'
 import SetUpPage from '../src/pages/set_up/index'
-import { flush, makeWorld, ok, refuse, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, type TestWorld } from './fakes'
 
 let w: TestWorld
 
 async function open(): Promise<SetUpPage> {
   const vm = reactive(new SetUpPage(w.ctx)) as SetUpPage
   await vm.onLoad()
-  await flush()
+  await settle()
   return vm
 }
 
@@ -65,7 +65,7 @@ describe('settings', () => {
     const before = w.platform.requests.length
     vm[opener]()
     vm.log_out_ok()
-    await flush()
+    await settle()
     expect(w.platform.store.size).toBe(0)
     expect(w.ctx.app.globalData).toEqual({ userInfo: null, userCardList: null, firstGoStep: null })
     expect(w.platform.requests.slice(before).map((r) => r.url)).toEqual([expect.stringMatching(/\/logout$/)])

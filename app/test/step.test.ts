@@ -2,7 +2,7 @@ import type { CardInfo, CardPackage } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import StepPage from '../src/pages/step/index'
 import { cardInfo, cardPackage, openPage, userInfo } from './builders'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 const card = (over: Partial<CardInfo> = {}) => cardInfo({ id: 7, iccidShort: '10000011', isPackage: 0, ...over })
 
@@ -71,7 +71,7 @@ describe('code scan', () => {
     vm.inputIccid('old')
     w.platform.scanAnswer = { result: text }
     await vm.scanCode()
-    await flush()
+    await settle()
     expect(vm.iccid).toBe(number)
     expect(actions()).toEqual([`barcode:${number}`])
   })
@@ -81,7 +81,7 @@ describe('code scan', () => {
     vm.inputIccid('8986')
     w.platform.scanAnswer = { errMsg: 'scanCode:fail cancel' }
     await vm.scanCode()
-    await flush()
+    await settle()
     expect(vm.iccid).toBe('8986')
     expect(actions()).toEqual(['barcode:scanCode:fail cancel'])
   })
@@ -110,7 +110,7 @@ describe('binding', () => {
     const vm = await open()
     vm.inputIccid('89860000000000000022')
     await vm.bindCard()
-    await flush(20)
+    await settle()
     expect(sent(w.platform.callsTo('/bindCard')[0]!)).toEqual({ telephone: '', iccid: '89860000000000000022' })
     expect(shortMessages()).toContain('绑定成功')
     expect(w.platform.callsTo('/changeCard').map((r) => r.data.cardId)).toEqual([7, 7])
@@ -122,7 +122,7 @@ describe('binding', () => {
     const vm = await open()
     vm.inputIccid('89860000000000000011')
     await vm.bindCard()
-    await flush(20)
+    await settle()
     expect(String(vm.step)).toBe('2')
     expect(vm.step_show).toBe(true)
     expect(vm.packageList.map((p) => p.id)).toEqual([1, 2])
@@ -138,7 +138,7 @@ describe('binding', () => {
     const vm = await open()
     vm.inputIccid('89860000000000000044')
     await vm.bindCard()
-    await flush(20)
+    await settle()
     expect(w.nav.moves).toEqual([{ kind: 'replace', url }])
     expect(w.ctx.$storage.get('channelId')).toBe(channelId)
     expect(w.ctx.$storage.get('showEvent')).toBe(1)
@@ -151,7 +151,7 @@ describe('binding', () => {
     const vm = await open()
     vm.inputIccid('89860000000000000011')
     await vm.bindCard()
-    await flush()
+    await settle()
     expect(shortMessages()).toContain('该卡已被绑定')
     expect(String(vm.step)).toBe('1')
     expect(w.platform.callsTo('/changeCard')).toHaveLength(0)
@@ -163,7 +163,7 @@ describe('binding', () => {
     const vm = await open()
     vm.inputIccid('89860000000000000011')
     await vm.bindCard()
-    await flush(20)
+    await settle()
     expect(String(vm.step)).toBe('1')
     expect(w.platform.callsTo('/queryCardList')).toHaveLength(0)
   })
@@ -245,7 +245,7 @@ describe('unlock', () => {
     const vm = await open({ step: '2' })
     const before = w.platform.callsTo('/queryCanUsePackageInfo').length
     await vm.unlock(locked)
-    await flush()
+    await settle()
     expect(vm.maskshow).toBe(false)
     expect(w.platform.callsTo('/queryCanUsePackageInfo')).toHaveLength(before + 1)
   })
@@ -262,7 +262,7 @@ describe('unlock', () => {
       const vm = await open({ step: '2' })
       await vm.unlock(locked)
       vm.goPay()
-      await flush(20)
+      await settle()
       return vm
     }
 
@@ -305,12 +305,12 @@ describe('unlock', () => {
     it('a second start within 3 seconds is refused', async () => {
       const vm = await confirmUnlock(1500)
       vm.goPay()
-      await flush(20)
+      await settle()
       expect(shortMessages()).toContain('操作过于频繁，请稍后再试')
       expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(1)
       vi.advanceTimersByTime(3001)
       vm.goPay()
-      await flush(20)
+      await settle()
       expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(2)
     })
 
@@ -320,7 +320,7 @@ describe('unlock', () => {
       const vm = await confirmUnlock(1500)
       const lists = w.platform.callsTo('/queryCanUsePackageInfo').length
       vm.answerPaid()
-      await flush(20)
+      await settle()
       expect(vm.isPay).toBe(false)
       expect(w.platform.callsTo('/pay/wx/getTradeResult')[0]!.data.orderNo).toBe('R100')
       expect(sent(w.platform.callsTo('/cardUnlockPackage/queryUnlockPackage')[0]!)).toEqual({ cardId: 7, packageId: 4 })
@@ -338,7 +338,7 @@ describe('unlock', () => {
       w.platform.on('/cardUnlockPackage/queryUnlockPackage', ok({ status: 0 }))
       const vm = await confirmUnlock(1500)
       vm.answerPaid()
-      await flush(20)
+      await settle()
       expect(w.platform.opsOf('toast').map((t) => t.title)).toContain(toast)
       expect(shortMessages()).toContain('解锁失败')
       expect(w.platform.opsOf('modal').some((m) => m.content === '支付失败')).toBe(alerts)

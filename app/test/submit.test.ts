@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import SubmitPage from '../src/pages/submit/index'
 import { userInfo } from './builders'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 let w: TestWorld
 
@@ -16,7 +16,7 @@ async function open(query: Record<string, string> = {}, pkg: object = base): Pro
   const vm = reactive(new SubmitPage(w.ctx)) as SubmitPage
   await vm.onLoad(query)
   vm.onShow()
-  await flush(20)
+  await settle()
   return vm
 }
 
@@ -68,7 +68,7 @@ describe('loading', () => {
     w.ctx.$storage.setJson('selectedPackage', base)
     const vm = reactive(new SubmitPage(w.ctx)) as SubmitPage
     void vm.onLoad({})
-    await flush(20)
+    await settle()
     expect(preOrders()).toHaveLength(1)
     expect(vm.amountToPay).toBe(3000)
   })
@@ -90,12 +90,12 @@ describe('loading', () => {
     expect(vm.amountToPay).toBe(1000)
     w.platform.on('/preOrder', () => 'fail')
     vm.changeAutoBox(false)
-    await flush()
+    await settle()
     expect(vm.amountToPay).toBe(1000)
     w.platform.on('/preOrder', refuse('余额不足', 1017, { price: 2500, orderNo: '', cardPackagePeriod: '' }))
     vm.cancel_renew()
     vm.changeAutoBox(true)
-    await flush()
+    await settle()
     expect(vm.amountToPay).toBe(2500)
   })
 
@@ -115,7 +115,7 @@ describe('loading', () => {
   it('effectType 2 travels in every pre-order', async () => {
     const vm = await open({ effectType: '2' })
     vm.changeAutoBox(false)
-    await flush()
+    await settle()
     expect(preOrders().map((p) => p.cardPackageEffectType)).toEqual([2, 2])
   })
 })
@@ -129,7 +129,7 @@ describe('coupon hand-back', () => {
     vm.onHide()
     w.ctx.$storage.setJson('selectedCoupon', back)
     vm.onShow()
-    await flush()
+    await settle()
     expect(vm.couponPrice).toBe(text)
     expect(preOrders().at(-1)!.couponId).toBe(couponId)
   })
@@ -137,7 +137,7 @@ describe('coupon hand-back', () => {
   it('nothing handed back leaves the coupon; hiding drops the store key', async () => {
     const vm = await open()
     vm.onShow()
-    await flush()
+    await settle()
     expect(preOrders()).toHaveLength(1)
     w.ctx.$storage.setJson('selectedCoupon', coupon(1, 2500))
     vm.onHide()
@@ -155,7 +155,7 @@ describe('channels', () => {
   it('WeChat clears the coupon, hides the balance rows and pre-orders again', async () => {
     const vm = await open()
     vm.radioChange('微信支付')
-    await flush()
+    await settle()
     expect(vm.selectedCoupon.id).toBe('')
     expect(vm.isBalance).toBe(false)
     expect(vm.showRenewal).toBe(false)
@@ -166,7 +166,7 @@ describe('channels', () => {
     const vm = await open()
     vm.radioChange('微信支付')
     vm.radioChange('余额支付')
-    await flush(20)
+    await settle()
     expect(w.platform.callsTo('/queryCouponList')).toHaveLength(2)
     expect(preOrders().at(-1)).toMatchObject({ couponId: 2, payType: 1 })
   })
@@ -175,10 +175,10 @@ describe('channels', () => {
     const vm = await open()
     expect(vm.couponPrice).toBe('-20元')
     vm.radioChange('微信支付')
-    await flush()
+    await settle()
     w.platform.on('/queryCouponList', ok([]))
     vm.radioChange('余额支付')
-    await flush(20)
+    await settle()
     expect(vm.couponPrice).toBe('无可用优惠券')
     expect(preOrders().at(-1)).toMatchObject({ couponId: '', payType: 1 })
   })
@@ -190,7 +190,7 @@ describe('channels', () => {
     w.platform.on('/pay/paymentWayList', ok([{ name: code === 'wx' ? '微信支付' : '支付宝', companyCode: 'adapay', value: 8, code }]))
     const vm = await open()
     vm.radioChange(code === 'wx' ? '微信支付' : '支付宝')
-    await flush()
+    await settle()
     expect(preOrders().at(-1)!.payType).toBe(payType)
   })
 })
@@ -200,12 +200,12 @@ describe('renewal boxes', () => {
     const vm = await open()
     vm.changeAutoBox(false)
     expect(vm.renewDialog).toBe('autoOff')
-    await flush()
+    await settle()
     expect(preOrders().at(-1)!.autoRecharge).toBe(1)
     vm.cancel_renew()
     expect(vm.autoBox).toBe(false)
     await vm.createJsOrderAPP()
-    await flush(20)
+    await settle()
     expect(preOrders().at(-1)!.autoRecharge).toBe(0)
     expect(w.platform.opsOf('freeze')).toHaveLength(w.platform.opsOf('unfreeze').length)
   })
@@ -224,7 +224,7 @@ describe('renewal boxes', () => {
     vm.cancel_renew()
     vm.changeAutoBox(true)
     vm.confirm_renew()
-    await flush()
+    await settle()
     expect(preOrders().at(-1)).toMatchObject({ autoRechargeFlow: 0, flowCardPackageId: 31 })
   })
 
@@ -241,7 +241,7 @@ describe('paying', () => {
     w.platform.on('/finishOrder', ok(1))
     const vm = await open()
     await vm.createJsOrderAPP()
-    await flush(20)
+    await settle()
     expect(w.nav.last).toEqual({ kind: 'replace', url: '/pages/pay_result/index?result=支付成功&redirect=index' })
   })
 
@@ -250,7 +250,7 @@ describe('paying', () => {
     const vm = await open()
     w.platform.on('/preOrder', refuse('余额不足', 1017))
     await vm.createJsOrderAPP()
-    await flush(20)
+    await settle()
     expect(vm.balanceNotEnoughPop).toBe(true)
     vm.confirm_balanceNotEnough()
     expect(vm.balanceNotEnoughPop).toBe(false)

@@ -5,7 +5,7 @@ import IndexPage from '../src/pages/index/index'
 import StepPage from '../src/pages/step/index'
 import UsagePage from '../src/pages/usage/index'
 import { cardInfo, cardPackage, openPage, userInfo } from './builders'
-import { flush, makeWorld, ok, refuse, sent } from './fakes'
+import { settle, makeWorld, ok, refuse, sent } from './fakes'
 
 const day = (date: string, usedMb: number | null) => ({ date, usedMb })
 /** Ten days into a 30-day period of 10 GB, 4.2 GB used, one day without a report. */
@@ -103,10 +103,10 @@ describe('home usage banner', () => {
   it('shows the unread alert of the period, leads to the package list and is read once tapped', async () => {
     const { vm, platform, nav } = home(alerts({ at80: 1, alerts: [raised] }))
     vm.onShow()
-    await flush(20)
+    await settle()
     expect(vm.usageAlertText).toBe('本期流量已用 80%，去购买 ›')
     vm.click_usageAlert()
-    await flush()
+    await settle()
     expect(vm.usageAlert).toBeNull()
     expect(sent(platform.callsTo('/usage/alerts/read')[0])).toEqual({ telephone: '', cardId: '22', id: 7 })
     expect(nav.last).toEqual({ kind: 'open', url: '/pages/step/index?step=2' })
@@ -118,7 +118,7 @@ describe('home usage banner', () => {
   ])('shows no banner for an alert already %s', async (_name, alert) => {
     const { vm } = home(alerts({ alerts: [alert] }))
     vm.onShow()
-    await flush(20)
+    await settle()
     expect(vm.usageAlert).toBeNull()
   })
 
@@ -128,9 +128,9 @@ describe('home usage banner', () => {
     const seam: Platform = platform
     seam.notify = async (n) => (notes.push(n.tag), true)
     vm.onShow()
-    await flush(20)
+    await settle()
     vm.onShow()
-    await flush(20)
+    await settle()
     expect(notes).toEqual(['usage-alert-7'])
     expect(vm.usageAlert?.id).toBe(7)
   })
@@ -145,7 +145,7 @@ describe('the package that fits', () => {
       .on('/usage/fit', ok({ packageId: 4, dailyMb: 360 }))
     const vm = await openPage(w, StepPage, { step: '2' })
     await vm.getPackageList()
-    await flush()
+    await settle()
     expect(vm.fitPackageId).toBe('4')
     expect(sent(w.platform.callsTo('/usage/fit')[0])).toMatchObject({ cardId: 22 })
   })

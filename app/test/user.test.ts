@@ -3,7 +3,7 @@ import BalanceRecordPage from '../src/pages/balance_record/index'
 import MyPage from '../src/pages/my/index'
 import { ensureUser, refreshUser, resetUser } from '../src/utils/user'
 import { userInfo } from './builders'
-import { flush, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
+import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 let w: TestWorld
 
@@ -47,7 +47,7 @@ describe('the kept user record', () => {
     w.platform.on('/unbindCard', ok(null))
     w.platform.on('/userInfo', ok(userInfo({ bindCardId: 3, iccidShort: '10000011' })))
     await mine.confirmUnbind()
-    await flush()
+    await settle()
     w.platform.on('/queryOrderLog', ok([]))
     await new BalanceRecordPage(w.ctx).onLoad()
     expect(sent(w.platform.callsTo('/queryOrderLog')[0]!).cardId).toBe(3)

@@ -1,129 +1,52 @@
-// Settings from the environment, read here and nowhere else. Each is checked against the table
-// below when the service starts: a setting that does not read stops the start with a message that
-// names it, rather than turning silently into a default.
+// Settings from the environment, read here and nowhere else. One schema below lists every setting:
+// its variable, type, range and default. A setting that does not read stops the start with one
+// line that names it, rather than turning silently into a default.
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import { StartupError } from './db/datadir'
 import type { Retention } from './jobs/retention'
 import { readGatewaySettings, type GatewaySettings } from './gateways/settings'
 
-export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
-
-export interface Config {
-  port: number
-  host: string
-  /** postgres://… to run on a PostgreSQL server; none: embedded PGlite. */
-  databaseUrl: string | null
-  /** Schema used on the PostgreSQL server (tests give each file its own). */
-  databaseSchema: string | null
-  /** PGlite folder, or "memory". */
-  dataDir: string
-  sandbox: boolean
-  logLevel: string
-  /** The built app served at /web/h5/. */
-  appDist: string
-  /** Static files served at the site root. */
-  publicDir: string
-  /** Uploaded pictures and resource packages. "memory" keeps them in the database only. */
-  fileDir: string
-  /** Payment application codes and the channels each offers. */
-  paymentApps: Record<string, { name: string; companyCode: string; value: number; code: string }[]>
-  /** SMS sends allowed per client address and hour. */
-  smsPerIpPerHour: number
-  /** Failed logins allowed per client address and hour, over all numbers. */
-  loginFailuresPerIpPerHour: number
-  /** Action log entries kept per user and day; more are dropped. */
-  actionsPerUserPerDay: number
-  /** Pretty, human-readable logs (npm start); plain JSON otherwise. */
-  prettyLogs: boolean
-  /** Bearer token of the operator endpoint; none: a fresh one per start for the embedded database only. */
-  adminToken: string | null
-  /** How often each process offers to run the billing job; 0 turns the timer off. */
-  jobIntervalMs: number
-  /** Failed card bindings (unknown or taken numbers) allowed per user and hour. */
-  bindFailuresPerUserPerHour: number
-  /** Failed card bindings allowed per client address and hour, over all users. */
-  bindFailuresPerIpPerHour: number
-  /** Pictures one user may upload per day, and their bytes together. */
-  uploadsPerUserPerDay: number
-  uploadBytesPerUserPerDay: number
-  /** PostgreSQL: how long to wait for a connection before giving up (ms). */
-  dbConnectTimeoutMs: number
-  /** PostgreSQL: longest a statement may run before it is cancelled (ms); 0: no limit. */
-  dbStatementTimeoutMs: number
-  /** Lets a sandbox service listen beyond loopback (its SMS outbox lets anyone log in as anyone). */
-  sandboxPublic: boolean
-  /** Behind a proxy: the client address is taken from X-Forwarded-For. */
-  trustProxy: boolean
-  /** Origins a browser may call from; none: any origin. */
-  corsOrigin: string[] | null
-  /** The payment gateway's signing key; empty when not set (allowed only with the sandbox). */
-  paySignKey: string
-  /** The operator's console: its built page, and its sessions' idle and absolute time-outs. */
-  consoleDist: string
-  consoleIdleMinutes: number
-  consoleSessionHours: number
-  /** The release key's public half (SPKI, base64) that packages uploaded in the console must be signed with. */
-  packagePublicKey: string | null
-  /** How long the billing lease holds without word from its holder; a running pass keeps it alive. */
-  jobLeaseMs: number
-  /** Due cards renewed per transaction. */
-  billingBatch: number
-  /** Open connections allowed per client address (the socket's, not a forwarded one; off behind TRUST_PROXY), and in all. */
-  connectionsPerIp: number
-  maxConnections: number
-  /** Retention of the tables that only grow (days; below 0 keeps everything), and rows removed per statement. */
-  retention: Retention
-  /** The outside parties: payment, SMS, WeChat sign-in, carrier push. */
-  gateways: GatewaySettings
-  /** A listen address of its own for /metrics, /healthz and /readyz, without a token; none: only on the main port, with ADMIN_TOKEN. */
-  metricsPort: number | null
-  metricsHost: string
-  /** The embedded database in a worker thread of its own, off the thread that answers requests (default: with a folder). */
-  dbWorker: boolean
-}
-
-function abs(path: string): string {
-  return isAbsolute(path) ? path : resolve(repoRoot, path)
-}
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 /** A setting that does not read, named for the person starting the service. */
 export class ConfigError extends StartupError {
   override name = 'ConfigError'
 }
 
-type Read<T> = (text: string) => T
+type Read = (text: string) => unknown
 
-function setting<T>(env: NodeJS.ProcessEnv, name: string, read: Read<T>, fallback: T): T {
-  const text = env[name]
-  // An empty value counts as not set, as most shells and service managers write it.
-  if (text === undefined || text.trim() === '') return fallback
-  try {
-    return read(text.trim())
-  } catch (e) {
-    // A secret is not repeated into the log.
-    const shown = /(TOKEN|KEY)$/.test(name) ? '(hidden)' : JSON.stringify(text)
-    throw new ConfigError(`${name}=${shown}: ${(e as Error).message}`)
-  }
+// Each entry carries its variable's name (`env`); `read` turns the text into the value when a
+// plain number, flag or text is not enough, and `message` says what a refused value must be.
+interface Entry {
+  env: string
+  read?: Read
+  message?: string
 }
 
-function int(min: number, max = Number.MAX_SAFE_INTEGER): Read<number> {
-  const form = min < 0 ? /^-?\d+$/ : /^\d+$/
-  return (text) => {
-    if (!form.test(text) || Number(text) < min || Number(text) > max) throw new Error(`must be a whole number from ${min} to ${max}`)
-    return Number(text)
-  }
+const MAX = Number.MAX_SAFE_INTEGER
+
+function whole(env: string, fallback: number, minimum: number, maximum = MAX) {
+  return Type.Integer({ env, default: fallback, minimum, maximum, message: `must be a whole number from ${minimum} to ${maximum}` })
 }
 
-const flag: Read<boolean> = (text) => {
-  if (text !== '0' && text !== '1') throw new Error('must be 1 (on) or 0 (off)')
-  return text === '1'
+function flag(env: string, fallback: boolean) {
+  return Type.Boolean({ env, default: fallback, message: 'must be 1 (on) or 0 (off)' })
 }
 
-const text: Read<string> = (t) => t
+function text(env: string, fallback: string, more: Omit<Entry, 'env'> & { pattern?: string } = {}) {
+  return Type.String({ env, default: fallback, ...more })
+}
+
+/** A setting with no default: null when not set. */
+function optional<T extends TSchema>(env: string, schema: T, more: Omit<Entry, 'env'> = {}) {
+  return Type.Union([schema, Type.Null()], { env, default: null, ...more })
+}
 
 /** Bits of a text as its own spread of characters tells them: a repeated or short text has few. */
-export function tokenBits(t: string): number {
+function tokenBits(t: string): number {
   const counts = new Map<string, number>()
   for (const ch of t) counts.set(ch, (counts.get(ch) ?? 0) + 1)
   const n = [...t].length
@@ -133,31 +56,17 @@ export function tokenBits(t: string): number {
 }
 
 /** The operator token opens refunds and user data: long and random, or the start stops. */
-const strongToken: Read<string> = (t) => {
+const strongToken: Read = (t) => {
   if ([...t].length < 32 || tokenBits(t) < 128) throw new Error('is too weak to guard the operator endpoint: use at least 32 random characters, e.g. ADMIN_TOKEN=$(openssl rand -hex 32)')
   return t
 }
 
 /** Retention in days: -1 keeps a table whole; more than ten years is a typo, and the database's dates would overflow. */
-const days = int(-1, 3650)
+const days = (env: string, fallback: number) => whole(env, fallback, -1, 3650)
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
-const logLevel: Read<string> = (t) => {
-  if (!LOG_LEVELS.includes(t)) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`)
-  return t
-}
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
-const postgresUrl: Read<string> = (t) => {
-  if (!/^postgres(ql)?:\/\//.test(t)) throw new Error('must be a postgres:// address')
-  return t
-}
-
-const schemaName: Read<string> = (t) => {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(t)) throw new Error('must be a plain lower-case schema name')
-  return t
-}
-
-const origins: Read<string[]> = (t) =>
+const origins: Read = (t) =>
   t.split(',').map((entry) => {
     const o = entry.trim()
     const url = URL.canParse(o) ? new URL(o) : null
@@ -167,96 +76,187 @@ const origins: Read<string[]> = (t) =>
     return o
   })
 
-const paymentApps: Read<Config['paymentApps']> = (t) => {
-  let parsed: unknown
+const json: Read = (t) => {
   try {
-    parsed = JSON.parse(t)
+    return JSON.parse(t)
   } catch {
     throw new Error('must be JSON: {"<application code>": [{"name", "companyCode", "value", "code"}, …]}')
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('must be a JSON object of application codes')
-  for (const [app, ways] of Object.entries(parsed)) {
-    if (!Array.isArray(ways)) throw new Error(`${app}: must be a list of payment channels`)
-    for (const w of ways as Record<string, unknown>[]) {
-      const ok =
-        w && typeof w === 'object' && typeof w.name === 'string' && typeof w.companyCode === 'string' && typeof w.code === 'string' && Number.isSafeInteger(w.value)
-      if (!ok) throw new Error(`${app}: each channel needs a text name, companyCode and code, and a whole number value`)
-    }
-  }
-  return parsed as Config['paymentApps']
 }
 
-export const defaultPaymentApps: Config['paymentApps'] = {
+const PaymentWay = Type.Object({ name: Type.String(), companyCode: Type.String(), value: Type.Integer(), code: Type.String() })
+
+const defaultPaymentApps: Record<string, Static<typeof PaymentWay>[]> = {
   orvane0app: [{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }],
   orvane0h5: [{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }],
+}
+
+/** Every setting read from the environment. Adding one is adding an entry here. */
+const Settings = Type.Object({
+  port: whole('PORT', 8080, 0, 65535),
+  host: text('HOST', '127.0.0.1'),
+  /** postgres://… to run on a PostgreSQL server; none: embedded PGlite. */
+  databaseUrl: optional('DATABASE_URL', Type.String({ pattern: '^postgres(ql)?://' }), { message: 'must be a postgres:// address' }),
+  /** Schema used on the PostgreSQL server (tests give each file its own). */
+  databaseSchema: optional('DATABASE_SCHEMA', Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$' }), { message: 'must be a plain lower-case schema name' }),
+  /** PGlite folder, or "memory". */
+  dataDir: text('DATA_DIR', './data'),
+  sandbox: flag('SANDBOX', false),
+  logLevel: Type.Union(
+    LOG_LEVELS.map((l) => Type.Literal(l)),
+    { env: 'LOG_LEVEL', default: 'info', message: `must be one of ${LOG_LEVELS.join(', ')}` },
+  ),
+  /** The built app served at /web/h5/. */
+  appDist: text('APP_DIST', 'app/dist'),
+  /** Uploaded pictures and resource packages. "memory" keeps them in the database only; none: beside the data. */
+  fileDir: optional('FILE_DIR', Type.String()),
+  /** Payment application codes and the channels each offers. */
+  paymentApps: Type.Record(Type.String(), Type.Array(PaymentWay), {
+    env: 'PAYMENT_APPS',
+    default: defaultPaymentApps,
+    read: json,
+    message: 'must be a JSON object of application codes, each a list of channels with a text name, companyCode and code, and a whole number value',
+  }),
+  /** SMS sends allowed per client address and hour. */
+  smsPerIpPerHour: whole('SMS_PER_IP_PER_HOUR', 30, 1),
+  /** Failed logins allowed per client address and hour, over all numbers. */
+  loginFailuresPerIpPerHour: whole('LOGIN_FAILURES_PER_IP_PER_HOUR', 50, 1),
+  /** Action log entries kept per user and day; more are dropped. */
+  actionsPerUserPerDay: whole('ACTIONS_PER_USER_PER_DAY', 2000, 1),
+  /** Pretty, human-readable logs (npm start); plain JSON otherwise. */
+  prettyLogs: flag('LOG_PRETTY', Boolean(process.stdout.isTTY)),
+  /** Bearer token of the operator endpoint; none: a fresh one per start for the embedded database only. */
+  adminToken: optional('ADMIN_TOKEN', Type.String(), { read: strongToken }),
+  /** How often each process offers to run the billing job; 0 turns the timer off (a text that is no number is an error, not "off"). */
+  jobIntervalMs: whole('JOB_INTERVAL_MS', 60_000, 0),
+  /** Failed card bindings (unknown or taken numbers) allowed per user and hour. */
+  bindFailuresPerUserPerHour: whole('BIND_FAILURES_PER_USER_PER_HOUR', 10, 1),
+  /** Failed card bindings allowed per client address and hour, over all users. */
+  bindFailuresPerIpPerHour: whole('BIND_FAILURES_PER_IP_PER_HOUR', 30, 1),
+  /** Pictures one user may upload per day, and their bytes together. */
+  uploadsPerUserPerDay: whole('UPLOADS_PER_USER_PER_DAY', 20, 1),
+  uploadBytesPerUserPerDay: whole('UPLOAD_BYTES_PER_USER_PER_DAY', 50 * 1024 * 1024, 1),
+  /** PostgreSQL: how long to wait for a connection before giving up (ms). */
+  dbConnectTimeoutMs: whole('DB_CONNECT_TIMEOUT_MS', 10_000, 1),
+  /** PostgreSQL: longest a statement may run before it is cancelled (ms); 0: no limit. */
+  dbStatementTimeoutMs: whole('DB_STATEMENT_TIMEOUT_MS', 30_000, 0),
+  /** Lets a sandbox service listen beyond loopback (its SMS outbox lets anyone log in as anyone). */
+  sandboxPublic: flag('SANDBOX_PUBLIC', false),
+  /** Behind a proxy: the client address is taken from X-Forwarded-For. */
+  trustProxy: flag('TRUST_PROXY', false),
+  /** Origins a browser may call from; none: any origin. */
+  corsOrigin: optional('CORS_ORIGIN', Type.Array(Type.String()), { read: origins }),
+  /** The payment gateway's signing key; empty when not set (allowed only with the sandbox). */
+  paySignKey: text('PAY_SIGN_KEY', ''),
+  /** The operator's console: its built page, and its sessions' idle and absolute time-outs. */
+  consoleDist: text('CONSOLE_DIST', 'console/dist'),
+  consoleIdleMinutes: whole('CONSOLE_IDLE_MINUTES', 30, 1),
+  consoleSessionHours: whole('CONSOLE_SESSION_HOURS', 12, 1),
+  /** The release key's public half (SPKI, base64) that packages uploaded in the console must be signed with. */
+  packagePublicKey: optional('PACKAGE_PUBLIC_KEY', Type.String()),
+  /** How long the billing lease holds without word from its holder; a running pass keeps it alive. */
+  jobLeaseMs: whole('JOB_LEASE_MS', 30_000, 100),
+  /** Due cards renewed per transaction. */
+  billingBatch: whole('BILLING_BATCH', 50, 1),
+  /** Open connections allowed per client address (the socket's, not a forwarded one; off behind TRUST_PROXY), and in all. */
+  connectionsPerIp: whole('CONNECTIONS_PER_IP', 256, 1),
+  maxConnections: whole('MAX_CONNECTIONS', 4096, 1),
+  /** A listen address of its own for /metrics, /healthz and /readyz, without a token; none: only on the main port, with ADMIN_TOKEN. */
+  metricsPort: optional('METRICS_PORT', Type.Integer({ minimum: 1, maximum: 65535 }), { message: 'must be a whole number from 1 to 65535' }),
+  metricsHost: text('METRICS_HOST', '127.0.0.1'),
+  /** The embedded database in a worker thread of its own, off the thread that answers requests; none: on for a folder. */
+  dbWorker: optional('DB_WORKER', Type.Boolean(), { message: 'must be 1 (on) or 0 (off)' }),
+  /** Retention of the tables that only grow (days; -1 keeps everything), and rows removed per statement. */
+  retention: Type.Object({
+    actionDays: days('RETAIN_ACTIONS_DAYS', 90),
+    smsCodeDays: days('RETAIN_SMS_CODES_DAYS', 7),
+    outboxDays: days('RETAIN_SANDBOX_SMS_DAYS', 1),
+    loginFailureDays: days('RETAIN_LOGIN_FAILURES_DAYS', 7),
+    sessionDays: days('RETAIN_SESSIONS_DAYS', 7),
+    openidDays: days('RETAIN_OPENIDS_DAYS', 7),
+    batch: whole('RETAIN_BATCH', 1000, 1),
+  }),
+})
+
+type Settings = Static<typeof Settings>
+
+export type Config = Omit<Settings, 'fileDir' | 'retention' | 'dbWorker'> & {
+  fileDir: string
+  /** The embedded database in a worker thread of its own (tests' in-memory databases stay in their thread). */
+  dbWorker: boolean
+  /** Static files served at the site root. */
+  publicDir: string
+  retention: Retention
+  /** The outside parties: payment, SMS, WeChat sign-in, carrier push. */
+  gateways: GatewaySettings
+}
+
+/** The value a setting's text stands for, before its range is checked. */
+function fromText(schema: TSchema & Entry, t: string): unknown {
+  if (schema.read) return schema.read(t)
+  const kinds = schema.anyOf ? (schema.anyOf as TSchema[]) : [schema]
+  if (kinds.some((k) => k.type === 'integer')) {
+    if (!/^-?\d+$/.test(t)) throw new Error(schema.message)
+    return Number(t)
+  }
+  if (kinds.some((k) => k.type === 'boolean')) {
+    if (t !== '0' && t !== '1') throw new Error(schema.message)
+    return t === '1'
+  }
+  return t
+}
+
+function readSetting(env: NodeJS.ProcessEnv, entry: TSchema): unknown {
+  const schema = entry as TSchema & Entry
+  const given = env[schema.env]
+  // An empty value counts as not set, as most shells and service managers write it.
+  if (given === undefined || given.trim() === '') return structuredClone(schema.default)
+  try {
+    const value = fromText(schema, given.trim())
+    if (!Value.Check(schema, value)) throw new Error(schema.message ?? 'is not a value this setting takes')
+    return value
+  } catch (e) {
+    // A secret is not repeated into the log.
+    const shown = /(TOKEN|KEY)$/.test(schema.env) ? '(hidden)' : JSON.stringify(given)
+    throw new ConfigError(`${schema.env}=${shown}: ${(e as Error).message}`)
+  }
+}
+
+function readObject(env: NodeJS.ProcessEnv, schema: TSchema): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [key, entry] of Object.entries(schema.properties as Record<string, TSchema & Entry>)) {
+    out[key] = entry.env === undefined ? readObject(env, entry) : readSetting(env, entry)
+  }
+  return out
+}
+
+function abs(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path)
 }
 
 function gatewaySettings(env: NodeJS.ProcessEnv, sandbox: boolean): GatewaySettings {
   const fail = (name: string, message: string): never => {
     throw new ConfigError(`${name}: ${message}`)
   }
-  return readGatewaySettings((name, fallback = '') => setting(env, name, text, fallback), fail, sandbox)
+  const plain = (name: string, fallback = '') => String(readSetting(env, text(name, fallback)))
+  return readGatewaySettings(plain, fail, sandbox)
 }
 
 /** Secrets and the stand-in each has in the sandbox; without the sandbox every one must be set, and not to its stand-in. */
-export const SECRETS = { PAY_SIGN_KEY: 'orvane-sandbox-merchant-key' } as const
+const SECRETS = { PAY_SIGN_KEY: 'orvane-sandbox-merchant-key' } as const
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const dataDir = setting(env, 'DATA_DIR', text, './data')
+  const settings = readObject(env, Settings) as Settings
+  const memory = settings.dataDir === 'memory'
   const read: Config = {
-    port: setting(env, 'PORT', int(0, 65535), 8080),
-    host: setting(env, 'HOST', text, '127.0.0.1'),
-    databaseUrl: setting<string | null>(env, 'DATABASE_URL', postgresUrl, null),
-    databaseSchema: setting<string | null>(env, 'DATABASE_SCHEMA', schemaName, null),
-    dataDir: dataDir === 'memory' ? 'memory' : abs(dataDir),
-    sandbox: setting(env, 'SANDBOX', flag, false),
-    logLevel: setting(env, 'LOG_LEVEL', logLevel, 'info'),
-    appDist: abs(setting(env, 'APP_DIST', text, 'app/dist')),
+    ...settings,
+    dataDir: memory ? 'memory' : abs(settings.dataDir),
+    appDist: abs(settings.appDist),
     publicDir: abs('service/public'),
-    fileDir: ((dir) => (dir === 'memory' ? dir : abs(dir)))(setting(env, 'FILE_DIR', text, dataDir === 'memory' ? 'memory' : `${dataDir}/files`)),
-    paymentApps: setting(env, 'PAYMENT_APPS', paymentApps, defaultPaymentApps),
-    smsPerIpPerHour: setting(env, 'SMS_PER_IP_PER_HOUR', int(1), 30),
-    loginFailuresPerIpPerHour: setting(env, 'LOGIN_FAILURES_PER_IP_PER_HOUR', int(1), 50),
-    actionsPerUserPerDay: setting(env, 'ACTIONS_PER_USER_PER_DAY', int(1), 2000),
-    prettyLogs: setting(env, 'LOG_PRETTY', flag, Boolean(process.stdout.isTTY)),
-    adminToken: setting<string | null>(env, 'ADMIN_TOKEN', strongToken, null),
-    // 0 turns the timer off; a text that is no number is an error, not "off".
-    jobIntervalMs: setting(env, 'JOB_INTERVAL_MS', int(0), 60_000),
-    bindFailuresPerUserPerHour: setting(env, 'BIND_FAILURES_PER_USER_PER_HOUR', int(1), 10),
-    bindFailuresPerIpPerHour: setting(env, 'BIND_FAILURES_PER_IP_PER_HOUR', int(1), 30),
-    uploadsPerUserPerDay: setting(env, 'UPLOADS_PER_USER_PER_DAY', int(1), 20),
-    uploadBytesPerUserPerDay: setting(env, 'UPLOAD_BYTES_PER_USER_PER_DAY', int(1), 50 * 1024 * 1024),
-    // Operations: database time-outs and where a sandbox may listen.
-    dbConnectTimeoutMs: setting(env, 'DB_CONNECT_TIMEOUT_MS', int(1), 10_000),
-    dbStatementTimeoutMs: setting(env, 'DB_STATEMENT_TIMEOUT_MS', int(0), 30_000),
-    sandboxPublic: setting(env, 'SANDBOX_PUBLIC', flag, false),
-    trustProxy: setting(env, 'TRUST_PROXY', flag, false),
-    corsOrigin: setting<string[] | null>(env, 'CORS_ORIGIN', origins, null),
-    paySignKey: setting(env, 'PAY_SIGN_KEY', text, ''),
-    consoleDist: abs(setting(env, 'CONSOLE_DIST', text, 'console/dist')),
-    consoleIdleMinutes: setting(env, 'CONSOLE_IDLE_MINUTES', int(1), 30),
-    consoleSessionHours: setting(env, 'CONSOLE_SESSION_HOURS', int(1), 12),
-    packagePublicKey: setting<string | null>(env, 'PACKAGE_PUBLIC_KEY', text, null),
-    // Many processes on one database, and the tables that only grow.
-    jobLeaseMs: setting(env, 'JOB_LEASE_MS', int(100), 30_000),
-    billingBatch: setting(env, 'BILLING_BATCH', int(1), 50),
-    connectionsPerIp: setting(env, 'CONNECTIONS_PER_IP', int(1), 256),
-    maxConnections: setting(env, 'MAX_CONNECTIONS', int(1), 4096),
-    retention: {
-      actionDays: setting(env, 'RETAIN_ACTIONS_DAYS', days, 90),
-      smsCodeDays: setting(env, 'RETAIN_SMS_CODES_DAYS', days, 7),
-      outboxDays: setting(env, 'RETAIN_SANDBOX_SMS_DAYS', days, 1),
-      loginFailureDays: setting(env, 'RETAIN_LOGIN_FAILURES_DAYS', days, 7),
-      sessionDays: setting(env, 'RETAIN_SESSIONS_DAYS', days, 7),
-      openidDays: setting(env, 'RETAIN_OPENIDS_DAYS', days, 7),
-      batch: setting(env, 'RETAIN_BATCH', int(1), 1000),
-    },
-    gateways: gatewaySettings(env, setting(env, 'SANDBOX', flag, false)),
-    // What a deployment can see: metrics and health on an address of their own.
-    metricsPort: setting<number | null>(env, 'METRICS_PORT', int(1, 65535), null),
-    metricsHost: setting(env, 'METRICS_HOST', text, '127.0.0.1'),
-    // On for a database in a folder (a deployment); tests' in-memory databases stay in their thread.
-    dbWorker: setting(env, 'DB_WORKER', flag, dataDir !== 'memory'),
+    fileDir: ((dir) => (dir === 'memory' ? dir : abs(dir)))(settings.fileDir ?? (memory ? 'memory' : `${settings.dataDir}/files`)),
+    consoleDist: abs(settings.consoleDist),
+    dbWorker: settings.dbWorker ?? !memory,
+    gateways: gatewaySettings(env, settings.sandbox),
   }
   const config = { ...read, ...overrides }
   // A sandbox given by the caller chooses its stand-ins as SANDBOX=1 would.

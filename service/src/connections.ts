@@ -14,9 +14,9 @@ export interface ConnectionLimits {
 
 /** A request's head must arrive within this; its whole body within the next. */
 export const HEADERS_TIMEOUT_MS = 10_000
-export const REQUEST_TIMEOUT_MS = 60_000
+const REQUEST_TIMEOUT_MS = 60_000
 /** An idle keep-alive connection is closed after this. */
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000
+const KEEP_ALIVE_TIMEOUT_MS = 5_000
 
 /** What goes into the server's construction: Node checks the time-outs on a beat, by default only every 30 s. */
 export const serverOptions = {

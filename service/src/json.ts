@@ -3,7 +3,7 @@
 // over it) grows with the nesting; keys that would reach an object's prototype are refused too.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-export const MAX_JSON_DEPTH = 16
+const MAX_JSON_DEPTH = 16
 
 class BodyError extends Error {
   readonly statusCode = 400
@@ -16,7 +16,7 @@ class BodyError extends Error {
 }
 
 /** The deepest nesting of a JSON text, stopping as soon as it passes `limit`. */
-export function jsonDepth(text: string, limit = MAX_JSON_DEPTH): number {
+function jsonDepth(text: string, limit = MAX_JSON_DEPTH): number {
   let depth = 0
   let deepest = 0
   let inString = false
@@ -44,7 +44,7 @@ function poisoned(value: unknown): boolean {
   return false
 }
 
-export function parseJsonBody(req: FastifyRequest, text: string): unknown {
+function parseJsonBody(req: FastifyRequest, text: string): unknown {
   if (text === '') throw new BodyError('FST_ERR_CTP_EMPTY_JSON_BODY', 'empty JSON body')
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
     // A refusal of the input, not a fault of ours: no stack, and below the usual level.

@@ -22,7 +22,7 @@ function htmlFiles(dir: string): string[] {
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
 
 /** Hashes of the inline scripts and style blocks of the pages given. */
-export function inlineHashes(pages: string[]): { scripts: string[]; styles: string[] } {
+function inlineHashes(pages: string[]): { scripts: string[]; styles: string[] } {
   const scripts = new Set<string>()
   const styles = new Set<string>()
   for (const html of pages) {
@@ -35,7 +35,7 @@ export function inlineHashes(pages: string[]): { scripts: string[]; styles: stri
   return { scripts: [...scripts].sort(), styles: [...styles].sort() }
 }
 
-export function cspDirectives(pages: string[]): Record<string, string[]> {
+function cspDirectives(pages: string[]): Record<string, string[]> {
   const { scripts, styles } = inlineHashes(pages)
   return {
     'default-src': ["'self'"],
@@ -62,7 +62,7 @@ export function cspDirectives(pages: string[]): Record<string, string[]> {
 }
 
 /** The headers helmet writes for these settings, worked out once: they are the same on every answer. */
-export function securityHeaders(pages: string[]): { set: [string, string][]; removed: string[] } {
+function securityHeaders(pages: string[]): { set: [string, string][]; removed: string[] } {
   const set = new Map<string, string>()
   const removed: string[] = []
   const recorder = {

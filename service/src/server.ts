@@ -26,7 +26,7 @@ import metricsPlugin from './plugins/metrics'
 import strictParamsPlugin from './plugins/strict-params'
 import { envelope } from './routes/envelope'
 import { callRoutes } from './routes'
-import { registerFileRoutes } from './routes/files'
+import { MAX_UPLOAD_BYTES, registerFileRoutes } from './routes/files'
 import { validationMessage } from './routes/validation'
 import { registerSandbox } from './sandbox/routes'
 import { openFileStore } from './storage'
@@ -99,7 +99,7 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     maxAge: 86400,
   })
   await registerCompression(app)
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096 } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.send(envelope(err.status, err.message, err.data))

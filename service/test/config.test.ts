@@ -126,3 +126,60 @@ describe('settings with a sane range', () => {
     expect(loadConfig({ ADMIN_TOKEN: randomBytes(32).toString('base64') }).adminToken).toBeTruthy()
   })
 })
+
+describe('the edges of each kind of setting', () => {
+  it.each([
+    ['PORT', '65536'],
+    ['PORT', '+80'],
+    ['PORT', '80.5'],
+    ['PORT', '0x50'],
+    ['RETAIN_OPENIDS_DAYS', '3651'],
+    ['RETAIN_BATCH', '0'],
+    ['JOB_LEASE_MS', '99'],
+    ['TRUST_PROXY', 'yes'],
+    ['LOG_PRETTY', '2'],
+    ['DATABASE_SCHEMA', 'Orvane'],
+    ['PAYMENT_APPS', '{"shop":{}}'],
+    ['PAYMENT_APPS', '{"shop":[{"name":"微信支付","companyCode":"wx","value":3.5,"code":"wx"}]}'],
+  ])('refuses %s=%s in one line naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name}=${JSON.stringify(value).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: .+$`))
+  })
+
+  it('takes each range at both ends, and trims the text', () => {
+    expect(loadConfig({ PORT: '65535', JOB_LEASE_MS: '100', RETAIN_SESSIONS_DAYS: '0' })).toMatchObject({ port: 65535, jobLeaseMs: 100, retention: { sessionDays: 0 } })
+    expect(loadConfig({ PORT: ' 8081 ', LOG_LEVEL: 'silent', TRUST_PROXY: '0', DATABASE_SCHEMA: 'test_1' })).toMatchObject({ port: 8081, logLevel: 'silent', trustProxy: false, databaseSchema: 'test_1' })
+  })
+
+  it('keeps each default', () => {
+    expect(loadConfig({ DATA_DIR: 'memory' })).toMatchObject({
+      host: '127.0.0.1',
+      databaseUrl: null,
+      databaseSchema: null,
+      dataDir: 'memory',
+      fileDir: 'memory',
+      logLevel: 'info',
+      smsPerIpPerHour: 30,
+      loginFailuresPerIpPerHour: 50,
+      actionsPerUserPerDay: 2000,
+      adminToken: null,
+      bindFailuresPerUserPerHour: 10,
+      bindFailuresPerIpPerHour: 30,
+      uploadsPerUserPerDay: 20,
+      uploadBytesPerUserPerDay: 50 * 1024 * 1024,
+      dbConnectTimeoutMs: 10_000,
+      dbStatementTimeoutMs: 30_000,
+      sandboxPublic: false,
+      paySignKey: '',
+      consoleIdleMinutes: 30,
+      consoleSessionHours: 12,
+      packagePublicKey: null,
+      jobLeaseMs: 30_000,
+      billingBatch: 50,
+      connectionsPerIp: 256,
+      maxConnections: 4096,
+      retention: { actionDays: 90, smsCodeDays: 7, outboxDays: 1, loginFailureDays: 7, sessionDays: 7, openidDays: 7, batch: 1000 },
+      paymentApps: { orvane0app: [{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }] },
+    })
+    expect(loadConfig({ DATA_DIR: '/srv/orvane' }).fileDir).toBe('/srv/orvane/files')
+  })
+})

@@ -105,7 +105,7 @@ export interface BridgePayResult {
 }
 
 /** A button of a system notification; a tap opens the app at `url` (an address after the "#"). */
-export interface NoteAction {
+interface NoteAction {
   action: string
   title: string
   url: string

@@ -10,7 +10,7 @@ import type { LastKnown } from '../utils/lastKnown'
 /** The gaps between tries while the page on top shows kept answers; the last one repeats. */
 export const RETRY_GAPS_MS: readonly number[] = [3000, 6000, 12_000, 24_000, 48_000, 60_000]
 
-export interface ConnectivityTarget {
+interface ConnectivityTarget {
   addEventListener(type: string, listener: () => void): void
   removeEventListener(type: string, listener: () => void): void
 }
@@ -23,7 +23,7 @@ export interface ConnectivityOptions {
   clearTimer?: (timer: unknown) => void
 }
 
-export function refreshEntry(navigator: Navigator, lastKnown: LastKnown, entry: PageEntry): void {
+function refreshEntry(navigator: Navigator, lastKnown: LastKnown, entry: PageEntry): void {
   lastKnown.clearMark(entry.id)
   // A tab page loads on every show; any other page is opened afresh in its own place.
   if (entry.route.tab) void entry.model.onShow()

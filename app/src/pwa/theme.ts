@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { Store } from '../utils/storage'
 import { choiceOf, DARK_CLASS, isDark, SCHEME_KEY, type SchemeChoice } from './scheme'
 
-export { DARK_CLASS, isDark, SCHEME_KEY, type SchemeChoice }
+export type { SchemeChoice }
 
 export const SCHEME_CHOICES: readonly { value: SchemeChoice; label: string }[] = [
   { value: 'system', label: '跟随系统' },
@@ -16,7 +16,7 @@ const THEME_COLOURS = { light: '#f4f6fa', dark: '#111318' } as const
 /** The injection key of the app's one controller. */
 export const THEME = Symbol('theme')
 
-export function readChoice(storage: Store): SchemeChoice {
+function readChoice(storage: Store): SchemeChoice {
   return choiceOf(storage.get(SCHEME_KEY))
 }
 

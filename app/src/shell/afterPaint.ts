@@ -38,7 +38,7 @@ export function afterPaint(job: Job): void {
 const LATER_WAIT_MS = 300
 
 /** Runs `job` once the main thread has nothing more urgent to do: no frame and no answer waiting. */
-export function whenIdle(job: Job): void {
+function whenIdle(job: Job): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => job(), { timeout: LATER_WAIT_MS })
   else setTimeout(job, 0)
 }

@@ -37,7 +37,7 @@ export interface PageContext {
   platform: Platform
 }
 
-export const CLICK_GUARD_MS = 20_000
+const CLICK_GUARD_MS = 20_000
 
 /** One guard for the whole app: the first call runs, others are dropped for 20000 ms. */
 export function createClickGuard(ms = CLICK_GUARD_MS): (action: () => void) => void {

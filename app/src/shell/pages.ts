@@ -1,6 +1,6 @@
 // The page table: every page by path, its window title and kind.
 
-export type HeaderKind = 'own' | 'own-noback' | 'system' | 'system-white'
+type HeaderKind = 'own' | 'own-noback' | 'system' | 'system-white'
 
 export interface PageRoute {
   path: string

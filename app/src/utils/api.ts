@@ -5,7 +5,7 @@ import calls from 'virtual:call-routes'
 import type { RequestClient } from './request'
 
 /** A call whose parameters are all optional may be made without any. */
-export type CallFn<N extends CallName> = Record<never, never> extends ParamsOf<N>
+type CallFn<N extends CallName> = Record<never, never> extends ParamsOf<N>
   ? (params?: ParamsOf<N>) => Promise<ResponseEnvelope<DataOf<N>>>
   : (params: ParamsOf<N>) => Promise<ResponseEnvelope<DataOf<N>>>
 

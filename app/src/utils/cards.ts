@@ -2,7 +2,7 @@
 import type { CardInfo, Id } from '@orvane/protocol'
 import type { PageContext } from '../shell/context'
 
-export const CARD_LIST_LABEL = '查询用户已绑定的卡板列表'
+const CARD_LIST_LABEL = '查询用户已绑定的卡板列表'
 
 /** The card list, its answer logged under `label`; null when the call failed (logged as an error). */
 export async function fetchCardList(ctx: Pick<PageContext, '$http' | 'log'>, label = CARD_LIST_LABEL): Promise<CardInfo[] | null> {

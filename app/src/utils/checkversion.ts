@@ -5,7 +5,7 @@ import type { PageContext } from '../shell/context'
 import { REQUEST_TIMEOUT_MS } from './request'
 
 /** The clean-up call follows the dialog's opening by this much, whatever the user does. */
-export const CLEANUP_DELAY_MS = 1000
+const CLEANUP_DELAY_MS = 1000
 
 export function fCheckVersion(ctx: PageContext, onFail?: () => void): void {
   void check(ctx, onFail)

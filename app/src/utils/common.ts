@@ -75,8 +75,8 @@ export interface CommonDeps {
   address?: () => string
 }
 
-export const SHOW_LOADING_TIMER_KEY = 'showLoading_timeoutId'
-export const SHORT_MESSAGE_MS = 2000
+const SHOW_LOADING_TIMER_KEY = 'showLoading_timeoutId'
+const SHORT_MESSAGE_MS = 2000
 
 export function createCommon({ platform, storage, config, nav, address }: CommonDeps): Common {
   const openidKey: ValueKey = `openid${config.mpAppId}`

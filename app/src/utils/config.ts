@@ -1,7 +1,7 @@
 // Configuration is fixed at build time (Vite env variables). With no API address given,
 // the app talks to the origin it was loaded from, which is how the bundled deployment runs.
 
-export type Flavour = 'app' | 'h5'
+type Flavour = 'app' | 'h5'
 
 export interface AppConfig {
   apiBaseUrl: string

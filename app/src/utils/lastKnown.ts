@@ -18,7 +18,7 @@ export const OFFLINE_TEXT = '网络不可用，请联网后重试'
 export const LAST_KNOWN = Symbol('lastKnown')
 
 /** Reads whose last answer is kept, by call name. */
-export const KEPT_CALLS: readonly CallName[] = ['userInfo', 'queryCardList', 'queryCurrentPackageInfo', 'queryNextPackageInfo', 'notice', 'queryOrderLog']
+const KEPT_CALLS: readonly CallName[] = ['userInfo', 'queryCardList', 'queryCurrentPackageInfo', 'queryNextPackageInfo', 'notice', 'queryOrderLog']
 
 /** Calls that change nothing a person would miss; offline they fail without a word. */
 const QUIET_CALLS: readonly CallName[] = ['action', 'gerWxConfig', 'deleteredisversion', 'getOpenid', 'uptodateversion']
@@ -59,7 +59,7 @@ export function markTime(at: number): string {
   return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
-export function offlineMark(at: number): string {
+function offlineMark(at: number): string {
   return `离线 · 数据更新于 ${markTime(at)}`
 }
 
@@ -76,7 +76,7 @@ function isEnvelope(v: unknown): v is ResponseEnvelope {
 }
 
 /** A failure that is no answer of the service: no network, a time-out, a body that is not ours. */
-export function isNoAnswer(failure: unknown): boolean {
+function isNoAnswer(failure: unknown): boolean {
   return !isEnvelope(failure)
 }
 

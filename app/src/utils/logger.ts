@@ -17,7 +17,7 @@ export interface LogEntry {
   content: string
 }
 
-export const MAX_ENTRIES = 1000
+const MAX_ENTRIES = 1000
 /** Characters kept of one entry's text; what the console needs to tell one answer from another. */
 export const MAX_ENTRY_CHARS = 2000
 /** The whole history in memory, in bytes: its texts and each entry's own record. */

@@ -2,7 +2,7 @@
 // moved, and a list read from an answer.
 import { RECORDS_PAGE_SIZE, type Fen, type OrderTypeValue } from '@orvane/protocol'
 
-export const ORDER_TYPE_LABELS: Readonly<Record<number, string>> = {
+const ORDER_TYPE_LABELS: Readonly<Record<number, string>> = {
   0: '现金激活',
   1: '卡板充值',
   2: '账户充值',

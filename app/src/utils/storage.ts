@@ -32,7 +32,7 @@ export type LastKnownKey = `lastKnown:${string}`
 export type StoreKey = ValueKey | RecordKey
 
 /** Settings of the phone rather than of the person signed in: they outlive a log-out. */
-export const DEVICE_KEYS: readonly ValueKey[] = ['colorScheme']
+const DEVICE_KEYS: readonly ValueKey[] = ['colorScheme']
 
 export class Store {
   constructor(private readonly impl: Platform['storage']) {}

@@ -14,7 +14,7 @@ const gbPerDayLeft = (mb: number): string => (Math.floor((mb * 100) / GB) / 100)
 export const gb1 = (mb: number): string => (Math.floor((mb * 10) / GB) / 10).toFixed(1)
 
 /** "1月8日" */
-export function monthDay(date: string): string {
+function monthDay(date: string): string {
   const [, m, d] = date.split('-').map(Number)
   return `${m}月${d}日`
 }

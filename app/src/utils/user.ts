@@ -3,7 +3,7 @@
 import type { ResponseEnvelope, UserInfo } from '@orvane/protocol'
 import type { PageContext } from '../shell/context'
 
-export const USER_LABEL = '查询用户信息'
+const USER_LABEL = '查询用户信息'
 
 type Ctx = Pick<PageContext, '$http' | 'log' | 'app'>
 

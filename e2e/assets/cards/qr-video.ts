@@ -8,7 +8,7 @@ import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs'
 
 const require = createRequire(import.meta.url)
 
-export async function qrSvg(text: string): Promise<string> {
+async function qrSvg(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', margin: 4, errorCorrectionLevel: 'M', width: 360 })
 }
 

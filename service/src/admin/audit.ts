@@ -15,7 +15,7 @@ export interface Actor {
 /** Commands that only read: nothing to record. */
 const READS = new Set(['refund list', 'feedback list', 'notice list', 'version list', 'card show', 'operator list', 'cards check', 'refund preview'])
 
-export const isChange = (name: string): boolean => Object.hasOwn(commands, name) && !READS.has(name)
+const isChange = (name: string): boolean => Object.hasOwn(commands, name) && !READS.has(name)
 
 type Snapshot = (tx: Queryable, input: CommandInput, result?: CommandResult) => Promise<unknown>
 

@@ -50,7 +50,7 @@ export function parseCsv(text: string): string[][] {
 }
 
 /** A field of the file as an error message may show it: controls written out, and not more than a line's worth. */
-export function field(text: string, max = 40): string {
+function field(text: string, max = 40): string {
   const chars = [...text]
   return chars.length > max ? `${shown(chars.slice(0, max).join(''))}…（共${chars.length}字）` : shown(text)
 }

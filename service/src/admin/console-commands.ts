@@ -10,7 +10,7 @@ import { dryRun } from './audit'
 import { cardLines, parseCsv } from './cards'
 import { arg, CommandError, fail, onlyOptions, positiveInt, type CommandContext, type CommandInput, type CommandResult, type Commands } from './input'
 
-export interface RowResult {
+interface RowResult {
   line: number
   iccid: string
   result: 'created' | 'skipped' | 'invalid'

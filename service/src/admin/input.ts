@@ -27,7 +27,7 @@ export interface CommandContext {
   pay: PaymentGateway
 }
 
-export interface Command {
+interface Command {
   usage: string
   summary: string
   /** Which positional argument names a file for the command line to read. */

@@ -29,10 +29,10 @@ export function runtimeFile(config: Pick<Config, 'databaseUrl' | 'dataDir'>): st
 }
 
 /** Failed operator authentications an address may make in a window before it is refused outright. */
-export const ADMIN_FAILURES_ALLOWED = 10
-export const ADMIN_FAILURE_WINDOW_MS = 10 * 60_000
+const ADMIN_FAILURES_ALLOWED = 10
+const ADMIN_FAILURE_WINDOW_MS = 10 * 60_000
 /** Each wrong token is answered this late, so a guesser gets few tries a second even within the allowance. */
-export const ADMIN_FAILURE_DELAY_MS = 300
+const ADMIN_FAILURE_DELAY_MS = 300
 
 export interface RuntimeInfo {
   url: string

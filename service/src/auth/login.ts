@@ -8,21 +8,21 @@ import { newSmsCode, randomId, sameText, sha256 } from './crypto'
 import { createSession } from './sessions'
 import { one } from '../db/rows'
 
-export const CODE_MINUTES = 5
-export const CODE_MAX_TRIES = 5
+const CODE_MINUTES = 5
+const CODE_MAX_TRIES = 5
 /** Codes one number gets over all addresses within the window: the hard ceiling of its SMS cost. */
-export const NUMBER_PER_WINDOW = 3
-export const NUMBER_WINDOW_MINUTES = 10
+const NUMBER_PER_WINDOW = 3
+const NUMBER_WINDOW_MINUTES = 10
 
 const MOBILE = /^1\d{10}$/
 
-export function checkMobile(telephone: string): string {
+function checkMobile(telephone: string): string {
   const t = telephone.trim()
   if (!MOBILE.test(t)) refuse('请输入正确的11位手机号', Status.BAD_REQUEST)
   return t
 }
 
-export const maskedName = (telephone: string): string => `${telephone.slice(0, 3)}****${telephone.slice(7)}`
+const maskedName = (telephone: string): string => `${telephone.slice(0, 3)}****${telephone.slice(7)}`
 
 export async function sendSmsCode(
   db: Db,

@@ -6,7 +6,7 @@ import pg from 'pg'
 import type { Config } from '../config'
 import { forgetCached, setCaching } from './sessions'
 
-export const CHANNEL = 'orvane_sessions'
+const CHANNEL = 'orvane_sessions'
 
 interface Log {
   warn(obj: object, msg: string): void

@@ -2,7 +2,7 @@
 import type { Queryable } from '../db'
 import { newToken, sha256 } from './crypto'
 
-export const SESSION_DAYS = 30
+const SESSION_DAYS = 30
 
 /** Who a token belongs to: fields that do not change while the session lives. */
 export interface UserRow {

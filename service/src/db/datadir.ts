@@ -35,7 +35,7 @@ const FS_WORDS: Record<string, string> = {
 }
 
 /** A file system fault of a folder, as one line for the person starting the service. */
-export function describeFsError(dir: string, e: unknown, label = 'DATA_DIR'): StartupError {
+function describeFsError(dir: string, e: unknown, label = 'DATA_DIR'): StartupError {
   const code = (e as NodeJS.ErrnoException | null)?.code
   if (code === 'EACCES' || code === 'EPERM') return new StartupError(`${label} ${dir}: permission denied (the service must be able to write there)`)
   return new StartupError(`${label} ${dir}: ${errorText(e)}`)

@@ -5,7 +5,7 @@ import { pgliteDb, pgliteWorkerDb } from './pglite'
 
 export { StartupError } from './datadir'
 
-export type Row = Record<string, unknown>
+type Row = Record<string, unknown>
 
 export interface Queryable {
   query<T extends object = Row>(sql: string, params?: unknown[]): Promise<T[]>

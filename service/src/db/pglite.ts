@@ -13,7 +13,7 @@ import type { PGlite } from '@electric-sql/pglite'
 import type { Db, Queryable } from './index'
 
 /** Statement texts kept prepared at most; past that, the statement just run is closed again. */
-export const PGLITE_PREPARED_MAX = 1000
+const PGLITE_PREPARED_MAX = 1000
 
 interface Prepared {
   name: string

@@ -1,5 +1,6 @@
 // The sandbox's seed: cards of every channel and kind, packages, coupons, activities, a notice,
 // and a demo user with records. Runs once, on an empty database.
+import { OrderType } from '@orvane/protocol'
 import { seedUsageHistory } from '../sandbox/usage'
 import type { Db, Queryable } from './index'
 import { one } from './rows'
@@ -64,7 +65,7 @@ const cards: CardSeed[] = [
   })),
 ]
 
-export const DEMO_TELEPHONE = '13800138000'
+const DEMO_TELEPHONE = '13800138000'
 
 const NOTICE = {
   title: '系统维护通知：本周六凌晨2:00-4:00暂停充值服务',
@@ -189,9 +190,9 @@ export async function seedSandbox(db: Db): Promise<void> {
     ))
     await tx.query("UPDATE cards SET user_id = $1, bound_at = now() - interval '30 days' WHERE id = $2", [demo.id, card22])
     const orders = [
-      { no: 'SBX0000000001', type: 3, pkg: 'c1-10g', price: 2990, name: '10GB月包-30天有效', daysAgo: 6 },
-      { no: 'SBX0000000002', type: 2, pkg: null, price: 5000, name: '账户充值', daysAgo: 3 },
-      { no: 'SBX0000000003', type: 1, pkg: null, price: 3000, name: '卡内充值', daysAgo: 1 },
+      { no: 'SBX0000000001', type: OrderType.PACKAGE, pkg: 'c1-10g', price: 2990, name: '10GB月包-30天有效', daysAgo: 6 },
+      { no: 'SBX0000000002', type: OrderType.ACCOUNT_RECHARGE, pkg: null, price: 5000, name: '账户充值', daysAgo: 3 },
+      { no: 'SBX0000000003', type: OrderType.CARD_RECHARGE, pkg: null, price: 3000, name: '卡内充值', daysAgo: 1 },
     ]
     for (const o of orders) {
       const order = one(await tx.query<{ id: number }>(

@@ -94,7 +94,7 @@ export interface BindLimits {
 // A stranger guessing numbers must learn no more than the limit allows: an unknown number and one
 // bound by someone else get the same answer, and once over the limit every try gets the limit's
 // answer without the number being looked at.
-export const NOT_BINDABLE = '卡号不存在或已被其他账号绑定，请核对后重新输入'
+const NOT_BINDABLE = '卡号不存在或已被其他账号绑定，请核对后重新输入'
 const TOO_MANY = '绑定失败次数过多，请一小时后再试'
 
 /** Serialises one user's and one address's tries and tells whether either is over its limit. */

@@ -4,8 +4,8 @@ import type { Queryable } from '../db'
 import { refuse } from './refusal'
 import { timeText } from './packages'
 
-export const BUSINESS_KINDS = ['客服态度差', '客服回复慢', '无人接听', '网络慢', '网速不稳定', '实名认证失败', '无网络信号', '更换卡槽断网', '其他']
-export const FUNCTION_KINDS = ['充值未到账', '版本问题', '我的消息', '快递查询', '智能检测', '推广分享', '卡顿', '其他']
+const BUSINESS_KINDS = ['客服态度差', '客服回复慢', '无人接听', '网络慢', '网速不稳定', '实名认证失败', '无网络信号', '更换卡槽断网', '其他']
+const FUNCTION_KINDS = ['充值未到账', '版本问题', '我的消息', '快递查询', '智能检测', '推广分享', '卡顿', '其他']
 
 const TODAY = "to_char(now() AT TIME ZONE 'Asia/Shanghai', 'YYYY-MM-DD')"
 

@@ -17,13 +17,13 @@ async function usedToday(db: Queryable, userId: number): Promise<{ count: number
 }
 
 /** Whether one more picture of `size` bytes fits the user's day. */
-export async function uploadFits(db: Queryable, userId: number, size: number, quota: UploadQuota): Promise<boolean> {
+async function uploadFits(db: Queryable, userId: number, size: number, quota: UploadQuota): Promise<boolean> {
   const used = await usedToday(db, userId)
   return used.count + 1 <= quota.perUserPerDay && used.bytes + size <= quota.bytesPerUserPerDay
 }
 
 /** What a reserved upload is recorded as until its bytes are in. */
-export const RESERVED_TYPE = 'application/x-reserved'
+const RESERVED_TYPE = 'application/x-reserved'
 
 /**
  * Reserves `size` bytes of the user's day for an upload before a byte of it is read; false when

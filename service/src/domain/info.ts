@@ -5,7 +5,7 @@ import { ownCard } from './cards'
 import { timeText } from './packages'
 import { one } from '../db/rows'
 
-export const ACTION_MAX = 1000
+const ACTION_MAX = 1000
 
 export async function notices(db: Queryable): Promise<Notice[]> {
   const rows = await db.query<{ id: number; title: string; content: string; created: string }>(

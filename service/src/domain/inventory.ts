@@ -34,7 +34,7 @@ export interface NewCard {
 }
 
 /** Cards looked up, and written, per statement of an import. */
-export const IMPORT_BATCH = 1000
+const IMPORT_BATCH = 1000
 
 const pause = () => new Promise<void>((r) => setImmediate(r))
 

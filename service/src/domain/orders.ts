@@ -91,7 +91,7 @@ export async function insertOrder(tx: Queryable, order: OrderDraft, options: { a
 }
 
 /** Prices a user's order and writes it down: reads and one insert, nothing moves here. */
-export async function preOrder(db: Queryable, user: { id: number }, input: OrderInput): Promise<PreOrderData> {
+export async function priceAndInsertOrder(db: Queryable, user: { id: number }, input: OrderInput): Promise<PreOrderData> {
   const order = await insertOrder(db, await priceOrder(db, user.id, input))
   return {
     orderNo: order.order_no,
@@ -117,7 +117,7 @@ export type Settlement =
   | { state: 'refunded'; orderId: number; reason: string; refundNo: string | null }
 
 /** The answer to a paid order that could not be applied: why, and where the money is. */
-export function refundedMessage(reason: string, money: RefundState | null): string {
+function refundedMessage(reason: string, money: RefundState | null): string {
   return `${reason}，支付款项${money === 'done' ? '已' : '将'}原路退回`
 }
 

@@ -11,7 +11,7 @@ import { unreadNotices } from './ownerNotices'
 
 /** The billing job charges a renewal this long before the period ends (jobs/billing.ts). */
 const RENEW_BEFORE = "interval '3 days'"
-export const LABEL_MAX = 20
+const LABEL_MAX = 20
 
 // The list is built by the database as a few JSON arrays, one per field: reading 10,000 rows of
 // many columns into objects, or building a JSON value per card, costs far more than the query.
@@ -70,7 +70,7 @@ async function ownerCard(db: Queryable, userId: number, cardId: number): Promise
 }
 
 /** Trimmed, control characters dropped; "" removes the label. */
-export function cleanLabel(raw: string): string {
+function cleanLabel(raw: string): string {
   return [...raw.replace(/\s+/g, ' ')]
     .filter((ch) => {
       const code = ch.codePointAt(0) ?? 0

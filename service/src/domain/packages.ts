@@ -28,7 +28,7 @@ const TZ = "'Asia/Shanghai'"
 export const dateText = (col: string) => `to_char((${col}) AT TIME ZONE ${TZ}, 'YYYY-MM-DD')`
 export const timeText = (col: string) => `to_char((${col}) AT TIME ZONE ${TZ}, 'YYYY-MM-DD HH24:MI:SS')`
 
-export function toCardPackage(p: PackageRow, unlocked = false): CardPackage {
+function toCardPackage(p: PackageRow, unlocked = false): CardPackage {
   return {
     id: p.id,
     packageName: p.package_name,

@@ -15,8 +15,8 @@ export type Fen = number
 /** An amount as an operator reads it. */
 export const yuan = (fen: Fen) => `${(fen / 100).toFixed(2)}元`
 
-export const RECHARGE_MIN: Fen = 1000
-export const RECHARGE_MAX: Fen = 100_000
+const RECHARGE_MIN: Fen = 1000
+const RECHARGE_MAX: Fen = 100_000
 
 export interface OrderInput {
   type: number
@@ -57,6 +57,8 @@ export function splitPrice(price: Fen, from: { coupon?: Fen; cardBalance?: Fen; 
 
 export const isActivation = (type: number) => type === OrderType.ACTIVATION_WX || type === OrderType.ACTIVATION_BALANCE
 const payByBalance = (payType: number) => payType === PayType.BALANCE
+/** The pay types taken: the balance and each online channel. */
+const PAY_TYPES: readonly number[] = Object.values(PayType)
 
 export interface EventRow {
   id: number
@@ -132,7 +134,7 @@ function refuseShort(split: Split, cardId: number, cardPackagePeriod: string, wi
 }
 
 /** The fields a pricing function decides; the rest of the draft comes from the input as given. */
-export type Priced = Partial<OrderDraft>
+type Priced = Partial<OrderDraft>
 
 type Pricer = (db: Queryable, userId: number, input: OrderInput) => Promise<Priced>
 
@@ -200,7 +202,7 @@ const pricers: Partial<Record<number, Pricer>> = {
 
 /** The draft of a user's order: what it buys, what it costs and what pays for it. */
 export async function priceOrder(db: Queryable, userId: number, input: OrderInput): Promise<OrderDraft> {
-  if (!payByBalance(input.payType) && ![2, 3, 5, 6].includes(input.payType)) refuse('不支持的支付方式')
+  if (!PAY_TYPES.includes(input.payType)) refuse('不支持的支付方式')
   const pricer = pricers[input.type]
   if (!pricer) refuse('不支持的订单类型', Status.BAD_REQUEST)
   const priced = await pricer(db, userId, input)

@@ -5,7 +5,7 @@ import { refuse } from './refusal'
 import { ownCard } from './cards'
 import { timeText } from './packages'
 
-export const REFUND_DAYS = 7
+const REFUND_DAYS = 7
 const ALREADY_FILED = '该订单已申请退款'
 const UNIQUE_VIOLATION = '23505'
 export const REFUND_STATES = { pending: '审核中', refunded: '已退款', rejected: '已驳回' } as const
@@ -166,14 +166,4 @@ export async function addRefund(db: Db, userId: number, input: { orderNo: string
     if ((e as { code?: string })?.code === UNIQUE_VIOLATION) refuse(ALREADY_FILED)
     throw e
   })
-}
-
-/** Operator decision on a refund request. */
-export async function reviewRefund(db: Queryable, orderNo: string, approve: boolean): Promise<boolean> {
-  const rows = await db.query(
-    `UPDATE refunds SET status = $2, reviewed_at = now()
-      WHERE status = '审核中' AND order_id = (SELECT id FROM orders WHERE order_no = $1) RETURNING id`,
-    [orderNo, approve ? REFUND_STATES.refunded : REFUND_STATES.rejected],
-  )
-  return rows.length > 0
 }

@@ -13,7 +13,7 @@ import { REFUND_STATES } from './records'
 import { one } from '../db/rows'
 
 /** How long one ask of the gateway may take before it counts as unanswered. */
-export const REFUND_TIMEOUT_MS = 15_000
+const REFUND_TIMEOUT_MS = 15_000
 
 export interface RefundLog {
   warn(obj: object, msg: string): void
@@ -85,7 +85,7 @@ export async function orderRefundState(db: Queryable, orderId: number): Promise<
 // ---- Refund requests: an operator's decision undoes an order ----
 
 /** A refund request with the order it asks to undo. */
-export interface RefundCase {
+interface RefundCase {
   refund_id: number
   refund_status: string
   order_id: number

@@ -7,7 +7,7 @@ import type { CarrierControl } from '../gateways/carrierControl'
 import { IN_USE } from '../gateways/carrierControl'
 import { addNotice } from './ownerNotices'
 
-export const FULL_REASON = '达量'
+const FULL_REASON = '达量'
 /** A claim taken by a runner that went silent is taken again after this long. */
 const RETAKE = "interval '2 minutes'"
 

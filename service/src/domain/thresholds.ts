@@ -6,7 +6,7 @@ import type { Queryable } from '../db'
 import { ownCard } from './cards'
 import { refuse } from './refusal'
 
-export const OWNER_THRESHOLDS: readonly UsageThreshold[] = [50, 60, 70, 80, 90, 100]
+const OWNER_THRESHOLDS: readonly UsageThreshold[] = [50, 60, 70, 80, 90, 100]
 
 export async function alertThresholds(db: Queryable, userId: number, cardId: number | null): Promise<AlertThresholds> {
   const card = await ownCard(db, userId, cardId)

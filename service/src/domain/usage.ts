@@ -20,7 +20,7 @@ import { dateText, isUnlocked, timeText, type PackageRow } from './packages'
 import { one } from '../db/rows'
 import { claimStopIfFull } from './stops'
 
-export const THRESHOLDS: readonly UsageThreshold[] = [80, 100]
+const THRESHOLDS: readonly UsageThreshold[] = [80, 100]
 const TZ = "'Asia/Shanghai'"
 const localDay = (col: string) => `((${col}) AT TIME ZONE ${TZ})::date`
 

@@ -1,6 +1,5 @@
 // Resource packages of the app: published packages are offered to older versions.
 import type { UpdateInfo } from '@orvane/protocol'
-import { readFile } from 'node:fs/promises'
 import { randomId } from '../auth/crypto'
 import type { Queryable } from '../db'
 import { refuse } from './refusal'
@@ -26,11 +25,6 @@ export async function publishVersion(db: Queryable, input: { version: string; de
   await db.query("INSERT INTO files (id, content_type, size, bytes) VALUES ($1, 'application/zip', $2, $3)", [id, input.archive.length, input.archive])
   await db.query('INSERT INTO versions (version, description, file_id) VALUES ($1, $2, $3)', [input.version, input.description, id])
   return { updateFileUrl: `/file/${id}` }
-}
-
-/** For the operator command line: publish a package file from disk. */
-export async function publishVersionFile(db: Queryable, input: { version: string; description: string; path: string }) {
-  return publishVersion(db, { version: input.version, description: input.description, archive: await readFile(input.path) })
 }
 
 export async function latestFor(db: Queryable, userId: number, version: string): Promise<UpdateInfo | null> {

@@ -7,9 +7,9 @@ import { sameText } from '../auth/crypto'
 import type { Db, Queryable } from '../db'
 import { recordUsage } from '../domain/usage'
 
-export const CARD_STATES = ['在用', '停机'] as const
-export const STOP_REASONS = ['欠费', '达量', '机卡分离', '未实名'] as const
-export type CardState = (typeof CARD_STATES)[number]
+const CARD_STATES = ['在用', '停机'] as const
+const STOP_REASONS = ['欠费', '达量', '机卡分离', '未实名'] as const
+type CardState = (typeof CARD_STATES)[number]
 export type StopReason = (typeof STOP_REASONS)[number]
 
 /** The carrier's words for real-name, and ours. */
@@ -26,7 +26,7 @@ export interface CarrierReport {
   realName?: string
 }
 
-export interface ReportResult {
+interface ReportResult {
   /** 1-based place in the batch (a file's line number for an import). */
   row: number
   iccid: string
@@ -41,13 +41,13 @@ export interface BatchOutcome {
 }
 
 /** A batch as it arrived: its id, and each report read (or why it could not be). */
-export interface PushBatch {
+interface PushBatch {
   batchId: string
   reports: { row: number; iccid: string; report: CarrierReport | string }[]
 }
 
 /** Why a push is not the carrier's own, or not now: an HTTP status and our message. */
-export interface PushRefusal {
+interface PushRefusal {
   refused: 400 | 401
   message: string
 }
@@ -65,7 +65,7 @@ export interface CarrierGateway {
   startCard(db: Db, iccid: string): Promise<void>
 }
 
-export const PUSH_WINDOW_SECONDS = 300
+const PUSH_WINDOW_SECONDS = 300
 const MAX_REPORTS = 5000
 
 export const signPush = (secret: string, body: string): string => createHmac('sha256', secret).update(body).digest('hex')
@@ -76,7 +76,7 @@ export const signPush = (secret: string, body: string): string => createHmac('sh
  * time stamp sits inside what is signed, so a captured push cannot be sent again later with a
  * fresh one; within its five minutes the batch id stops a repeat.
  */
-export function readSignedPush(secret: string, header: (name: string) => string | undefined, raw: string, nowMs = Date.now()): PushBatch | PushRefusal {
+function readSignedPush(secret: string, header: (name: string) => string | undefined, raw: string, nowMs = Date.now()): PushBatch | PushRefusal {
   const given = header('x-carrier-signature')
   if (!secret || !given || !sameText(given.trim().toLowerCase(), signPush(secret, raw))) return { refused: 401, message: '签名错误' }
   let body: { batchId?: unknown; timestamp?: unknown; reports?: unknown }

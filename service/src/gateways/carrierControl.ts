@@ -9,7 +9,6 @@ export interface CarrierControl {
   startCard(iccid: string): Promise<void>
 }
 
-export const STOPPED = '停机'
 export const IN_USE = '在用'
 
 /** The line control of a carrier gateway: its stop and start, on our database where it keeps its lines. */

@@ -1,9 +1,9 @@
 // The outside parties' settings. Each party is chosen by a setting; with none given the sandbox's
 // stand-ins serve a sandbox service and nothing serves one without it.
 
-export type PayProvider = 'sandbox' | 'wechatpay' | 'none'
-export type SmsProvider = 'sandbox' | 'tencent' | 'none'
-export type OauthProvider = 'sandbox' | 'wechat' | 'none'
+type PayProvider = 'sandbox' | 'wechatpay' | 'none'
+type SmsProvider = 'sandbox' | 'tencent' | 'none'
+type OauthProvider = 'sandbox' | 'wechat' | 'none'
 
 export interface WechatPaySettings {
   mchid: string

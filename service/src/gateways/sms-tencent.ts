@@ -8,7 +8,7 @@ import type { TencentSmsSettings } from './settings'
 import type { SmsGateway } from './sms'
 import type { GatewayLog } from './wechatpay'
 
-export const SMS_FAILED = '短信发送失败，请稍后再试'
+const SMS_FAILED = '短信发送失败，请稍后再试'
 const TIMEOUT_SECONDS = 10
 
 type Client = InstanceType<typeof tencentcloud.sms.v20210111.Client>

@@ -8,7 +8,7 @@ import { sendRefund } from '../domain/refunds'
 import { NOTIFY_PATHS, type RefundResult, type Transaction, type WechatPayGateway } from './wechatpay'
 import { decryptResource, type EncryptedResource } from './wechatpay-sign'
 
-export interface NotifyAnswer {
+interface NotifyAnswer {
   /** 204 taken (also a repeat); 4xx refused, and WeChat Pay sends it again later. */
   code: number
   message?: string
@@ -49,7 +49,7 @@ async function firstTime(tx: { query: Db['query'] }, id: string, event: string):
   return rows.length === 1
 }
 
-export async function onTransactionNotice(db: Db, gw: WechatPayGateway, log: FastifyBaseLogger, get: (name: string) => string | undefined, raw: string): Promise<NotifyAnswer> {
+async function onTransactionNotice(db: Db, gw: WechatPayGateway, log: FastifyBaseLogger, get: (name: string) => string | undefined, raw: string): Promise<NotifyAnswer> {
   const n = open<Transaction>(gw, get, raw)
   if ('code' in n) {
     log.warn({ why: n.message }, 'WeChat Pay payment notification refused')
@@ -72,7 +72,7 @@ export async function onTransactionNotice(db: Db, gw: WechatPayGateway, log: Fas
   return { code: 204 }
 }
 
-export async function onRefundNotice(db: Db, gw: WechatPayGateway, log: FastifyBaseLogger, get: (name: string) => string | undefined, raw: string): Promise<NotifyAnswer> {
+async function onRefundNotice(db: Db, gw: WechatPayGateway, log: FastifyBaseLogger, get: (name: string) => string | undefined, raw: string): Promise<NotifyAnswer> {
   const n = open<RefundResult>(gw, get, raw)
   if ('code' in n) {
     log.warn({ why: n.message }, 'WeChat Pay refund notification refused')

@@ -3,7 +3,7 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 
-export const SCHEMA = 'WECHATPAY2-SHA256-RSA2048'
+const SCHEMA = 'WECHATPAY2-SHA256-RSA2048'
 
 /** A key from a PEM file; the message names the file and what is wrong, never the key. */
 export function readKey(path: string, kind: 'private' | 'public'): KeyObject {

@@ -18,8 +18,8 @@ import type { CarrierControl } from '../gateways/carrierControl'
 import { ownerPass } from './owner'
 
 /** Renewal opens this long before a period ends, and is still tried this long after it. */
-export const RENEW_BEFORE = '3 days'
-export const RENEW_GRACE = '3 days'
+const RENEW_BEFORE = '3 days'
+const RENEW_GRACE = '3 days'
 /** Only lines in use are charged automatically. */
 const IN_USE = '在用'
 
@@ -191,7 +191,7 @@ async function addonsDue(db: Queryable): Promise<number[]> {
 }
 
 /** Orders one add-on pack for a card whose current period's flow has run out, when it asked for that. */
-export async function topUpCard(db: Db, cardId: number, log: JobLog = quiet): Promise<Outcome> {
+async function topUpCard(db: Db, cardId: number, log: JobLog = quiet): Promise<Outcome> {
   return db.transaction(async (tx) => {
     const locked = await lockCard(tx, cardId)
     if (!locked || locked.card.auto_renew_flow !== 1) return 'none'
@@ -257,8 +257,8 @@ export interface PassOptions {
   carrier?: CarrierControl
 }
 
-export const RENEW_BATCH = 50
-export const RENEW_WORKERS = 4
+const RENEW_BATCH = 50
+const RENEW_WORKERS = 4
 
 function count(report: BillingReport, outcome: Outcome, keys: { done: keyof BillingReport; short: keyof BillingReport }) {
   if (outcome === 'done') report[keys.done]++

@@ -5,9 +5,9 @@ import type { FileStore } from '../storage'
 import { DAY_MS } from './clock'
 import { claimLease, processHolder, releaseLease } from './lease'
 
-export const PICTURE_LEASE = 'pictures'
+const PICTURE_LEASE = 'pictures'
 /** The sweep runs at most this often, whichever process offers. */
-export const PICTURE_SWEEP_GAP_MS = 60 * 60_000
+const PICTURE_SWEEP_GAP_MS = 60 * 60_000
 const HOLD_MS = 10 * 60_000
 const BATCH = 200
 

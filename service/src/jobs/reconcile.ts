@@ -8,7 +8,7 @@ import { queueRefund, refundsDue, sendRefund, type RefundLog } from '../domain/r
 import type { PaymentGateway } from '../gateways/payment'
 
 /** The app's own finish gets this long before the job steps in. */
-export const SETTLE_AFTER = '2 minutes'
+const SETTLE_AFTER = '2 minutes'
 /** Trades still pending at the gateway are asked about for this long. */
 const ASK_PENDING_FOR = '1 day'
 /** How long one run keeps asking the gateway for refunds. */

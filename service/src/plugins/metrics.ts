@@ -18,12 +18,12 @@ import type { BillingReport } from '../jobs/billing'
 
 export const METRICS_PATH = '/metrics'
 export const HEALTH_PATH = '/healthz'
-export const READY_PATH = '/readyz'
+const READY_PATH = '/readyz'
 /** Asked of the primary by a worker, answered with every process's figures summed. */
 export const CLUSTER_METRICS_REQ = 'orvane:metrics?'
 export const CLUSTER_METRICS_RES = 'orvane:metrics'
 
-export interface ServiceMetrics {
+interface ServiceMetrics {
   registry: Registry
   requests: Counter<'call' | 'status'>
   latency: Histogram<'call'>
@@ -68,7 +68,7 @@ function callLabel(req: FastifyRequest): string {
   return 'other'
 }
 
-export function createMetrics(db: Db): ServiceMetrics {
+function createMetrics(db: Db): ServiceMetrics {
   const registry = new Registry()
   const requests = new Counter({
     name: 'orvane_requests_total',

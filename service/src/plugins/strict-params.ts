@@ -19,7 +19,7 @@ declare module 'fastify' {
 const takesInteger = (s: JsonSchema | undefined): boolean =>
   Boolean(s && (s.type === 'integer' || (Array.isArray(s.anyOf) && (s.anyOf as JsonSchema[]).some(takesInteger))))
 
-export function strictParams(def: CallSpec): ParamsCheck {
+function strictParams(def: CallSpec): ParamsCheck {
   const props = def.params.properties as Record<string, JsonSchema>
   return async (req, reply) => {
     const raw = (def.method === 'GET' ? req.query : req.body) as unknown

@@ -14,7 +14,7 @@ const OVER_QUOTA = '今日上传图片已达上限，请明天再试'
 const TOO_LARGE = '图片不能超过10MB'
 
 /** The picture's kind from its first bytes; the name and the declared type are not trusted. */
-export function imageType(bytes: Buffer): { ext: string; type: string } | null {
+function imageType(bytes: Buffer): { ext: string; type: string } | null {
   const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', type: 'image/png' }
   if (starts([0xff, 0xd8, 0xff])) return { ext: 'jpg', type: 'image/jpeg' }
@@ -24,8 +24,8 @@ export function imageType(bytes: Buffer): { ext: string; type: string } | null {
 }
 
 /** Uploads read at once, per user and in all: each holds a connection and a file being written. */
-export const UPLOADS_IN_FLIGHT_PER_USER = 2
-export const UPLOADS_IN_FLIGHT = 16
+const UPLOADS_IN_FLIGHT_PER_USER = 2
+const UPLOADS_IN_FLIGHT = 16
 
 class UploadRefused extends Error {}
 

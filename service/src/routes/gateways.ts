@@ -16,7 +16,7 @@ export async function gatewayRoutes(app: FastifyInstance, { svc }: { svc: Servic
   app.addHook('onClose', stop)
 }
 
-export const CARRIER_PUSH_PATH = '/carrier/push'
+const CARRIER_PUSH_PATH = '/carrier/push'
 
 /** POST /carrier/push: the carrier's (or an operator's middleware's) signed batches of reports. */
 async function registerCarrierPush(app: FastifyInstance, svc: Services): Promise<void> {

@@ -12,7 +12,7 @@ import type { Handlers, Services } from './types'
 import { usageHandlers } from './usage'
 import { ownerHandlers } from './owner'
 
-export const handlers: Handlers = {
+const handlers: Handlers = {
   ...accountHandlers,
   ...cardHandlers,
   ...orderHandlers,

@@ -6,7 +6,26 @@ import { refuse } from '../domain/refusal'
 import * as unlock from '../domain/unlock'
 import { ok } from './envelope'
 import { stopsNow } from './owner'
-import type { Handlers } from './types'
+import type { Handler, Handlers } from './types'
+
+/** Answers the pre-order call: the order priced and written down, unpaid. */
+const answerPreOrder: Handler<'preOrder'> = async (ctx) => {
+  const p = ctx.params
+  const data = await orders.priceAndInsertOrder(ctx.svc.db, ctx.user, {
+    type: p.type,
+    cardId: p.cardId,
+    price: p.price,
+    couponId: p.couponId,
+    autoRecharge: p.autoRecharge,
+    autoRechargeFlow: p.autoRechargeFlow,
+    packageId: p.cardPackageId,
+    flowPackageId: p.flowCardPackageId,
+    effectType: p.cardPackageEffectType,
+    payType: p.payType,
+    isCondition: p.isCondition,
+  })
+  return ok(data, '下单成功')
+}
 
 export const orderHandlers = {
   queryCanUsePackageInfo: async (ctx) => ok(await packages.canUsePackages(ctx.svc.db, ctx.user.id, ctx.params.cardId)),
@@ -32,23 +51,7 @@ export const orderHandlers = {
     await orders.checkPreOrder(ctx.svc.db, ctx.user.id, { type: ctx.params.type, cardId: ctx.params.cardId })
     return ok(1, '可以下单')
   },
-  preOrder: async (ctx) => {
-    const p = ctx.params
-    const data = await orders.preOrder(ctx.svc.db, ctx.user, {
-      type: p.type,
-      cardId: p.cardId,
-      price: p.price,
-      couponId: p.couponId,
-      autoRecharge: p.autoRecharge,
-      autoRechargeFlow: p.autoRechargeFlow,
-      packageId: p.cardPackageId,
-      flowPackageId: p.flowCardPackageId,
-      effectType: p.cardPackageEffectType,
-      payType: p.payType,
-      isCondition: p.isCondition,
-    })
-    return ok(data, '下单成功')
-  },
+  preOrder: answerPreOrder,
   finishOrder: async (ctx) => {
     await orders.finishOrder(ctx.svc.db, ctx.svc.pay, ctx.user.id, ctx.params.orderNo)
     // Flow bought for a line stopped at 100% starts it again now.

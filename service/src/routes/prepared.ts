@@ -35,7 +35,7 @@ export class PreparedAnswer {
 }
 
 /** The encoding a client takes, br before gzip, as the compression plugin chooses. */
-export function chosenEncoding(header: string | string[] | undefined): Encoding | null {
+function chosenEncoding(header: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
   const taken = new Map<string, number>()
   for (const part of text.split(',')) {

@@ -27,7 +27,7 @@ export interface Services {
 }
 
 /** The calls with a handler here; the upload has a route of its own. */
-export type ServedCall = Exclude<CallName, 'fileUpload'>
+type ServedCall = Exclude<CallName, 'fileUpload'>
 
 export interface CallContext<N extends ServedCall = ServedCall> {
   /** The token's user on a signed call; an exempt call has none. */

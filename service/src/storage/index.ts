@@ -6,7 +6,7 @@ import { open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { preparePrivateDir } from '../db/datadir'
 
-export interface StoredObject {
+interface StoredObject {
   name: string
   storedAt: Date
 }
@@ -35,7 +35,7 @@ function checkName(name: string): string {
   return name
 }
 
-export function memoryFileStore(): FileStore {
+function memoryFileStore(): FileStore {
   const objects = new Map<string, { bytes: Buffer; storedAt: Date }>()
   return {
     async put(name, bytes) {

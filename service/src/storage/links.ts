@@ -8,7 +8,7 @@ import { one } from '../db/rows'
 
 const KEY_NAME = 'file-links'
 /** How long a picture's address works. */
-export const FILE_LINK_SECONDS = 60 * 60
+const FILE_LINK_SECONDS = 60 * 60
 
 let cached: { db: Queryable; key: string } | null = null
 

@@ -3,7 +3,7 @@
 // twice, money is conserved and no balance goes below zero. And the other way round: the database
 // loses its connections or restarts under a running service, which must live through it.
 import { signParams } from '@orvane/protocol'
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes, randomInt as anyInt } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../../src/db'
 import { brokenInvariants, conserved, CRASH_ROUNDS, FAULT_MESSAGE, freePort, httpCall, httpSignIn, ledger, report, startChild, startPgServer, type Child } from './support'
@@ -11,6 +11,20 @@ import { one } from '../../src/db/rows'
 
 const url = process.env.TEST_DATABASE_URL || ''
 if (!url) console.warn('crash safety suite skipped: no PostgreSQL server (set TEST_DATABASE_URL, as .ci/run and npm run reliability do)')
+
+// The roads and the kill points come from one seed, printed, so a failing run can be replayed
+// with CRASH_SEED=<seed> (the interleaving of the requests still varies).
+const seed = Number(process.env.CRASH_SEED) || anyInt(2 ** 31)
+if (url) console.log(`crash safety: CRASH_SEED=${seed}`)
+let state = seed >>> 0
+/** A whole number below n from the seeded sequence (mulberry32). */
+function randomInt(n: number): number {
+  state = (state + 0x6d2b79f5) >>> 0
+  let t = state
+  t = Math.imul(t ^ (t >>> 15), t | 1)
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+  return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n)
+}
 
 const schema = `crash_${randomBytes(5).toString('hex')}`
 let db: Db

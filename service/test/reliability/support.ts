@@ -60,10 +60,8 @@ function parse(body: string): ResponseEnvelope | null {
   }
 }
 
-export type Wire = string | string[]
-
 /** Puts parameters on the query as a browser would: arrays repeat the name, the rest as text. */
-export function queryString(params: Record<string, unknown>): string {
+function queryString(params: Record<string, unknown>): string {
   const q = new URLSearchParams()
   for (const [k, v] of Object.entries(params)) {
     if (v === undefined) continue

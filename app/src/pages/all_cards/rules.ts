@@ -21,12 +21,12 @@ export const SORTS: readonly { key: CardSort; text: string }[] = [
 ]
 
 /** Left under this share of the period's flow is "快用完". */
-export const LOW_SHARE = 0.2
+const LOW_SHARE = 0.2
 /** Ending within this many days (the last day counts) is "即将到期". */
-export const EXPIRING_DAYS = 7
+const EXPIRING_DAYS = 7
 
-export const isInUse = (c: Pick<OwnerCard, 'cardStatus'>): boolean => c.cardStatus === '在用'
-export const isVerified = (c: Pick<OwnerCard, 'realNameStatus'>): boolean => c.realNameStatus === '已认证'
+const isInUse = (c: Pick<OwnerCard, 'cardStatus'>): boolean => c.cardStatus === '在用'
+const isVerified = (c: Pick<OwnerCard, 'realNameStatus'>): boolean => c.realNameStatus === '已认证'
 
 /** Days left in the current period, today included; null without one. */
 export function daysLeft(c: OwnerCard, today: string): number | null {
@@ -42,7 +42,7 @@ export function leftMb(c: OwnerCard): number {
  * Under 20% left, or at the period's pace so far the flow runs out before the period ends.
  * Only for a current period with flow: a card without one is not "running low", it has none.
  */
-export function isLow(c: OwnerCard, today: string): boolean {
+function isLow(c: OwnerCard, today: string): boolean {
   if (c.period !== 'current' || c.totalFlow <= 0) return false
   const left = leftMb(c)
   if (left < c.totalFlow * LOW_SHARE) return true
@@ -54,7 +54,7 @@ export function isLow(c: OwnerCard, today: string): boolean {
   return perDay * (remaining - 1) > left
 }
 
-export function isExpiring(c: OwnerCard, today: string): boolean {
+function isExpiring(c: OwnerCard, today: string): boolean {
   const d = daysLeft(c, today)
   return d !== null && d <= EXPIRING_DAYS
 }
@@ -75,7 +75,7 @@ export function matches(c: OwnerCard, filter: CardFilter, today: string): boolea
 }
 
 /** By number or label, case and spaces ignored. */
-export function searchKey(c: OwnerCard): string {
+function searchKey(c: OwnerCard): string {
   return `${c.iccidShort} ${c.label}`.toLowerCase()
 }
 
@@ -86,7 +86,7 @@ const compareText = (a: string, b: string) => (collator ? collator.compare(a, b)
  * Least flow left first; soonest expiry first (cards without a period last); labels in Chinese
  * order with unlabelled cards last. Ties keep the number order, so the list never jumps.
  */
-export function compareBy(sort: CardSort, today: string): (a: OwnerCard, b: OwnerCard) => number {
+function compareBy(sort: CardSort, today: string): (a: OwnerCard, b: OwnerCard) => number {
   const byNumber = (a: OwnerCard, b: OwnerCard) => compareText(a.iccidShort, b.iccidShort)
   switch (sort) {
     case 'left':

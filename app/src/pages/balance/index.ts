@@ -1,5 +1,5 @@
 // Account recharge: tops up the user's account balance by WeChat Pay.
-import { RechargePage } from '../../utils/recharge'
+import { RechargePage } from '../recharge'
 import type { Query } from '../../shell/pages'
 
 export default class BalancePage extends RechargePage {

@@ -7,7 +7,3 @@ export function isHandled(entry: Pick<FeedbackEntry, 'reply'> | null | undefined
   const reply = entry?.reply
   return reply !== undefined && reply !== null && String(reply) !== ''
 }
-
-export function stateText(entry: Pick<FeedbackEntry, 'reply'> | null | undefined): '已处理' | '未处理' {
-  return isHandled(entry) ? '已处理' : '未处理'
-}

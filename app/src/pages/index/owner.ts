@@ -15,7 +15,7 @@ export function troubleText(c: Pick<CardInfo, 'cardStatus' | 'stopReason'>): str
   return c.stopReason ? `${c.stopReason}${status}` : status
 }
 
-export function reminderOf(r: CardRenewal | null): Reminder | null {
+function reminderOf(r: CardRenewal | null): Reminder | null {
   if (!r) return null
   return reminderFor({
     today: r.today,

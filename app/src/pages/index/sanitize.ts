@@ -7,7 +7,7 @@ const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 let loading: Promise<Sanitize> | null = null
 
 /** An inline picture, or one at the origin the app runs from. */
-export function ownPicture(src: string): boolean {
+function ownPicture(src: string): boolean {
   const s = src.trim()
   if (/^data:image\/(png|jpe?g|gif|webp);/i.test(s)) return true
   try {

@@ -1,7 +1,7 @@
 // Card recharge: tops up the balance held on the displayed pre-charged card by WeChat Pay.
 // Every preset choice, and the card's arrival, places a pre-order ahead of the payment.
 import type { CardInfo, Id, PaymentWay } from '@orvane/protocol'
-import { RechargePage } from '../../utils/recharge'
+import { RechargePage } from '../recharge'
 import type { Query } from '../../shell/pages'
 import { cardOf, fetchCardList } from '../../utils/cards'
 
@@ -37,7 +37,7 @@ export default class PayCardPage extends RechargePage {
 
   override click_amount(value: number): void {
     super.click_amount(value)
-    void this.preOrder()
+    void this.placeOrder()
   }
 
   private async queryCardList(): Promise<void> {
@@ -45,11 +45,11 @@ export default class PayCardPage extends RechargePage {
     if (!list) return
     const card = cardOf(list, this.bindCardId)
     if (card) this.cardInfo = card
-    void this.preOrder()
+    void this.placeOrder()
   }
 
   /** The pre-order whose answer only replaces `yu_data`; nothing on the page shows it. */
-  preOrder(): Promise<void> {
+  placeOrder(): Promise<void> {
     return this.flow().preOrder(undefined, (e) => this.ctx.log.error('预下单失败', e))
   }
 }

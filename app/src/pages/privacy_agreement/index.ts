@@ -1,4 +1,4 @@
-import { AgreementPage } from '../../utils/agreement'
+import { AgreementPage } from '../agreement'
 import { privacyPolicy } from './text'
 
 export default class PrivacyAgreementPage extends AgreementPage {

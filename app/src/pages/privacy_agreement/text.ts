@@ -1,6 +1,6 @@
 // The privacy policy shown inside the page. A deployment replaces it with its own text of the
 // same structure.
-import { block, type AgreementBlock, type Contact } from '../../utils/agreement'
+import { block, type AgreementBlock, type Contact } from '../agreement'
 
 const { t, d, h, p, l } = block
 

@@ -4,7 +4,7 @@ import type { CardPackage, EventCoupon, EventWebConfig } from '@orvane/protocol'
 export const DEFAULT_WEB_CONFIG: EventWebConfig = { banner: '/res/img/banner.png', intro: '/res/img/intro.png', gradient: '#D1E4FF' }
 
 /** One kind of coupon may repeat this often at most, so a wild `count` cannot stall the page. */
-export const MAX_COUPON_REPEAT = 99
+const MAX_COUPON_REPEAT = 99
 
 /** A tile's two lines from `specialDescription1`: the part before the first "得" + "到账", and what follows up to a second "得". */
 export function tileLines(description: string): { head: string; tail: string } {
@@ -56,7 +56,7 @@ export function bannerUrl(banner: string, apiBaseUrl: string): string {
 }
 
 /** Yuan as a plain quotient, as the package table writes prices: 2990 → "29.9元", 3000 → "30元". */
-export function plainYuan(fen: number): string {
+function plainYuan(fen: number): string {
   return `${Number(fen) / 100}元`
 }
 

@@ -166,7 +166,7 @@ export default class RechargeActivityPage extends Page {
   }
 
   /** The activation pre-order; its answer replaces `yu_data`. */
-  preOrder(): Promise<void> {
+  placeOrder(): Promise<void> {
     return this.flow().preOrder()
   }
 

@@ -1,4 +1,4 @@
-import { AgreementPage, localPage } from '../../utils/agreement'
+import { AgreementPage, localPage } from '../agreement'
 import { supplementaryAgreement } from './text'
 
 export default class SideAgreementPage extends AgreementPage {

@@ -1,6 +1,6 @@
 // The supplementary agreement on automatic monthly ordering for pre-charged cards, shown inside
 // the page. A deployment replaces it with its own text of the same structure.
-import { block, type AgreementBlock } from '../../utils/agreement'
+import { block, type AgreementBlock } from '../agreement'
 
 const { t, h, p } = block
 

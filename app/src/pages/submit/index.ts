@@ -1,6 +1,6 @@
 // Package purchase: the package chosen beforehand, the channel, a coupon and the renewal options,
 // the deductions a pre-order works out, and the purchase member of the order flow on "去支付".
-import type { CardInfo, Coupon, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
+import { OrderType, PayType, type CardInfo, type Coupon, type PaymentWay, type PreOrderData, type UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { ALIPAY_NAME, BALANCE_CHANNEL, isBalance, isWeChat, payFlow, type PayFlow, type PayPackage } from '../../utils/pay'
@@ -98,7 +98,7 @@ export default class SubmitPage extends Page {
     if (!back) return
     this.selectedCoupon = back
     this.couponPrice = couponText(back)
-    void this.preOrder()
+    void this.placeOrder()
   }
 
   override onHide(): void {
@@ -118,7 +118,7 @@ export default class SubmitPage extends Page {
     const pkg = this.selectedPackage
     let list: Coupon[]
     try {
-      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId ?? '', cardPackageId: pkg?.id ?? 0, orderType: 3, type: 1 })
+      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId ?? '', cardPackageId: pkg?.id ?? 0, orderType: OrderType.PACKAGE, type: 1 })
       this.ctx.log.log('查询优惠券', res)
       list = Array.isArray(res.data) ? res.data : []
     } catch (e) {
@@ -130,11 +130,11 @@ export default class SubmitPage extends Page {
       this.selectedCoupon = coupon
       this.couponPrice = couponText(coupon)
     }
-    await this.preOrder()
+    await this.placeOrder()
   }
 
   /** The purchase pre-order; its answer shows the deductions and the amount to pay. */
-  async preOrder(payType?: number): Promise<void> {
+  async placeOrder(payType?: number): Promise<void> {
     await this.flow().preOrder(
       () => {
         if (payType !== undefined) this.ctx.log.log('预下单成功', this.yu_data)
@@ -155,14 +155,14 @@ export default class SubmitPage extends Page {
     }
     if (!isWeChat(ch) && ch.name !== ALIPAY_NAME) return
     if (ch.companyCode === 'adapay') {
-      void this.preOrder(ch.code === 'alipay' ? 6 : 5)
+      void this.placeOrder(ch.code === 'alipay' ? PayType.ADAPAY_ALIPAY : PayType.ADAPAY_WX)
       return
     }
     // The coupon row belongs to the balance channel; WeChat pays the full price. The row must
     // not show a coupon the order no longer carries when the balance is chosen again.
     this.selectedCoupon = { id: '', price: 0 }
     this.couponPrice = NONE_USABLE_TEXT
-    void this.preOrder()
+    void this.placeOrder()
   }
 
   // ——— renewal boxes ———
@@ -181,7 +181,7 @@ export default class SubmitPage extends Page {
     this.renewDialog = which
     this.ctx.freezePage()
     // The pre-order goes out at once; the dialog's answer travels with the next one.
-    void this.preOrder()
+    void this.placeOrder()
   }
 
   /** "确定" of a tick's dialog, "继续使用" of an untick's: the box ends ticked. */

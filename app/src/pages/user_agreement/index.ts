@@ -1,4 +1,4 @@
-import { AgreementPage } from '../../utils/agreement'
+import { AgreementPage } from '../agreement'
 import { userAgreement } from './text'
 
 export default class UserAgreementPage extends AgreementPage {

@@ -1,6 +1,6 @@
 // The user agreement shown inside the page. A deployment replaces it with its own text of the
 // same structure; the contact line takes the company's details from the settings.
-import { block, type AgreementBlock, type Contact } from '../../utils/agreement'
+import { block, type AgreementBlock, type Contact } from '../agreement'
 
 const { t, d, h, p, l } = block
 

@@ -10,11 +10,11 @@ export function fail(errMsg: string): PlatformError {
  * A request that got no answer. It carries no `message`: that field is the service's word, and
  * a page showing a failure's message must show its own text here instead.
  */
-export function transportError(errMsg: string): PlatformError {
+function transportError(errMsg: string): PlatformError {
   return { errMsg }
 }
 
-export function queryString(data: Record<string, unknown>): string {
+function queryString(data: Record<string, unknown>): string {
   const search = new URLSearchParams()
   for (const [name, value] of Object.entries(data)) {
     if (value !== undefined) search.append(name, valueText(value))

@@ -18,7 +18,7 @@ function wechatBridge(): WeixinBridge | null {
 }
 
 /** The prepay id inside a JS-pay package text "prepay_id=…". */
-export function prepayIdOf(pkg: string): string {
+function prepayIdOf(pkg: string): string {
   const at = pkg.indexOf('prepay_id=')
   return at < 0 ? '' : pkg.slice(at + 'prepay_id='.length)
 }

@@ -7,11 +7,19 @@ import { fail } from './http'
 import { appVersion, ensureWorker, scope } from './version'
 // The archive reader (and fflate) loads only when a package is installed.
 import type { PackageManifest } from './update-package'
+// The cache names and the pointer key are the worker's: read from its own source, so the two
+// cannot drift apart.
+import workerSource from '../../../public/sw.js?raw'
 
-/** Cache names and the pointer key; public/sw.js reads the same. */
-export const META_CACHE = 'orvane-ota-meta'
-export const CACHE_PREFIX = 'orvane-ota-v'
-const POINTER = '__ota/current'
+function workerName(pattern: RegExp): string {
+  const found = pattern.exec(workerSource)?.[1]
+  if (!found) throw new Error(`public/sw.js no longer defines ${pattern.source}`)
+  return found
+}
+
+const META_CACHE = workerName(/const META_CACHE = '([^']+)'/)
+const CACHE_PREFIX = workerName(/const CACHE_PREFIX = '([^']+)'/)
+const POINTER = workerName(/const POINTER = scope \+ '([^']+)'/)
 
 // The key packages are signed with; a deployment sets its own (its private half stays with
 // whoever builds packages). This default pairs with scripts/package-dev-key.pem.

@@ -1,8 +1,10 @@
 // The running version and the service worker: what the start needs of the update code. The rest
 // of it (downloads, package install) loads only when an update is found.
 import type { AppVersion } from '../platform'
+// The build's own version, written once: the served copy of this file is what the app reads first.
+import shipped from '../../../public/version.json'
 
-export const SHIPPED_VERSION: AppVersion = { version: '1.3.2', versionCode: 137 }
+const SHIPPED_VERSION: AppVersion = shipped
 
 export const scope = (): string => new URL(import.meta.env.BASE_URL, window.location.href).href
 

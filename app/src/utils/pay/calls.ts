@@ -20,9 +20,12 @@ async function call(run: () => Promise<ResponseEnvelope>, ok: Ok, fail: Fail): P
   ok(res)
 }
 
-export function preOrder(ctx: PayCtx, req: Record<string, unknown>, ok: Ok, fail: Fail): Promise<void> {
-  return call(() => ctx.$http.preOrder(req as ParamsOf<'preOrder'>), ok, fail)
+/** Sends the pre-order call: the service prices the order and inserts it unpaid. */
+function sendPreOrder(ctx: PayCtx, req: ParamsOf<'preOrder'>, ok: Ok, fail: Fail): Promise<void> {
+  return call(() => ctx.$http.preOrder(req), ok, fail)
 }
+// The pay flow's older name for it.
+export { sendPreOrder as preOrder }
 
 export function getTradeResult(ctx: PayCtx, req: { orderNo: string }, ok: Ok, fail: Fail): Promise<void> {
   return call(() => ctx.$http.getTradeResult(req), ok, fail)

@@ -1,5 +1,5 @@
 // The payment channels by name: the pages and the order flow decide by these, never by literals.
-import type { PaymentWay } from '@orvane/protocol'
+import { PayType, type PaymentWay } from '@orvane/protocol'
 
 export const BALANCE_NAME = '余额支付'
 export const WECHAT_NAME = '微信支付'
@@ -8,7 +8,7 @@ export const ALIPAY_NAME = '支付宝'
 export const wechatChannel = (value: number): PaymentWay => ({ name: WECHAT_NAME, companyCode: 'wx', value, code: 'wx' })
 
 export const BALANCE_CHANNEL: Readonly<PaymentWay> = { name: BALANCE_NAME, companyCode: '', value: 1, code: '' }
-export const WECHAT_CHANNEL: Readonly<PaymentWay> = wechatChannel(3)
+export const WECHAT_CHANNEL: Readonly<PaymentWay> = wechatChannel(PayType.WX_OWN_3)
 
 /** The account (or card) balance: nothing leaves the phone. */
 export const isBalance = (ch: Pick<PaymentWay, 'name'>): boolean => ch.name === BALANCE_NAME

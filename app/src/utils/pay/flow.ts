@@ -48,9 +48,9 @@ import { checkTrade, finishTrade, refundedUrl, resultUrl, waitingUrl, type PayRe
 export const REPEAT_GUARD_MS = 3000
 
 export const TEXT_TOO_FAST = '操作过于频繁，请稍后再试'
-export const TEXT_AGREE = '请阅读并同意《预充值卡服务协议》《补充协议》'
+const TEXT_AGREE = '请阅读并同意《预充值卡服务协议》《补充协议》'
 export const TEXT_AMOUNT = '请输入最低10元,最高1000元的整数'
-export const TEXT_NOT_OFFERED = '暂不支持该支付方式，请选择微信支付'
+const TEXT_NOT_OFFERED = '暂不支持该支付方式，请选择微信支付'
 
 /** The fields of the paying page that the flow reads and writes. */
 export interface PayHost {

@@ -1,6 +1,6 @@
 // The members of the order flow and everything in which they differ, as one table: the flow
 // itself (flow.ts) never asks which member it runs.
-import type { Fen, Id, PaymentWay } from '@orvane/protocol'
+import { OrderType, PayType, type Fen, type Id, type OrderTypeValue, type ParamsOf, type PaymentWay } from '@orvane/protocol'
 import { carriedByWeChat, isBalance, isWeChat } from './channels'
 
 export type PayMember = 'packagePurchase' | 'balanceRecharge' | 'cardRecharge' | 'rechargeActivity' | 'unlockChangePackage' | 'unlockStep'
@@ -8,9 +8,9 @@ export type PayMember = 'packagePurchase' | 'balanceRecharge' | 'cardRecharge' |
 /** Which entry a press came through: the app's pay control or the in-browser one. */
 export type Entry = 'APP' | 'H5'
 
-export const MIN_RECHARGE: Fen = 1000
-export const MAX_RECHARGE: Fen = 100000
-export const ACTIVITY_PRICE: Fen = 10000
+const MIN_RECHARGE: Fen = 1000
+const MAX_RECHARGE: Fen = 100000
+const ACTIVITY_PRICE: Fen = 10000
 
 /** The package as the purchase reads it from `selectedPackage`. */
 export interface PayPackage {
@@ -36,7 +36,7 @@ export interface PayOrder {
   /** Unlock members: the locked package. */
   cardPackageId?: Id
   /** Recharge activity: 0 (WeChat) or 4 (balance), and its pay type. */
-  orderType?: number
+  orderType?: OrderTypeValue
   payType?: number
 }
 
@@ -48,14 +48,14 @@ export interface PayOrder {
  * - `notOffered`: say the channel is not offered
  * - `none`: end quietly
  */
-export type Road = 'preOrderFirst' | 'balance' | 'wechat' | 'notOffered' | 'none'
+type Road = 'preOrderFirst' | 'balance' | 'wechat' | 'notOffered' | 'none'
 
 /**
  * How the channel list applies: `none` asks none; `keepBalance` puts the answer after the
  * balance channel already shown, choice unchanged; `replace` takes the answer and its first
  * channel; `replaceAddBalance` the same with the balance channel after it.
  */
-export type ChannelList = 'none' | 'keepBalance' | 'replace' | 'replaceAddBalance'
+type ChannelList = 'none' | 'keepBalance' | 'replace' | 'replaceAddBalance'
 
 export interface MemberRules {
   /** The order type, fixed or from the page. */
@@ -79,13 +79,13 @@ export interface MemberRules {
   needsAgree: boolean
   channels: ChannelList
   /** A channel choice that sets the page's order and pay type and pre-orders again. */
-  choose?(ch: PaymentWay): { orderType: number; payType: number } | null
+  choose?(ch: PaymentWay): { orderType: OrderTypeValue; payType: number } | null
   road(ch: PaymentWay): Road
   /** Which fields a pre-order carries. */
-  preOrderFields(ch: PaymentWay, o: PayOrder): Record<string, unknown>
+  preOrderFields(ch: PaymentWay, o: PayOrder): ParamsOf<'preOrder'>
   preOrderOk(ch: PaymentWay, entry: Entry): string
   preOrderFail(ch: PaymentWay, entry: Entry, m: string): string
-  /** A pre-order refused with 1017 while paying opens the page's balance dialog. */
+  /** A pre-order refused with Status.BALANCE_NOT_ENOUGH while paying opens the page's balance dialog. */
   balanceDialog: boolean
   /**
    * The unlock members stay on their page: WeChat's start opens the page's "是否完成支付" and
@@ -98,8 +98,8 @@ export interface MemberRules {
 }
 
 /** The channel rule: balance 1, WeChat-carried `wx` (3 unless given), else what was set. */
-export function channelPayType(channel: PaymentWay, before: number, wx = 3): number {
-  if (isBalance(channel)) return 1
+export function channelPayType(channel: PaymentWay, before: number, wx: number = PayType.WX_OWN_3): number {
+  if (isBalance(channel)) return PayType.BALANCE
   if (carriedByWeChat(channel)) return wx
   return before
 }
@@ -139,14 +139,14 @@ const recharge = (type: 1 | 2, name: string): Pick<MemberRules, 'type' | 'click'
 const unlock = (effectType: 1 | 2, checkLabel: (entry: Entry) => string, channels: ChannelList): MemberRules => ({
   ...common,
   ...withPrefix(() => ''),
-  type: () => 2,
+  type: () => OrderType.ACCOUNT_RECHARGE,
   click: (v, entry) => `点击${entry}支付按钮type:2账户充值,支付方式:${v}`,
-  checkPayType: () => 3,
+  checkPayType: () => PayType.WX_OWN_3,
   checkLabel,
   channels,
   road: () => 'wechat',
   preOrderFields: (_ch, o) => ({
-    type: 2,
+    type: OrderType.ACCOUNT_RECHARGE,
     cardId: bound(o),
     isCondition: 1,
     price: o.amount ?? 0,
@@ -154,13 +154,13 @@ const unlock = (effectType: 1 | 2, checkLabel: (entry: Entry) => string, channel
     autoRecharge: '',
     cardPackageId: o.cardPackageId ?? '',
     cardPackageEffectType: effectType,
-    payType: 3,
+    payType: PayType.WX_OWN_3,
   }),
   ownPage: true,
 })
 
 /** A plain recharge's pre-order: the amount, no package. */
-const rechargeFields = (type: number, cardId: Id | '', price: Fen, payType: number): Record<string, unknown> => ({
+const rechargeFields = (type: OrderTypeValue, cardId: Id | '', price: Fen, payType: number): ParamsOf<'preOrder'> => ({
   type,
   cardId,
   price,
@@ -174,7 +174,7 @@ const rechargeFields = (type: number, cardId: Id | '', price: Fen, payType: numb
 export const MEMBERS: Record<PayMember, MemberRules> = {
   packagePurchase: {
     ...common,
-    type: () => 3,
+    type: () => OrderType.PACKAGE,
     click: (v, entry) => `点击${entry}支付按钮type:3订购套餐,支付方式:${v}`,
     prefix: (o) => `cardId:${bound(o)},`,
     // The app entry's qualification texts go without the comma.
@@ -189,7 +189,7 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
       // The add-on renewal travels only with a package that offers one.
       const addMeal = Number(o.pkg?.isAddmealpackage) === 1 && o.pkg?.billType !== '加餐包'
       return {
-        type: 3,
+        type: OrderType.PACKAGE,
         cardId: bound(o),
         price: o.pkg?.salePrice ?? 0,
         couponId: o.couponId ?? '',
@@ -198,7 +198,7 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
         cardPackageId: o.pkg?.id ?? '',
         flowCardPackageId: addMeal ? (o.pkg?.addmealpackageId ?? 0) : 0,
         cardPackageEffectType: Number(o.effectType) === 2 ? 2 : 1,
-        payType: channelPayType(ch, ch.value, 2),
+        payType: channelPayType(ch, ch.value, PayType.WX_OWN_2),
       }
     },
     preOrderFail: (_ch, _entry, m) => `重新进行预下单生成新的单号失败,原因:${m}`,
@@ -207,33 +207,33 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
   },
   balanceRecharge: {
     ...common,
-    ...recharge(2, '账户充值'),
+    ...recharge(OrderType.ACCOUNT_RECHARGE, '账户充值'),
     ...withPrefix(() => ''),
-    checkPayType: (ch, entry) => channelPayType(ch, entry === 'H5' ? 2 : 3),
-    preOrderFields: (ch, o) => rechargeFields(2, '', o.amount ?? 0, channelPayType(ch, ch.value)),
+    checkPayType: (ch, entry) => channelPayType(ch, entry === 'H5' ? PayType.WX_OWN_2 : PayType.WX_OWN_3),
+    preOrderFields: (ch, o) => rechargeFields(OrderType.ACCOUNT_RECHARGE, '', o.amount ?? 0, channelPayType(ch, ch.value)),
   },
   cardRecharge: {
     ...common,
-    ...recharge(1, '卡板充值'),
+    ...recharge(OrderType.CARD_RECHARGE, '卡板充值'),
     ...withPrefix((o) => `cardId:${bound(o)}`),
-    checkPayType: (ch, entry) => channelPayType(ch, entry === 'H5' ? 2 : ch.value),
-    preOrderFields: (ch, o) => rechargeFields(1, bound(o), o.amount ?? 0, channelPayType(ch, ch.value)),
+    checkPayType: (ch, entry) => channelPayType(ch, entry === 'H5' ? PayType.WX_OWN_2 : ch.value),
+    preOrderFields: (ch, o) => rechargeFields(OrderType.CARD_RECHARGE, bound(o), o.amount ?? 0, channelPayType(ch, ch.value)),
   },
   rechargeActivity: {
     ...common,
     ...withPrefix(() => ''),
-    type: (o) => o.orderType ?? 0,
+    type: (o) => o.orderType ?? OrderType.ACTIVATION_WX,
     click: (_v, entry) => `卡板激活:点击支付按钮${entry}`,
-    checkPayType: (ch, _entry, o) => channelPayType(ch, o.payType ?? 3),
+    checkPayType: (ch, _entry, o) => channelPayType(ch, o.payType ?? PayType.WX_OWN_3),
     checkCardId: bound,
     openidAlways: true,
     // The in-browser entry fails quietly; neither entry posts the failure.
     checkFailed: (entry) => ({ show: entry !== 'H5', text: null }),
     channels: 'replaceAddBalance',
-    choose: (ch) => (isBalance(ch) ? { orderType: 4, payType: 1 } : isWeChat(ch) ? { orderType: 0, payType: 3 } : null),
+    choose: (ch) => (isBalance(ch) ? { orderType: OrderType.ACTIVATION_BALANCE, payType: PayType.BALANCE } : isWeChat(ch) ? { orderType: OrderType.ACTIVATION_WX, payType: PayType.WX_OWN_3 } : null),
     road: (ch) => (isBalance(ch) ? 'balance' : isWeChat(ch) ? 'wechat' : 'none'),
     // The activation always costs the same, whatever else the page shows.
-    preOrderFields: (ch, o) => rechargeFields(o.orderType ?? 0, bound(o), ACTIVITY_PRICE, channelPayType(ch, o.payType ?? ch.value)),
+    preOrderFields: (ch, o) => rechargeFields(o.orderType ?? OrderType.ACTIVATION_WX, bound(o), ACTIVITY_PRICE, channelPayType(ch, o.payType ?? ch.value)),
     preOrderOk: (ch, entry) => `${ch.name},重新进行预下单生成新的单号成功${entry}`,
     preOrderFail: (ch, entry, m) => `${ch.name},重新进行预下单生成新的单号失败${entry},原因:${m}`,
     waitingRedirect: 'recharge_activity',
@@ -245,6 +245,6 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
 }
 
 /** The pre-order a member places, as sent (without `telephone`). */
-export function preOrderRequest(member: PayMember, channel: PaymentWay, order: PayOrder): Record<string, unknown> {
+export function preOrderRequest(member: PayMember, channel: PaymentWay, order: PayOrder): ParamsOf<'preOrder'> {
   return { telephone: '', ...MEMBERS[member].preOrderFields(channel, order) }
 }

@@ -7,8 +7,8 @@ import { finishOrder, getTradeResult, post, type PayCtx } from './calls'
 
 export type PayResult = '支付成功' | '支付失败#1' | '支付失败#2' | '支付失败#3' | '支付失败#4'
 
-export const WAITING_PAGE = '/pages/WaitingForPayment/index'
-export const RESULT_PAGE = '/pages/pay_result/index'
+const WAITING_PAGE = '/pages/WaitingForPayment/index'
+const RESULT_PAGE = '/pages/pay_result/index'
 
 export function resultUrl(result: PayResult, redirect?: string): string {
   return result === '支付成功' && redirect ? `${RESULT_PAGE}?result=${result}&redirect=${redirect}` : `${RESULT_PAGE}?result=${result}`
@@ -24,7 +24,7 @@ export function refundedUrl(message: string): string {
 }
 
 /** The refund reason a refused finish carries when the service paid the money back; null otherwise. */
-export function refundReasonOf(failure: unknown): string | null {
+function refundReasonOf(failure: unknown): string | null {
   const data = (failure as { data?: unknown } | null)?.data as { refundStatus?: unknown; refundReason?: unknown } | null | undefined
   if (data?.refundStatus !== REFUNDED_RESULT) return null
   return typeof data.refundReason === 'string' ? data.refundReason : ''

@@ -1,16 +1,16 @@
 // What the account recharge and the card recharge pages share: presets, the custom amount,
 // the channel list and the app entry of the payment. Each page says what differs.
-import type { Id, PaymentWay, PreOrderData, UserInfo } from '@orvane/protocol'
+import { PayType, type Id, type PaymentWay, type PreOrderData, type UserInfo } from '@orvane/protocol'
 import { Page } from '../shell/page'
-import { payFlow, TEXT_AMOUNT, wechatChannel, type PayFlow, type PayMember } from './pay'
-import { refreshUser } from './user'
+import { payFlow, TEXT_AMOUNT, wechatChannel, type PayFlow, type PayMember } from '../utils/pay'
+import { refreshUser } from '../utils/user'
 
-export interface Preset {
+interface Preset {
   label: string
   value: number
 }
 
-export const PRESETS: readonly Preset[] = [
+const PRESETS: readonly Preset[] = [
   { label: '30元', value: 3000 },
   { label: '50元', value: 5000 },
   { label: '100元', value: 10000 },
@@ -19,15 +19,15 @@ export const PRESETS: readonly Preset[] = [
   { label: '500元', value: 50000 },
 ]
 
-export const DEFAULT_AMOUNT = 5000
+const DEFAULT_AMOUNT = 5000
 
 export abstract class RechargePage extends Page {
   readonly presets = PRESETS
   amount = DEFAULT_AMOUNT
   customAmount: number | string = 0
   /** One element: the channels offered, in display order. */
-  payTypeList: PaymentWay[][] = [[wechatChannel(3)]]
-  uPicker: PaymentWay = wechatChannel(3)
+  payTypeList: PaymentWay[][] = [[wechatChannel(PayType.WX_OWN_3)]]
+  uPicker: PaymentWay = wechatChannel(PayType.WX_OWN_3)
   userInfo: Partial<UserInfo> = { balance: 0 }
   yu_data: Partial<PreOrderData> = {}
   lastClickPayTime = 0

@@ -20,7 +20,7 @@ const l = (...items: string[]): AgreementBlock => ({ kind: 'list', items })
 
 export const block = { t, d, h, p, l }
 
-export const ZOOM_DELAY_MS = 1000
+const ZOOM_DELAY_MS = 1000
 
 /** A page path of our own build ("/document/…") lives under the app's base. */
 export function localPage(url: string, base = import.meta.env.BASE_URL): string {
