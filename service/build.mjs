@@ -17,7 +17,10 @@ const serverApart = {
 }
 
 await build({
-  entryPoints: ['src/server.ts', 'src/cluster.ts', 'src/cli.ts'].map((f) => new URL(f, import.meta.url).pathname),
+  // The embedded database's thread is started by file name, beside the bundle that starts it.
+  entryPoints: Object.fromEntries(
+    Object.entries({ server: 'src/server.ts', cluster: 'src/cluster.ts', cli: 'src/cli.ts', 'pglite-worker': 'src/db/pglite-worker.ts' }).map(([out, f]) => [out, new URL(f, import.meta.url).pathname]),
+  ),
   outdir: new URL('dist', import.meta.url).pathname,
   bundle: true,
   platform: 'node',
