@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeService, signIn } from './helpers'
 import { freePort } from './reliability/support'
 
-const TOKEN = 'operator-token-for-tests'
+const TOKEN = randomBytes(32).toString('hex')
 let app: FastifyInstance
 beforeAll(async () => {
   app = await makeService({ adminToken: TOKEN, jobIntervalMs: 50 })
@@ -144,8 +144,11 @@ describe.skipIf(!pgUrl)('several processes (WORKERS)', () => {
       expect(count(viaWorker)).toBe(count(own))
       expect(samples(own, 'orvane_db_pool_connections').find((s) => s.labels.state === 'total')!.value).toBeGreaterThanOrEqual(2)
     } finally {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
+      // A child that ended by itself (a refused start) has no exit left to wait for.
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
       const { default: pg } = await import('pg')
       const client = new pg.Client({ connectionString: pgUrl })
       await client.connect()
