@@ -83,8 +83,10 @@ test.describe('the address the person went to last', () => {
       await route.continue()
     })
     await page.goto(service.app('/pages/about_us/index'))
+    // Listening before the reload: its request for the page's code may leave before the reload resolves.
+    const asked = page.waitForRequest(/\/assets\/about_us-[^/]+\.js$/)
     await page.reload()
-    await page.waitForRequest(/\/assets\/about_us-[^/]+\.js$/)
+    await asked
     late = false
     await page.reload()
     await expect(pageOf(page, 'pages/about_us/index')).toBeVisible()
