@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { openDb, StartupError } from '../src/db'
 import { buildServer, checkListenAddress } from '../src/server'
@@ -143,6 +143,12 @@ describe('one process per embedded database folder', () => {
 })
 
 describe('npm start stopped', () => {
+  // Built once here: each start below would otherwise build the service into the same folder at once.
+  beforeAll(() => {
+    const built = spawnSync(process.execPath, ['--input-type=module', '-e', "(await import('./scripts/lib.mjs')).buildServiceIfStale()"], { cwd: repo, encoding: 'utf8' })
+    expect(built.status, built.stderr).toBe(0)
+  }, 120_000)
+
   type How = 'ctrl-c' | 'ctrl-c twice' | 'SIGTERM to npm' | 'SIGINT to npm' | 'SIGHUP to npm'
   async function startAndStop(how: How) {
     const base = freshDir()
