@@ -130,8 +130,8 @@ export type FaceKey = {
  * Marks an element of the view as filled by the boot script: `text` for its text, `if` to keep it
  * only while the value holds, any other name for that attribute. `fill({ text: 'dateLine' })`.
  */
-export function fill(spec: Record<string, FaceKey>): string {
-  return Object.entries(spec)
+export function fill(targets: Record<string, FaceKey>): string {
+  return Object.entries(targets)
     .map(([target, key]) => `${target}:${key}`)
     .join(' ')
 }
