@@ -3,6 +3,7 @@
 // per message and per user.
 import { Status, signParams } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Client, makeService, signIn } from '../helpers'
 import { report } from './support'
@@ -238,11 +239,27 @@ describe('uploads', () => {
   it('reads at most two uploads of one user at once, and gives the quota of a refused one back', async () => {
     const by = await account()
     const mb = Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])
-    const answers = await Promise.all(Array.from({ length: 4 }, () => upload(mb, 'a.png', 'image/png', by)))
-    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(2)
-    expect(answers.filter((a) => a.status !== 200).map((a) => a.status)).toEqual(Array(answers.filter((a) => a.status !== 200).length).fill(Status.RATE_LIMITED))
-    const held = one(await app.services.db.query<{ n: number }>('SELECT count(*)::int AS n FROM files WHERE user_id = (SELECT id FROM users WHERE telephone = $1)', [by.telephone]))
-    expect(held.n).toBe(answers.filter((a) => a.status === 200).length)
+    // Each body stops half-way until the gate opens, so the first two admitted are still being read when the others come.
+    let open = () => {}
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const held = () => {
+      const { payload, headers } = multipart(mb, 'a.png', 'image/png', by)
+      const body = Readable.from((async function* () {
+        yield payload.subarray(0, 4096)
+        await gate
+        yield payload.subarray(4096)
+      })())
+      return app.inject({ method: 'POST', url: '/file/upload', payload: body, headers: { ...headers, 'content-length': String(payload.length) } })
+        .then((r) => (r.json() as { status: number }).status)
+    }
+    const answered: number[] = []
+    const all = Array.from({ length: 4 }, () => held().then((status) => (answered.push(status), status)))
+    await expect.poll(() => answered.length, { timeout: 10_000 }).toBe(2)
+    expect(answered).toEqual([Status.RATE_LIMITED, Status.RATE_LIMITED])
+    open()
+    expect((await Promise.all(all)).sort()).toEqual([200, 200, Status.RATE_LIMITED, Status.RATE_LIMITED].sort())
+    const stored = one(await app.services.db.query<{ n: number }>('SELECT count(*)::int AS n FROM files WHERE user_id = (SELECT id FROM users WHERE telephone = $1)', [by.telephone]))
+    expect(stored.n).toBe(2)
   })
 })
 
