@@ -1,5 +1,6 @@
 import type { CardPackage } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 import ChangePackagePage from '../src/pages/change_package/index'
 import { currentFigure, shortName } from '../src/pages/change_package/rules'
 import { cardPackage, openPage, userInfo } from './builders'
@@ -113,6 +114,9 @@ describe('unlock', () => {
 
   it('pays the shortfall as an account recharge and asks whether it is paid', async () => {
     const vm = await open()
+    // What the view draws from: the dialog opens only if the page's reactive fields change.
+    const asked = computed(() => vm.isPay)
+    expect(asked.value).toBe(false)
     await vm.unlock(locked)
     await vm.goPay()
     await settle()
@@ -130,7 +134,7 @@ describe('unlock', () => {
       cardPackageEffectType: 2,
       payType: 3,
     })
-    expect(vm.isPay).toBe(true)
+    expect(asked.value).toBe(true)
     expect(w.nav.moves).toEqual([])
     expect(actions()).toEqual(expect.arrayContaining(['点击APP支付按钮type:2账户充值,支付方式:3', '检查预下单资格成功', '重新进行预下单生成新的单号成功APP']))
   })

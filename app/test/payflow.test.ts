@@ -1,29 +1,20 @@
-import type { PaymentWay, PreOrderData } from '@orvane/protocol'
+import type { PaymentWay } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
-import { BALANCE_CHANNEL, checkTrade, payFlow, WECHAT_CHANNEL, type PayHost, type PayMember, type PayOrder, type PayResult } from '../src/utils/pay'
+import { computed } from 'vue'
+import { BALANCE_CHANNEL, checkTrade, payFlow, WECHAT_CHANNEL, type PayFlow, type PayHooks, type PayMember, type PayOrder, type PayResult } from '../src/utils/pay'
 import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
 
 let w: TestWorld
-
-class Host implements PayHost {
-  uPicker: PaymentWay = { ...WECHAT_CHANNEL }
-  payTypeList: PaymentWay[][] = [[{ ...BALANCE_CHANNEL }, { ...WECHAT_CHANNEL }]]
-  yu_data: Partial<PreOrderData> = {}
-  lastClickPayTime = 0
-  order: PayOrder = {}
-}
 
 const actions = () => w.platform.callsTo('/action').map((r) => r.data.message)
 const notices = () => w.platform.opsOf('showLoading').map((o) => o.title)
 const toasts = () => w.platform.opsOf('toast').map((o) => o.title)
 
-function flowOf(member: PayMember, host: Host, hooks: Partial<Parameters<typeof payFlow>[3]> = {}) {
-  return payFlow(w.ctx, member, host, { order: () => host.order, ...hooks })
-}
+/** A page's flow with WeChat Pay chosen out of the balance and WeChat. */
+const flowOf = (member: PayMember) => payFlow(w.ctx, member, { uPicker: { ...WECHAT_CHANNEL }, payTypeList: [[{ ...BALANCE_CHANNEL }, { ...WECHAT_CHANNEL }]] })
 
-async function press(member: PayMember, host: Host, hooks: Partial<Parameters<typeof payFlow>[3]> = {}) {
-  await flowOf(member, host, hooks).createJsOrderAPP()
+async function press(flow: PayFlow, order: PayOrder, hooks?: PayHooks) {
+  await flow.createJsOrderAPP(order, hooks)
   await settle()
 }
 
@@ -90,11 +81,10 @@ describe('the app entry of each member, paid by WeChat', () => {
       null,
     ],
   ])('%s', async (member, order, check, pre, texts, waiting) => {
-    const host = new Host()
-    host.order = order
+    const flow = flowOf(member)
     const started = vi.fn()
     w.ctx.$storage.setJson('selectedCoupon', { id: 5 })
-    await press(member, host, { onPaymentStarted: started })
+    await press(flow, order, { onPaymentStarted: started })
     expect(sent(w.platform.callsTo('/checkPreOrder')[0]!)).toEqual(check)
     expect(sent(w.platform.callsTo('/preOrder')[0]!)).toEqual(pre)
     expect(sent(w.platform.callsTo('/pay/wx/createAPPOrder')[0]!)).toEqual({ orderNo: 'N1', price: 3000, appId: w.config.mobileAppId })
@@ -119,15 +109,15 @@ describe('the app entry of each member, paid by WeChat', () => {
 
 describe('checks before the order', () => {
   it('a second press within 3000 ms is refused; a press after it places a new pre-order', async () => {
-    const host = new Host()
-    host.order = { amount: 5000 }
-    await press('balanceRecharge', host)
+    const flow = flowOf('balanceRecharge')
+    const order: PayOrder = { amount: 5000 }
+    await press(flow, order)
     vi.advanceTimersByTime(2999)
-    await press('balanceRecharge', host)
+    await press(flow, order)
     expect(notices()).toContain('操作过于频繁，请稍后再试')
     expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(1)
     vi.advanceTimersByTime(1)
-    await press('balanceRecharge', host)
+    await press(flow, order)
     expect(w.platform.callsTo('/preOrder')).toHaveLength(2)
   })
 
@@ -140,21 +130,21 @@ describe('checks before the order', () => {
   ])('recharge amount %d accepted: %s; a refusal does not start the guard', async (amount, accepted) => {
     for (const member of ['balanceRecharge', 'cardRecharge'] as const) {
       w = makeWorld()
-      const host = new Host()
-      host.order = { bindCardId: 7, amount }
-      await press(member, host)
+      const flow = flowOf(member)
+      const order: PayOrder = { bindCardId: 7, amount }
+      await press(flow, order)
       expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(accepted ? 1 : 0)
       expect(w.platform.opsOf('toast').some((t) => t.title === '请输入最低10元,最高1000元的整数' && t.duration === 3000)).toBe(!accepted)
-      expect(host.lastClickPayTime === 0).toBe(!accepted)
+      expect(flow.state.lastClickPayTime === 0).toBe(!accepted)
     }
   })
 
   it('the purchase asks for the agreement after the guard', async () => {
-    const host = new Host()
-    host.order = { bindCardId: 7, agree: false, pkg }
-    await press('packagePurchase', host)
+    const flow = flowOf('packagePurchase')
+    const order: PayOrder = { bindCardId: 7, agree: false, pkg }
+    await press(flow, order)
     expect(notices()).toEqual(['请阅读并同意《预充值卡服务协议》《补充协议》'])
-    expect(host.lastClickPayTime).not.toBe(0)
+    expect(flow.state.lastClickPayTime).not.toBe(0)
     expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(0)
     expect(actions()).toEqual([])
   })
@@ -164,9 +154,9 @@ describe('checks before the order', () => {
     ['the pre-order', '/preOrder'],
   ])('%s getting no answer says there is no network, though the phone reports one', async (_name, path) => {
     w.platform.on(path, () => 'fail')
-    const host = new Host()
-    host.order = { amount: 5000 }
-    await press('balanceRecharge', host)
+    const flow = flowOf('balanceRecharge')
+    const order: PayOrder = { amount: 5000 }
+    await press(flow, order)
     expect(notices().at(-1)).toBe('网络不可用，请联网后重试')
     expect(notices()).not.toContain('')
     expect(w.platform.callsTo('/pay/wx/createAPPOrder')).toHaveLength(0)
@@ -174,9 +164,9 @@ describe('checks before the order', () => {
 
   it('a qualification answer other than 1 stops with the service message', async () => {
     w.platform.on('/checkPreOrder', ok(0, '该卡暂不能下单'))
-    const host = new Host()
-    host.order = { bindCardId: 7, agree: true, pkg }
-    await press('packagePurchase', host)
+    const flow = flowOf('packagePurchase')
+    const order: PayOrder = { bindCardId: 7, agree: true, pkg }
+    await press(flow, order)
     expect(notices()).toEqual(['该卡暂不能下单'])
     expect(w.platform.callsTo('/preOrder')).toHaveLength(0)
   })
@@ -186,18 +176,18 @@ describe('checks before the order', () => {
     ['rechargeActivity', ['卡板激活:点击支付按钮APP']],
   ])('%s: a failed qualification call shows its message', async (member, texts) => {
     w.platform.on('/checkPreOrder', refuse('系统繁忙'))
-    const host = new Host()
-    host.order = { bindCardId: 7, agree: true, pkg, orderType: 0, payType: 3 }
-    await press(member, host)
+    const flow = flowOf(member)
+    const order: PayOrder = { bindCardId: 7, agree: true, pkg, orderType: 0, payType: 3 }
+    await press(flow, order)
     expect(notices()).toEqual(['系统繁忙'])
     expect(actions()).toEqual(texts)
   })
 
   it('a missing WeChat provider shows "请安装微信App" and places no payment', async () => {
     w.platform.providers = []
-    const host = new Host()
-    host.order = { amount: 5000 }
-    await press('balanceRecharge', host)
+    const flow = flowOf('balanceRecharge')
+    const order: PayOrder = { amount: 5000 }
+    await press(flow, order)
     expect(toasts()).toEqual(['请安装微信App'])
     expect(w.platform.callsTo('/preOrder')).toHaveLength(0)
     expect(w.nav.moves).toEqual([])
@@ -210,10 +200,10 @@ describe('settling without WeChat Pay', () => {
     ['the balance channel', { ...BALANCE_CHANNEL }, 2500],
   ])('the purchase finishes at once for %s', async (_name, channel, price) => {
     w.platform.on('/preOrder', ok({ orderNo: 'N0', price, cardId: 7 }))
-    const host = new Host()
-    host.uPicker = channel
-    host.order = { bindCardId: 7, agree: true, pkg }
-    await press('packagePurchase', host)
+    const flow = flowOf('packagePurchase')
+    flow.state.uPicker = channel
+    const order: PayOrder = { bindCardId: 7, agree: true, pkg }
+    await press(flow, order)
     expect(sent(w.platform.callsTo('/finishOrder')[0]!)).toEqual({ telephone: '', orderNo: 'N0', cardId: 7 })
     expect(w.platform.callsTo('/pay/wx/createAPPOrder')).toHaveLength(0)
     expect(w.nav.moves).toEqual([{ kind: 'replace', url: '/pages/pay_result/index?result=支付成功&redirect=index' }])
@@ -223,17 +213,17 @@ describe('settling without WeChat Pay', () => {
   it('a refused finish opens the failure over the paying page', async () => {
     w.platform.on('/preOrder', ok({ orderNo: 'N0', price: 0, cardId: 7 }))
     w.platform.on('/finishOrder', ok(0, '订单状态异常'))
-    const host = new Host()
-    host.order = { bindCardId: 7, agree: true, pkg }
-    await press('packagePurchase', host)
+    const flow = flowOf('packagePurchase')
+    const order: PayOrder = { bindCardId: 7, agree: true, pkg }
+    await press(flow, order)
     expect(w.nav.moves).toEqual([{ kind: 'open', url: '/pages/pay_result/index?result=支付失败#3' }])
   })
 
   it('the activity from the balance finishes at once and leads back to the activity', async () => {
-    const host = new Host()
-    host.uPicker = { ...BALANCE_CHANNEL }
-    host.order = { bindCardId: 7, orderType: 4, payType: 1 }
-    await press('rechargeActivity', host)
+    const flow = flowOf('rechargeActivity')
+    flow.state.uPicker = { ...BALANCE_CHANNEL }
+    const order: PayOrder = { bindCardId: 7, orderType: 4, payType: 1 }
+    await press(flow, order)
     expect(sent(w.platform.callsTo('/checkPreOrder')[0]!)).toMatchObject({ type: 4, payType: 1 })
     expect(notices()).toEqual(['可以下单'])
     expect(actions()).toContain('余额支付,重新进行预下单生成新的单号成功APP')
@@ -242,13 +232,13 @@ describe('settling without WeChat Pay', () => {
 
   it('a pre-order refused with 1017 opens the balance dialog and keeps the refusal data', async () => {
     w.platform.on('/preOrder', refuse('余额不足', 1017, { orderNo: '', price: 3000, accountPrice: 0, cardPrice: 0 }))
-    const host = new Host()
-    host.uPicker = { ...BALANCE_CHANNEL }
-    host.order = { bindCardId: 7, agree: true, pkg }
+    const flow = flowOf('packagePurchase')
+    flow.state.uPicker = { ...BALANCE_CHANNEL }
+    const order: PayOrder = { bindCardId: 7, agree: true, pkg }
     const onBalanceNotEnough = vi.fn()
-    await press('packagePurchase', host, { onBalanceNotEnough })
+    await press(flow, order, { onBalanceNotEnough })
     expect(onBalanceNotEnough).toHaveBeenCalledOnce()
-    expect(host.yu_data.price).toBe(3000)
+    expect(flow.state.yu_data.price).toBe(3000)
     expect(actions().slice(-1)).toEqual(['cardId:7,重新进行预下单生成新的单号失败,原因:余额不足'])
     expect(w.platform.callsTo('/finishOrder')).toHaveLength(0)
   })
@@ -264,11 +254,10 @@ describe('a pre-order refused while paying', () => {
     ['unlockStep', { ...WECHAT_CHANNEL }, { bindCardId: 7, amount: 1200, cardPackageId: 44 }, '预下单失败,原因:下一账期已订购套餐'],
   ])('%s (%o) shows the service message and pays nothing', async (member, channel, order, posted) => {
     w.platform.on('/preOrder', refuse('下一账期已订购套餐'))
-    const host = new Host()
-    host.uPicker = channel
-    host.order = order
+    const flow = flowOf(member)
+    flow.state.uPicker = channel
     const onBalanceNotEnough = vi.fn()
-    await press(member, host, { onBalanceNotEnough })
+    await press(flow, order, { onBalanceNotEnough })
     expect(notices()).toContain('下一账期已订购套餐')
     expect(onBalanceNotEnough).not.toHaveBeenCalled()
     expect(actions().at(-1)).toBe(posted)
@@ -278,10 +267,10 @@ describe('a pre-order refused while paying', () => {
 
   it('a 1017 refusal of the purchase opens only the dialog, without the notice', async () => {
     w.platform.on('/preOrder', refuse('余额不足', 1017))
-    const host = new Host()
-    host.uPicker = { ...BALANCE_CHANNEL }
-    host.order = { bindCardId: 7, agree: true, pkg }
-    await press('packagePurchase', host, { onBalanceNotEnough: vi.fn() })
+    const flow = flowOf('packagePurchase')
+    flow.state.uPicker = { ...BALANCE_CHANNEL }
+    const order: PayOrder = { bindCardId: 7, agree: true, pkg }
+    await press(flow, order, { onBalanceNotEnough: vi.fn() })
     expect(notices()).toEqual([])
   })
 })
@@ -289,9 +278,9 @@ describe('a pre-order refused while paying', () => {
 describe('failures after the pre-order', () => {
   it('#0: the SDK reports failure; the waiting page is already shown', async () => {
     w.platform.payResult = 'fail'
-    const host = new Host()
-    host.order = { amount: 5000 }
-    await press('balanceRecharge', host)
+    const flow = flowOf('balanceRecharge')
+    const order: PayOrder = { amount: 5000 }
+    await press(flow, order)
     expect(w.ctx.log.getHistorys().some((e) => e.content.startsWith('支付失败#0'))).toBe(true)
     expect(notices()).toContain('支付失败')
     expect(toasts()).toContain('支付失败')
@@ -327,11 +316,11 @@ describe('failures after the pre-order', () => {
     [() => w.platform.on('/finishOrder', refuse('该卡片已不在当前账号下，支付款项已原路退回', 500, { refundStatus: '已退款', refundReason: '该卡片已不在当前账号下' })), [], 1],
   ])('unlock members show results as toasts (%#)', async (script, shown, alerts) => {
     script()
-    const host = new Host()
-    host.order = { bindCardId: 7, amount: 1200, cardPackageId: 44 }
-    host.yu_data = { orderNo: 'N1' }
+    const flow = flowOf('unlockStep')
+    const order: PayOrder = { bindCardId: 7, amount: 1200, cardPackageId: 44 }
+    flow.state.yu_data = { orderNo: 'N1' }
     const onResult = vi.fn()
-    await flowOf('unlockStep', host, { onResult }).getTradeResult()
+    await flow.getTradeResult(order, { onResult })
     await settle()
     expect(toasts()).toEqual(shown)
     expect(w.platform.opsOf('modal')).toHaveLength(alerts)
@@ -344,10 +333,10 @@ describe('log entries of the flow', () => {
   const entries = () => w.ctx.log.getHistorys().map((e) => ({ type: e.type, label: e.content.split(' ')[0]! }))
 
   it('writes the qualification, trade result and finish steps at info', async () => {
-    const host = new Host()
-    host.uPicker = { ...BALANCE_CHANNEL }
-    host.order = { bindCardId: 7, agree: true, pkg }
-    await press('packagePurchase', host)
+    const flow = flowOf('packagePurchase')
+    flow.state.uPicker = { ...BALANCE_CHANNEL }
+    const order: PayOrder = { bindCardId: 7, agree: true, pkg }
+    await press(flow, order)
     await checkTrade(w.ctx, { orderNo: 'N1', cardId: 7, prefix: '', show: () => {} })
     const steps = entries().filter((e) => ['检查预下单资格', '查询支付结果', '完成订单'].includes(e.label))
     expect(steps).toEqual([
@@ -359,17 +348,17 @@ describe('log entries of the flow', () => {
   })
 
   it('names the qualification of the package change page "检查预下单资格APP"', async () => {
-    const host = new Host()
-    host.order = { bindCardId: 7, amount: 1200, cardPackageId: 44 }
-    await press('unlockChangePackage', host, { onPaymentStarted: vi.fn() })
+    const flow = flowOf('unlockChangePackage')
+    const order: PayOrder = { bindCardId: 7, amount: 1200, cardPackageId: 44 }
+    await press(flow, order, { onPaymentStarted: vi.fn() })
     expect(entries()).toContainEqual({ type: 'info', label: '检查预下单资格APP' })
   })
 
   it('a failed qualification call leaves an error entry of the failure alone', async () => {
     w.platform.on('/checkPreOrder', refuse('系统繁忙'))
-    const host = new Host()
-    host.order = { amount: 5000 }
-    await press('balanceRecharge', host)
+    const flow = flowOf('balanceRecharge')
+    const order: PayOrder = { amount: 5000 }
+    await press(flow, order)
     const errors = w.ctx.log.getHistorys().filter((e) => e.type === 'error')
     expect(errors.map((e) => JSON.parse(e.content))).toEqual([refuse('系统繁忙')])
   })
@@ -382,31 +371,22 @@ describe('channels and the in-browser entry', () => {
     ['rechargeActivity', ['微信支付', '支付宝', '余额支付'], '微信支付'],
   ])('%s applies the channel list', async (member, names, chosen) => {
     w.platform.on('/pay/paymentWayList', ok([{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }, { name: '支付宝', companyCode: 'adapay', value: 8, code: 'alipay' }]))
-    const host = reactive(new Host()) as Host
-    host.payTypeList = [[{ ...BALANCE_CHANNEL }]]
-    host.uPicker = { ...BALANCE_CHANNEL }
-    await flowOf(member, host).paymentWayList()
+    const flow = payFlow(w.ctx, member, { payTypeList: [[{ ...BALANCE_CHANNEL }]], uPicker: { ...BALANCE_CHANNEL } })
+    // The state is the page's store: what reads it sees the answer arrive.
+    const shown = computed(() => flow.state.uPicker.name)
+    expect(shown.value).toBe('余额支付')
+    await flow.paymentWayList()
     expect(sent(w.platform.callsTo('/pay/paymentWayList')[0]!)).toEqual({ telephone: '', appCode: w.config.payAppCode, env: 'android' })
-    expect(host.payTypeList[0]!.map((c) => c.name)).toEqual(names)
-    expect(host.uPicker.name).toBe(chosen)
-  })
-
-  it('the activity channel choice sets order and pay type and pre-orders', async () => {
-    const host = new Host()
-    const page: PayOrder = { orderType: 0, payType: 3 }
-    host.order = page
-    flowOf('rechargeActivity', host).radioChange('余额支付', page)
-    await settle()
-    expect(page).toEqual({ orderType: 4, payType: 1 })
-    expect(sent(w.platform.callsTo('/preOrder')[0]!)).toMatchObject({ type: 4, payType: 1, price: 10000 })
+    expect(flow.state.payTypeList[0]!.map((c) => c.name)).toEqual(names)
+    expect(shown.value).toBe(chosen)
   })
 
   it('the in-browser entry pays through the bridge with the stored openid', async () => {
     w.ctx.common.setOpenid('oid-1')
     w.platform.on('/pay/wx/createJsOrder', ok({ appId: 'wxm', timeStamp: '2', nonceStr: 'n', packageVal: 'prepay_id=PP2', signType: 'MD5', paySign: 'x' }))
-    const host = new Host()
-    host.order = { amount: 5000 }
-    await flowOf('balanceRecharge', host).createJsOrder()
+    const flow = flowOf('balanceRecharge')
+    const order: PayOrder = { amount: 5000 }
+    await flow.createJsOrder(order)
     await settle()
     expect(sent(w.platform.callsTo('/checkPreOrder')[0]!)).toEqual({ type: 2, telephone: '', cardId: '', payType: 3, openid: 'oid-1' })
     expect(sent(w.platform.callsTo('/pay/wx/createJsOrder')[0]!)).toEqual({ orderNo: 'N1', openid: 'oid-1', price: 3000, appId: w.config.mpAppId })
@@ -421,9 +401,9 @@ describe('channels and the in-browser entry', () => {
     w.platform.on('/preOrder', ok({ orderNo: 'N1', price: 3000, cardId: 7, accountPrice: 0, cardPrice: 0, cardPackagePeriod: '' }))
     w.platform.on('/pay/wx/createJsOrder', ok({ appId: 'wxm', timeStamp: '2', nonceStr: 'n', packageVal: 'prepay_id=PP2', signType: 'MD5', paySign: 'x' }))
     w.ctx.common.setOpenid('oid-1')
-    const host = new Host()
-    host.order = { amount: 5000 }
-    await press('balanceRecharge', host)
+    const flow = flowOf('balanceRecharge')
+    const order: PayOrder = { amount: 5000 }
+    await press(flow, order)
     expect(w.platform.callsTo('/pay/wx/createAPPOrder')).toHaveLength(0)
     expect(w.platform.opsOf('requestPayment')).toHaveLength(0)
     expect(w.platform.opsOf('bridgePay')).toHaveLength(1)

@@ -79,7 +79,7 @@ describe('amounts', () => {
     const vm = await openBalance()
     vm.amount = 999
     await vm.createJsOrderAPP()
-    expect(vm.lastClickPayTime).toBe(0)
+    expect(vm.pay.state.lastClickPayTime).toBe(0)
     vm.amount = 1000
     await vm.createJsOrderAPP()
     await settle()
@@ -91,7 +91,7 @@ describe('amounts', () => {
     const vm = await openBalance()
     vm.amount = 999
     await vm.createJsOrder()
-    expect(vm.lastClickPayTime).not.toBe(0)
+    expect(vm.pay.state.lastClickPayTime).not.toBe(0)
     vm.amount = 1000
     await vm.createJsOrder()
     expect(shortMessages()).toContain('操作过于频繁，请稍后再试')
@@ -178,7 +178,7 @@ describe('card page', () => {
   it('shows the displayed card and pre-orders on load and on every preset', async () => {
     const vm = await openCard()
     expect(vm.shownBalance).toBe(8800)
-    expect(vm.payTypeList[0]!.map((c) => c.value)).toEqual([7])
+    expect(vm.pay.state.payTypeList[0]!.map((c) => c.value)).toEqual([7])
     // One for the preset chosen on load, one for the card list's arrival.
     expect(w.platform.callsTo('/preOrder')).toHaveLength(2)
     vm.click_amount(30000)
@@ -187,7 +187,7 @@ describe('card page', () => {
     const orders = w.platform.callsTo('/preOrder').map(sent)
     expect(orders).toHaveLength(4)
     expect(orders[3]).toMatchObject({ type: 1, cardId: 22, price: 3000, couponId: '', autoRecharge: '', cardPackageId: '', payType: 3 })
-    expect(vm.yu_data.orderNo).toBe('R4')
+    expect(vm.pay.state.yu_data.orderNo).toBe('R4')
     expect(w.nav.moves).toEqual([])
   })
 
@@ -218,6 +218,6 @@ describe('card page', () => {
     await vm.createJsOrderAPP()
     await settle()
     expect(w.platform.callsTo('/checkPreOrder')).toHaveLength(2)
-    expect(vm.yu_data.orderNo).toBe('R4')
+    expect(vm.pay.state.yu_data.orderNo).toBe('R4')
   })
 })

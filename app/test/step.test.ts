@@ -32,7 +32,7 @@ describe('load and show', () => {
     const vm = await open()
     expect(vm.iccid).toBe('89860000000000000055')
     expect(vm.telephone).toBe('手机号 13900000001')
-    expect(vm.uPicker.value).toBe(9)
+    expect(vm.pay.state.uPicker.value).toBe(9)
     expect(w.ctx.app.globalData.firstGoStep).toBe('1')
     expect(w.platform.callsTo('/gerWxConfig')[0]!.data.url).toBe(w.config.webFrontUrl)
   })

@@ -1,6 +1,6 @@
 import type { Coupon } from '@orvane/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import SubmitPage from '../src/pages/submit/index'
 import { userInfo } from './builders'
 import { settle, makeWorld, ok, refuse, sent, type TestWorld } from './fakes'
@@ -248,10 +248,12 @@ describe('paying', () => {
   it('a 1017 refusal opens the balance dialog; "去充值" opens the card recharge', async () => {
     w.platform.on('/checkPreOrder', ok(1))
     const vm = await open()
+    const dialog = computed(() => vm.balanceNotEnoughPop)
+    expect(dialog.value).toBe(false)
     w.platform.on('/preOrder', refuse('余额不足', 1017))
     await vm.createJsOrderAPP()
     await settle()
-    expect(vm.balanceNotEnoughPop).toBe(true)
+    expect(dialog.value).toBe(true)
     vm.confirm_balanceNotEnough()
     expect(vm.balanceNotEnoughPop).toBe(false)
     expect(w.nav.last).toEqual({ kind: 'open', url: '/pages/pay_card/index' })

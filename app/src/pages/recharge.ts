@@ -1,8 +1,8 @@
 // What the account recharge and the card recharge pages share: presets, the custom amount,
 // the channel list and the app entry of the payment. Each page says what differs.
-import { PayType, type Id, type PaymentWay, type PreOrderData, type UserInfo } from '@orvane/protocol'
+import { PayType, type Id, type PaymentWay, type UserInfo } from '@orvane/protocol'
 import { Page } from '../shell/page'
-import { payFlow, TEXT_AMOUNT, wechatChannel, type PayFlow, type PayMember } from '../utils/pay'
+import { TEXT_AMOUNT, wechatChannel, type PayFlow, type PayOrder, type PayState } from '../utils/pay'
 import { refreshUser } from '../utils/user'
 
 interface Preset {
@@ -21,35 +21,37 @@ const PRESETS: readonly Preset[] = [
 
 const DEFAULT_AMOUNT = 5000
 
+/** What a recharge page's flow starts from: WeChat Pay, until the service names the channels. */
+export const rechargeStart = (): Partial<PayState> => ({ payTypeList: [[wechatChannel(PayType.WX_OWN_3)]], uPicker: wechatChannel(PayType.WX_OWN_3) })
+
 export abstract class RechargePage extends Page {
   readonly presets = PRESETS
   amount = DEFAULT_AMOUNT
   customAmount: number | string = 0
-  /** One element: the channels offered, in display order. */
-  payTypeList: PaymentWay[][] = [[wechatChannel(PayType.WX_OWN_3)]]
-  uPicker: PaymentWay = wechatChannel(PayType.WX_OWN_3)
   userInfo: Partial<UserInfo> = { balance: 0 }
-  yu_data: Partial<PreOrderData> = {}
-  lastClickPayTime = 0
   /** The fold-out channel list is open. */
   payOpen = false
   /** The "关于余额" dialog. */
   help_show = false
 
-  /** This page's member of the order flow. */
-  protected abstract readonly member: PayMember
+  /** This page's order flow, built with its member; it holds the channels and the last pre-order. */
+  abstract readonly pay: PayFlow
   /** The displayed card, where the member needs one. */
   protected cardId(): Id | '' {
     return ''
   }
 
-  /** Built per use on `this`, which is the reactive page when a control calls in. */
-  protected flow(): PayFlow {
-    return payFlow(this.ctx, this.member, this, { order: () => ({ bindCardId: this.cardId(), amount: this.amount }) })
+  /** What the flow's requests carry. */
+  protected get order(): PayOrder {
+    return { bindCardId: this.cardId(), amount: this.amount }
+  }
+
+  get uPicker(): PaymentWay {
+    return this.pay.state.uPicker
   }
 
   get channels(): PaymentWay[] {
-    return this.payTypeList[0] ?? []
+    return this.pay.state.payTypeList[0] ?? []
   }
 
   /** The custom field's text; 0 stands for an empty field. */
@@ -58,7 +60,7 @@ export abstract class RechargePage extends Page {
   }
 
   protected paymentWayList(): Promise<void> {
-    return this.flow().paymentWayList()
+    return this.pay.paymentWayList()
   }
 
   /** Fetches the user record into the page and the global data; null when the call failed. */
@@ -96,7 +98,7 @@ export abstract class RechargePage extends Page {
 
   /** A channel row; the first channel of that name is chosen. */
   radioChange(name: string): void {
-    this.flow().radioChange(name)
+    this.pay.radioChange(name)
   }
 
   togglePay(): void {
@@ -113,11 +115,11 @@ export abstract class RechargePage extends Page {
 
   /** "充值余额": the app entry of the order flow. */
   async createJsOrderAPP(): Promise<void> {
-    await this.flow().createJsOrderAPP()
+    await this.pay.createJsOrderAPP(this.order)
   }
 
   /** The in-browser entry, for a build inside WeChat's browser. */
   async createJsOrder(): Promise<void> {
-    await this.flow().createJsOrder()
+    await this.pay.createJsOrder(this.order)
   }
 }

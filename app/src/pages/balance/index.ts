@@ -1,12 +1,13 @@
 // Account recharge: tops up the user's account balance by WeChat Pay.
-import { RechargePage } from '../recharge'
+import { RechargePage, rechargeStart } from '../recharge'
+import { payFlow } from '../../utils/pay'
 import type { Query } from '../../shell/pages'
 
 export default class BalancePage extends RechargePage {
   /** "submit" when opened from the package purchase, whose page the back icon returns to. */
   redirect = ''
 
-  protected readonly member = 'balanceRecharge' as const
+  readonly pay = payFlow(this.ctx, 'balanceRecharge', rechargeStart())
 
   get shownBalance(): number {
     return Number(this.userInfo.balance ?? 0)

@@ -1,11 +1,11 @@
 // Package change: the package the displayed card takes from the next period on, and the unlock
 // of packages locked behind a balance condition, with the shortfall paid by WeChat Pay.
-import type { CardPackage, DataOf, Id, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
+import type { CardPackage, DataOf, Id, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf } from '../../utils/messages'
-import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
+import { payFlow, type PayOrder } from '../../utils/pay'
 import { conditionText, currentFigure, currentPackage, isLocked, shortfallText } from './rules'
 import { fitPackageId } from '../../utils/usage'
 import { ensureUser } from '../../utils/user'
@@ -24,9 +24,8 @@ export default class ChangePackagePage extends Page {
   balance = ''
   maskshow = false
   isPay = false
-  yu_data: Partial<PreOrderData> = {}
-  lastClickPayTime = 0
-  uPicker: PaymentWay = { ...WECHAT_CHANNEL }
+  /** The unlock's shortfall payment: WeChat Pay, the page's only channel. */
+  readonly pay = payFlow(this.ctx, 'unlockChangePackage')
 
   /** Whether the service named a current package; "暂无" is shown whole, without price or unit. */
   get hasCurrent(): boolean {
@@ -41,12 +40,9 @@ export default class ChangePackagePage extends Page {
     return `${calePriceString(this.packageInfo.salePrice ?? 0)}元`
   }
 
-  /** Built per use on `this`, which is the reactive page when a control calls in. */
-  private flow(): PayFlow {
-    return payFlow(this.ctx, 'unlockChangePackage', this, {
-      order: () => ({ bindCardId: this.bindCardId, amount: this.amount, cardPackageId: this.cardPackageId }),
-      onPaymentStarted: () => this.openPaid(),
-    })
+  /** What the shortfall payment carries: the shortfall and the package it unlocks. */
+  private get order(): PayOrder {
+    return { bindCardId: this.bindCardId, amount: this.amount, cardPackageId: this.cardPackageId }
   }
 
   override async onLoad(_query: Query): Promise<void> {
@@ -124,7 +120,7 @@ export default class ChangePackagePage extends Page {
   async goPay(): Promise<void> {
     this.maskshow = false
     this.ctx.unfreezePage()
-    await this.flow().createJsOrderAPP()
+    await this.pay.createJsOrderAPP(this.order, { onPaymentStarted: () => this.openPaid() })
   }
 
   private openPaid(): void {
@@ -137,7 +133,7 @@ export default class ChangePackagePage extends Page {
     this.isPay = false
     this.ctx.unfreezePage()
     // Asked side by side, the lock could answer before the finish and say "解锁失败" for a paid unlock.
-    await this.flow().getTradeResult()
+    await this.pay.getTradeResult(this.order)
     await this.queryUnlockPackage()
   }
 

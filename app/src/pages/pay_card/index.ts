@@ -1,7 +1,8 @@
 // Card recharge: tops up the balance held on the displayed pre-charged card by WeChat Pay.
 // Every preset choice, and the card's arrival, places a pre-order ahead of the payment.
-import type { CardInfo, Id, PaymentWay } from '@orvane/protocol'
+import type { CardInfo, Id } from '@orvane/protocol'
 import { RechargePage } from '../recharge'
+import { payFlow } from '../../utils/pay'
 import type { Query } from '../../shell/pages'
 import { cardOf, fetchCardList } from '../../utils/cards'
 
@@ -9,10 +10,8 @@ export default class PayCardPage extends RechargePage {
   bindCardId: Id | '' = 0
   cardInfo: Partial<CardInfo> = { balance: 0 }
 
-  protected readonly member = 'cardRecharge' as const
-
   // No channel shows until the service names them.
-  override payTypeList: PaymentWay[][] = [[]]
+  readonly pay = payFlow(this.ctx, 'cardRecharge', { payTypeList: [[]] })
 
   protected override cardId(): Id | '' {
     return this.bindCardId
@@ -50,6 +49,6 @@ export default class PayCardPage extends RechargePage {
 
   /** The pre-order whose answer only replaces `yu_data`; nothing on the page shows it. */
   placeOrder(): Promise<void> {
-    return this.flow().preOrder(undefined, (e) => this.ctx.log.error('预下单失败', e))
+    return this.pay.preOrder(this.order, undefined, (e) => this.ctx.log.error('预下单失败', e))
   }
 }

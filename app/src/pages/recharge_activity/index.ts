@@ -1,11 +1,11 @@
 // Card activation through a recharge activity: one fixed recharge of 100 yuan, by WeChat Pay
 // or from the account balance; the page shows what the activity gives for it.
-import type { CardPackage, DataOf, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope } from '@orvane/protocol'
+import { OrderType, PayType, type CardPackage, type DataOf, type EventCoupon, type EventWebConfig, type Id, type PaymentWay, type RechargeEvent, type ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { messageOf } from '../../utils/messages'
-import { BALANCE_CHANNEL, channelPayType, isBalance, isWeChat, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, wechatChannel, type PayFlow } from '../../utils/pay'
+import { activityOrder, BALANCE_CHANNEL, channelPayType, isBalance, isWeChat, payFlow, wechatChannel, type ActivityOrderType, type PayOrder } from '../../utils/pay'
 import { bannerUrl, couponStrip, DEFAULT_WEB_CONFIG, PACKAGE_COLUMNS, parseCoupons, parseWebConfig, tileLines } from './event'
 import { ensureUser } from '../../utils/user'
 
@@ -20,13 +20,13 @@ export default class RechargeActivityPage extends Page {
   packagePrice: string | number = 0
   activationDescription = ''
   webConfig: EventWebConfig = { ...DEFAULT_WEB_CONFIG }
-  /** One element: the channels offered, in display order. */
-  payTypeList: PaymentWay[][] = [[wechatChannel(2), { ...BALANCE_CHANNEL }]]
-  uPicker: PaymentWay = wechatChannel(2)
-  payType = 3
-  type: 0 | 4 = 0
-  yu_data: Partial<PreOrderData> = {}
-  lastClickPayTime = 0
+  /** The activation's order flow: WeChat Pay and the balance until the service names its channels. */
+  readonly pay = payFlow(this.ctx, 'rechargeActivity', {
+    payTypeList: [[wechatChannel(PayType.WX_OWN_2), { ...BALANCE_CHANNEL }]],
+    uPicker: wechatChannel(PayType.WX_OWN_2),
+  })
+  payType: number = PayType.WX_OWN_3
+  type: ActivityOrderType = OrderType.ACTIVATION_WX
   show = false
   help_show = false
   /** Our own banner takes over when the service's image cannot be loaded. */
@@ -51,12 +51,16 @@ export default class RechargeActivityPage extends Page {
     return calePriceString(coupon.price)
   }
 
+  get uPicker(): PaymentWay {
+    return this.pay.state.uPicker
+  }
+
   get channels(): PaymentWay[] {
-    return this.payTypeList[0] ?? []
+    return this.pay.state.payTypeList[0] ?? []
   }
 
   override async onLoad(_query: Query): Promise<void> {
-    void this.flow().paymentWayList()
+    void this.pay.paymentWayList()
     if (await this.takeCard()) void this.queryCanUsePackageInfo()
   }
 
@@ -144,36 +148,31 @@ export default class RechargeActivityPage extends Page {
     this.show = false
   }
 
-  /** The flow's names for the page's order type and pay type. */
-  get orderType(): number {
-    return this.type
-  }
-  set orderType(v: number) {
-    this.type = v === 4 ? 4 : 0
-  }
-
-  /** Built per use on `this`, which is the reactive page when a control calls in. */
-  private flow(): PayFlow {
-    return payFlow(this.ctx, 'rechargeActivity', this, {
-      order: () => ({ bindCardId: this.bindCardId, orderType: this.type, payType: this.payType }),
-      beforeGuard: () => this.closePay(),
-    })
+  /** What the activation's requests carry; its price is the activity's own. */
+  private get order(): PayOrder {
+    return { bindCardId: this.bindCardId, orderType: this.type, payType: this.payType }
   }
 
   /** A radio button of the payment pop-up: balance and WeChat also set the order and pre-order. */
   radioChange(name: string): void {
-    this.flow().radioChange(name, this)
+    const ch = this.pay.radioChange(name)
+    const chosen = ch && activityOrder(ch)
+    if (!chosen) return
+    this.type = chosen.orderType
+    this.payType = chosen.payType
+    void this.placeOrder()
   }
 
-  /** The activation pre-order; its answer replaces `yu_data`. */
+  /** The activation pre-order; its answer replaces the flow's `yu_data`. */
   placeOrder(): Promise<void> {
-    return this.flow().preOrder()
+    return this.pay.preOrder(this.order)
   }
 
   /** "确定" of the payment pop-up: the app entry of the order flow. */
   async createJsOrderAPP(): Promise<void> {
+    this.closePay()
     if (isBalance(this.uPicker) || isWeChat(this.uPicker)) {
-      await this.flow().createJsOrderAPP()
+      await this.pay.createJsOrderAPP(this.order)
       return
     }
     await this.qualifyOnly()
@@ -181,7 +180,8 @@ export default class RechargeActivityPage extends Page {
 
   /** The in-browser entry, for a build inside WeChat's browser. */
   async click_pay(): Promise<void> {
-    await this.flow().createJsOrder()
+    this.closePay()
+    await this.pay.createJsOrder(this.order)
   }
 
   /**
@@ -189,13 +189,7 @@ export default class RechargeActivityPage extends Page {
    * and the answer's message is all that shows.
    */
   private async qualifyOnly(): Promise<void> {
-    this.closePay()
-    const now = Date.now()
-    if (this.lastClickPayTime !== 0 && now - this.lastClickPayTime < REPEAT_GUARD_MS) {
-      this.ctx.ui.showLoading(TEXT_TOO_FAST)
-      return
-    }
-    this.lastClickPayTime = now
+    if (!this.pay.acceptPress()) return
     this.ctx.$http.action({ message: '卡板激活:点击支付按钮APP' }).catch(() => {})
     let res: ResponseEnvelope<DataOf<'checkPreOrder'>>
     try {

@@ -1,10 +1,10 @@
 // Binding page: bind a card by number or scan (step 1), then choose its first package (step 2),
 // unlocking a locked one with a shortfall payment where the card balance is short.
-import type { CardInfo, CardPackage, DataOf, PaymentWay, PreOrderData, ResponseEnvelope, UserInfo } from '@orvane/protocol'
+import type { CardInfo, CardPackage, DataOf, ResponseEnvelope, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
-import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
+import { payFlow, type PayOrder } from '../../utils/pay'
 import { failureText, messageOf } from '../../utils/messages'
 import { activityTarget, cardNumberFromScan, hasFlow, offeredPackages, packageTarget, showsSteps } from './rules'
 import { fetchCardList } from '../../utils/cards'
@@ -29,25 +29,16 @@ export default class StepPage extends Page {
   amount = 0
   maskshow = false
   isPay = false
-  yu_data: Partial<PreOrderData> = {}
-  lastClickPayTime = 0
-  uPicker: PaymentWay = { ...WECHAT_CHANNEL }
 
   packageId = ''
   result = ''
 
-  payTypeList: PaymentWay[][] = []
-
   /** The shortfall payment: an account recharge by WeChat Pay, ending in "是否完成支付". */
-  private flow(): PayFlow {
-    // Built per use on `this`, which is the reactive page when a control calls in.
-    return payFlow(this.ctx, 'unlockStep', this, {
-      order: () => ({ bindCardId: this.bindCardId, amount: this.amount, cardPackageId: this.cardPackageId }),
-      onPaymentStarted: () => {
-        this.isPay = true
-        this.ctx.freezePage()
-      },
-    })
+  readonly pay = payFlow(this.ctx, 'unlockStep')
+
+  /** What the shortfall payment carries: the shortfall and the package it unlocks. */
+  private get order(): PayOrder {
+    return { bindCardId: this.bindCardId, amount: this.amount, cardPackageId: this.cardPackageId }
   }
 
   get isStep2(): boolean {
@@ -55,7 +46,7 @@ export default class StepPage extends Page {
   }
 
   override async onLoad(query: Query): Promise<void> {
-    void this.flow().paymentWayList()
+    void this.pay.paymentWayList()
     void this.wxConfig()
     this.step = query.step ?? 1
     this.packageId = query.packageId ?? ''
@@ -289,14 +280,19 @@ export default class StepPage extends Page {
   goPay(): void {
     this.maskshow = false
     this.ctx.unfreezePage()
-    void this.flow().createJsOrderAPP()
+    void this.pay.createJsOrderAPP(this.order, {
+      onPaymentStarted: () => {
+        this.isPay = true
+        this.ctx.freezePage()
+      },
+    })
   }
 
   /** "未支付" and "已支付" alike: both checks start side by side. */
   answerPaid(): void {
     this.isPay = false
     this.ctx.unfreezePage()
-    void this.flow().getTradeResult()
+    void this.pay.getTradeResult(this.order)
     void this.queryUnlockPackage()
   }
 

@@ -3,7 +3,7 @@
 import { OrderType, PayType, type CardInfo, type Coupon, type PaymentWay, type PreOrderData, type UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { ALIPAY_NAME, BALANCE_CHANNEL, isBalance, isWeChat, payFlow, type PayFlow, type PayPackage } from '../../utils/pay'
+import { ALIPAY_NAME, BALANCE_CHANNEL, isBalance, isWeChat, payFlow, type PayOrder, type PayPackage } from '../../utils/pay'
 import { autoCoupon, couponText, NONE_USABLE_TEXT, NO_COUPON_TEXT } from './rules'
 import { cardOf } from '../../utils/cards'
 import { DISPLAYED_CARD_KEY } from '../../boot/early'
@@ -18,10 +18,13 @@ export type RenewDialog = 'autoOn' | 'autoOff' | 'mealOn' | 'mealOff'
 export type HelpDialog = 'renew' | 'card'
 
 export default class SubmitPage extends Page {
-  uPicker: PaymentWay = { ...BALANCE_CHANNEL }
-  payTypeList: PaymentWay[][] = [[{ ...BALANCE_CHANNEL }]]
-  // No price until a pre-order answers with one: a start value of 0 would read as nothing to pay.
-  yu_data: Partial<PreOrderData> = { cardPackagePeriod: '', accountPrice: 0, cardPrice: 0 }
+  /** The purchase's order flow: the balance channel first, the service's channels after it. */
+  readonly pay = payFlow(this.ctx, 'packagePurchase', {
+    uPicker: { ...BALANCE_CHANNEL },
+    payTypeList: [[{ ...BALANCE_CHANNEL }]],
+    // No price until a pre-order answers with one: a start value of 0 would read as nothing to pay.
+    yu_data: { cardPackagePeriod: '', accountPrice: 0, cardPrice: 0 },
+  })
   selectedCoupon: Pick<Coupon, 'id' | 'price'> & Partial<Coupon> = { id: '', price: 0 }
   couponPrice = NONE_USABLE_TEXT
   autoRecharge = 1
@@ -38,21 +41,31 @@ export default class SubmitPage extends Page {
   balanceNotEnoughPop = false
   renewDialog: RenewDialog | null = null
   helpDialog: HelpDialog | null = null
-  lastClickPayTime = 0
 
-  private flow(): PayFlow {
-    return payFlow(this.ctx, 'packagePurchase', this, {
-      order: () => ({
-        bindCardId: this.bindCardId,
-        agree: this.agree,
-        pkg: this.selectedPackage,
-        couponId: this.selectedCoupon.id,
-        autoRecharge: this.autoRecharge,
-        autoRecharge2: this.autoRecharge2,
-        effectType: this.effectType,
-      }),
-      onBalanceNotEnough: () => this.openBalanceNotEnough(),
-    })
+  /** What the purchase's requests carry; the price is the chosen package's. */
+  private get order(): PayOrder {
+    return {
+      bindCardId: this.bindCardId,
+      agree: this.agree,
+      pkg: this.selectedPackage,
+      couponId: this.selectedCoupon.id,
+      autoRecharge: this.autoRecharge,
+      autoRecharge2: this.autoRecharge2,
+      effectType: this.effectType,
+    }
+  }
+
+  get uPicker(): PaymentWay {
+    return this.pay.state.uPicker
+  }
+
+  get payTypeList(): PaymentWay[][] {
+    return this.pay.state.payTypeList
+  }
+
+  /** The last pre-order's answer: the deductions and the amount to pay. */
+  get yu_data(): Partial<PreOrderData> {
+    return this.pay.state.yu_data
   }
 
   get isBalance(): boolean {
@@ -77,7 +90,7 @@ export default class SubmitPage extends Page {
   }
 
   override async onLoad(query: Query): Promise<void> {
-    void this.flow().paymentWayList()
+    void this.pay.paymentWayList()
     if (query.effectType) this.effectType = Number(query.effectType) === 2 ? 2 : 1
     this.selectedPackage = this.ctx.$storage.getJson<SelectedPackage>('selectedPackage')
     let user: UserInfo
@@ -135,7 +148,8 @@ export default class SubmitPage extends Page {
 
   /** The purchase pre-order; its answer shows the deductions and the amount to pay. */
   async placeOrder(payType?: number): Promise<void> {
-    await this.flow().preOrder(
+    await this.pay.preOrder(
+      this.order,
       () => {
         if (payType !== undefined) this.ctx.log.log('预下单成功', this.yu_data)
       },
@@ -147,7 +161,7 @@ export default class SubmitPage extends Page {
   }
 
   radioChange(name: string): void {
-    const ch = this.flow().radioChange(name)
+    const ch = this.pay.radioChange(name)
     if (!ch) return
     if (isBalance(ch)) {
       void this.queryCouponList()
@@ -243,12 +257,12 @@ export default class SubmitPage extends Page {
 
   /** "去支付". */
   createJsOrderAPP(): Promise<void> {
-    return this.flow().createJsOrderAPP()
+    return this.pay.createJsOrderAPP(this.order, { onBalanceNotEnough: () => this.openBalanceNotEnough() })
   }
 
   /** The in-browser entry. */
   createJsOrder(): Promise<void> {
-    return this.flow().createJsOrder()
+    return this.pay.createJsOrder(this.order, { onBalanceNotEnough: () => this.openBalanceNotEnough() })
   }
 
   private openBalanceNotEnough(): void {

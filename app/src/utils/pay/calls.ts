@@ -21,11 +21,9 @@ async function call(run: () => Promise<ResponseEnvelope>, ok: Ok, fail: Fail): P
 }
 
 /** Sends the pre-order call: the service prices the order and inserts it unpaid. */
-function sendPreOrder(ctx: PayCtx, req: ParamsOf<'preOrder'>, ok: Ok, fail: Fail): Promise<void> {
+export function sendPreOrder(ctx: PayCtx, req: ParamsOf<'preOrder'>, ok: Ok, fail: Fail): Promise<void> {
   return call(() => ctx.$http.preOrder(req), ok, fail)
 }
-// The pay flow's older name for it.
-export { sendPreOrder as preOrder }
 
 export function getTradeResult(ctx: PayCtx, req: { orderNo: string }, ok: Ok, fail: Fail): Promise<void> {
   return call(() => ctx.$http.getTradeResult(req), ok, fail)

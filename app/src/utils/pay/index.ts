@@ -2,6 +2,6 @@
 // the trade check and the flow that the paying pages run.
 export { getOpenid } from '../openid'
 export * from './channels'
-export { channelPayType, type PayMember, type PayOrder, type PayPackage } from './members'
+export { activityOrder, channelPayType, type ActivityOrderType, type PayMember, type PayOrder, type PayPackage } from './members'
 export { checkTrade, refundedUrl, resultUrl, type PayResult } from './trade'
-export { payFlow, PayFlow, REPEAT_GUARD_MS, TEXT_AMOUNT, TEXT_TOO_FAST, type PayHost } from './flow'
+export { payFlow, PayFlow, TEXT_AMOUNT, type PayHooks, type PayState } from './flow'

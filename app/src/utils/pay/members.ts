@@ -78,8 +78,6 @@ export interface MemberRules {
   /** The agreement must be ticked. */
   needsAgree: boolean
   channels: ChannelList
-  /** A channel choice that sets the page's order and pay type and pre-orders again. */
-  choose?(ch: PaymentWay): { orderType: OrderTypeValue; payType: number } | null
   road(ch: PaymentWay): Road
   /** Which fields a pre-order carries. */
   preOrderFields(ch: PaymentWay, o: PayOrder): ParamsOf<'preOrder'>
@@ -230,7 +228,6 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
     // The in-browser entry fails quietly; neither entry posts the failure.
     checkFailed: (entry) => ({ show: entry !== 'H5', text: null }),
     channels: 'replaceAddBalance',
-    choose: (ch) => (isBalance(ch) ? { orderType: OrderType.ACTIVATION_BALANCE, payType: PayType.BALANCE } : isWeChat(ch) ? { orderType: OrderType.ACTIVATION_WX, payType: PayType.WX_OWN_3 } : null),
     road: (ch) => (isBalance(ch) ? 'balance' : isWeChat(ch) ? 'wechat' : 'none'),
     // The activation always costs the same, whatever else the page shows.
     preOrderFields: (ch, o) => rechargeFields(o.orderType ?? OrderType.ACTIVATION_WX, bound(o), ACTIVITY_PRICE, channelPayType(ch, o.payType ?? ch.value)),
@@ -242,6 +239,16 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
   // The change-package page lists no channels: WeChat Pay is its only one.
   unlockChangePackage: unlock(2, (entry) => `检查预下单资格${entry}`, 'none'),
   unlockStep: unlock(1, () => '检查预下单资格', 'replace'),
+}
+
+/** The recharge activity's two order types: paid by WeChat, or from the balance. */
+export type ActivityOrderType = typeof OrderType.ACTIVATION_WX | typeof OrderType.ACTIVATION_BALANCE
+
+/** The activity's order and pay type for a chosen channel: balance and WeChat set them, others leave them. */
+export function activityOrder(ch: PaymentWay): { orderType: ActivityOrderType; payType: number } | null {
+  if (isBalance(ch)) return { orderType: OrderType.ACTIVATION_BALANCE, payType: PayType.BALANCE }
+  if (isWeChat(ch)) return { orderType: OrderType.ACTIVATION_WX, payType: PayType.WX_OWN_3 }
+  return null
 }
 
 /** The pre-order a member places, as sent (without `telephone`). */
