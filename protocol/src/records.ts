@@ -220,6 +220,20 @@ export const PayType = {
   ADAPAY_ALIPAY: 6,
 } as const
 
+/** When a bought package takes effect (`cardPackageEffectType`): in this period, or from the next one on. */
+export const EffectType = {
+  THIS_PERIOD: 1,
+  NEXT_PERIOD: 2,
+} as const
+
+/** A card's coupons by state, as `queryCouponList` asks for them (`type`). */
+export const CouponState = {
+  USABLE: 1,
+  PENDING: 2,
+  USED: 3,
+  EXPIRED: 4,
+} as const
+
 /** The code that marks a refundable order in `refundList`. */
 export const REFUNDABLE_STATUS = 99
 

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { basename, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Status } from '@orvane/protocol'
 import { loadConfig, type Config } from './config'
 import { openDb } from './db'
 import { migrate } from './db/migrations'
@@ -106,7 +107,7 @@ async function remote(target: { url: string; token: string }, parsed: Parsed): P
   }
   const body = (await res.json().catch(() => null)) as { status: number; message: string; data: unknown } | null
   if (!body) throw new CommandError(`服务的回答无法读取（HTTP ${res.status}）`)
-  if (body.status !== 200) throw new CommandError(body.message)
+  if (body.status !== Status.OK) throw new CommandError(body.message)
   return { message: body.message, data: body.data }
 }
 

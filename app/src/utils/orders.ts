@@ -1,13 +1,13 @@
 // What the record pages and the refund list share: the order kinds' words, the amount an order
 // moved, and a list read from an answer.
-import { RECORDS_PAGE_SIZE, type Fen, type OrderTypeValue } from '@orvane/protocol'
+import { OrderType, RECORDS_PAGE_SIZE, type Fen, type OrderTypeValue } from '@orvane/protocol'
 
 const ORDER_TYPE_LABELS: Readonly<Record<number, string>> = {
-  0: '现金激活',
-  1: '卡板充值',
-  2: '账户充值',
-  3: '订购套餐',
-  4: '余额激活',
+  [OrderType.ACTIVATION_WX]: '现金激活',
+  [OrderType.CARD_RECHARGE]: '卡板充值',
+  [OrderType.ACCOUNT_RECHARGE]: '账户充值',
+  [OrderType.PACKAGE]: '订购套餐',
+  [OrderType.ACTIVATION_BALANCE]: '余额激活',
 }
 
 /** The label of an order kind, "" for a kind we do not know. */

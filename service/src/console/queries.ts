@@ -1,6 +1,7 @@
 // What the console's pages read: the dashboard's figures, paged lists sorted and searched in the
 // database, a card's and an order's whole story, the audit trail and the reports. Reads only;
 // every change goes through the operator commands.
+import { OrderType } from '@orvane/protocol'
 import type { Queryable } from '../db'
 import { one } from '../db/rows'
 import { BILLING_LEASE } from '../jobs'
@@ -224,7 +225,7 @@ export const REPORTS = {
     title: '套餐收入',
     sql: `SELECT coalesce(k.package_name, o.item_name) AS package, count(*)::int AS orders, sum(o.price + o.account_price + o.card_price)::int AS revenue_fen
             FROM orders o LEFT JOIN packages k ON k.id = o.package_id
-           WHERE o.status = 'finished' AND o.type = 3 GROUP BY 1 ORDER BY revenue_fen DESC, 1`,
+           WHERE o.status = 'finished' AND o.type = ${OrderType.PACKAGE} GROUP BY 1 ORDER BY revenue_fen DESC, 1`,
   },
 } as const
 

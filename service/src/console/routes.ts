@@ -88,7 +88,7 @@ function hostOf(origin: string): string | null {
 }
 
 const refused = (message: string, status: number = Status.REFUSED) => envelope(status, message, null)
-const LOGGED_OUT = 1005
+const LOGGED_OUT = Status.LOGIN_EXPIRED
 
 export function registerConsole(app: FastifyInstance, svc: Services): void {
   const { db, config } = svc

@@ -1,14 +1,14 @@
 // A card's coupons by state; for an order, the usable ones largest first.
-import type { Coupon } from '@orvane/protocol'
+import { CouponState, OrderType, type Coupon } from '@orvane/protocol'
 import type { Queryable } from '../db'
 import { ownCard } from './cards'
 import { packageForCard, timeText } from './packages'
 
 const STATES: Record<number, string> = {
-  1: 'used_at IS NULL AND valid_from <= now() AND valid_to > now()',
-  2: 'used_at IS NULL AND valid_from > now()',
-  3: 'used_at IS NOT NULL',
-  4: 'used_at IS NULL AND valid_to <= now()',
+  [CouponState.USABLE]: 'used_at IS NULL AND valid_from <= now() AND valid_to > now()',
+  [CouponState.PENDING]: 'used_at IS NULL AND valid_from > now()',
+  [CouponState.USED]: 'used_at IS NOT NULL',
+  [CouponState.EXPIRED]: 'used_at IS NULL AND valid_to <= now()',
 }
 
 export async function couponList(
@@ -17,11 +17,11 @@ export async function couponList(
   input: { cardId: number | null; type: number; packageId: number | null; orderType: number },
 ): Promise<Coupon[]> {
   const card = await ownCard(db, userId, input.cardId)
-  const where = STATES[input.type] ?? STATES[1]
+  const where = STATES[input.type] ?? STATES[CouponState.USABLE]
   const params: unknown[] = [card.id]
   let extra = ''
-  let order = input.type === 3 ? 'used_at DESC' : input.type === 2 ? 'valid_from' : 'valid_to DESC'
-  if (input.type === 1 && input.orderType === 3 && input.packageId) {
+  let order = input.type === CouponState.USED ? 'used_at DESC' : input.type === CouponState.PENDING ? 'valid_from' : 'valid_to DESC'
+  if (input.type === CouponState.USABLE && input.orderType === OrderType.PACKAGE && input.packageId) {
     // Only what can pay towards this package, largest first: the first that fits is the best.
     const pkg = await packageForCard(db, card, input.packageId)
     params.push(pkg.sale_price)

@@ -1,7 +1,7 @@
 // What an order costs and what pays for it, decided before anything moves: one pricing function
 // per order type, and the one rule that spreads a price over a coupon and the two balances. The
 // figures are computed here, never taken from the client; finishing checks them again under locks.
-import { OrderType, PayType, Status, type PreOrderData } from '@orvane/protocol'
+import { EffectType, OrderType, PayType, Status, type PreOrderData } from '@orvane/protocol'
 import type { Queryable } from '../db'
 import { refuse } from './refusal'
 import { ownCard, type CardRow } from './cards'
@@ -218,7 +218,7 @@ export async function priceOrder(db: Queryable, userId: number, input: OrderInpu
     card_price: 0,
     price: 0,
     package_id: null,
-    effect_type: input.effectType === 2 ? 2 : 1,
+    effect_type: input.effectType === EffectType.NEXT_PERIOD ? EffectType.NEXT_PERIOD : EffectType.THIS_PERIOD,
     auto_recharge: input.autoRecharge === 1 ? 1 : 0,
     auto_recharge_flow: input.autoRechargeFlow === 1 ? 1 : 0,
     flow_package_id: null,

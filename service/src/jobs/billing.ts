@@ -4,7 +4,7 @@
 // Periods themselves need no work: a period is current while now() lies inside it, so the next one
 // takes over at its start by itself. Every automatic order is an ordinary order of the order log,
 // placed and finished in one transaction with the same row locks as a user's own.
-import { OrderType, PayType } from '@orvane/protocol'
+import { EffectType, OrderType, PayType } from '@orvane/protocol'
 import type { Db, Queryable } from '../db'
 import type { CardRow } from '../domain/cards'
 import { applyOrder, insertOrder } from '../domain/orders'
@@ -110,7 +110,7 @@ async function placeAutoOrder(tx: Queryable, card: Locked['card'], pkg: PackageR
       card_price: pay.cardPrice,
       price: 0,
       package_id: pkg.id,
-      effect_type: 1,
+      effect_type: EffectType.THIS_PERIOD,
       // The order carries the card's own choices on, as a user's order would.
       auto_recharge: flags.autoRecharge,
       auto_recharge_flow: card.auto_renew_flow,

@@ -1,6 +1,6 @@
 // Every order of the displayed card as a movement of money, a page at a time as the list
 // scrolls; the header leads to refunds.
-import type { Fen, Id, OrderLogEntry } from '@orvane/protocol'
+import { OrderType, type Fen, type Id, type OrderLogEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import { csvName, toCsv, yuan } from '../../utils/csv'
 import { listOf, orderTypeLabel, partlyRefunded, readAll, readPage, refundedFen, REFUNDED, withBalanceChange, type PagedList } from '../../utils/orders'
@@ -86,7 +86,7 @@ export default class BalanceRecordPage extends Page implements PagedList<Balance
         label: orderTypeLabel(e.type),
         amount: `${spent ? '-' : '+'}${this.ctx.common.calePriceString(e.blance_change)}元`,
         spent,
-        account: e.type === 2 ? `账户号：${e.telephone ?? ''}` : `设备卡号：${this.cardOf(e)}`,
+        account: e.type === OrderType.ACCOUNT_RECHARGE ? `账户号：${e.telephone ?? ''}` : `设备卡号：${this.cardOf(e)}`,
         createTime: e.createTime ?? '',
         refunded,
         partly: back !== null && partlyRefunded(e, e.blance_change) ? `退回${this.ctx.common.calePriceString(back)}元` : '',
@@ -103,7 +103,7 @@ export default class BalanceRecordPage extends Page implements PagedList<Balance
         const row = this.rows[i]!
         const back = refundedFen(e)
         const mark = row.refunded ? `（${REFUNDED}${row.partly && back !== null ? `，退回${yuan(back)}元` : ''}）` : ''
-        return [row.label + mark, yuan(e.blance_change, row.spent ? '-' : '+'), e.type === 2 ? (e.telephone ?? '') : this.cardOf(e), row.createTime, row.reason]
+        return [row.label + mark, yuan(e.blance_change, row.spent ? '-' : '+'), e.type === OrderType.ACCOUNT_RECHARGE ? (e.telephone ?? '') : this.cardOf(e), row.createTime, row.reason]
       }),
     )
   }

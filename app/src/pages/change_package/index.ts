@@ -1,6 +1,6 @@
 // Package change: the package the displayed card takes from the next period on, and the unlock
 // of packages locked behind a balance condition, with the shortfall paid by WeChat Pay.
-import type { CardPackage, DataOf, Id, ResponseEnvelope } from '@orvane/protocol'
+import { EffectType, type CardPackage, type DataOf, type Id, type ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
@@ -82,7 +82,7 @@ export default class ChangePackagePage extends Page {
   choosePackage(item: CardPackage): void {
     if (isLocked(item)) return
     this.ctx.$storage.setJson('selectedPackage', item)
-    void this.ctx.nav.navigateTo('/pages/submit/index?effectType=2')
+    void this.ctx.nav.navigateTo(`/pages/submit/index?effectType=${EffectType.NEXT_PERIOD}`)
   }
 
   /** "立即解锁". */

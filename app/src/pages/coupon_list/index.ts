@@ -1,6 +1,6 @@
 // The coupons the bound card may use on the package being bought; the choice goes back to the
 // purchase page through the store key `selectedCoupon`.
-import { OrderType, type Coupon, type Fen, type Id } from '@orvane/protocol'
+import { CouponState, OrderType, type Coupon, type Fen, type Id } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import { refreshUser } from '../../utils/user'
 import type { Query } from '../../shell/pages'
@@ -34,7 +34,7 @@ export default class CouponListPage extends Page {
 
   private async queryCouponList(): Promise<void> {
     try {
-      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId, type: 1, cardPackageId: this.cardPackageId, orderType: OrderType.PACKAGE })
+      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId, type: CouponState.USABLE, cardPackageId: this.cardPackageId, orderType: OrderType.PACKAGE })
       this.ctx.log.log('查询优惠券', res)
       this.list = Array.isArray(res.data) ? res.data : []
       this.selectedCoupon = this.list.find((c) => String(c.id) === String(this.couponid)) ?? null

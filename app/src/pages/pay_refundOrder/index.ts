@@ -1,6 +1,6 @@
 // The displayed card's orders with their refund state, a page at a time as the list scrolls; an
 // order open to refund leads to the form.
-import { REFUNDABLE_STATUS, type Fen, type Id, type RefundOrderEntry } from '@orvane/protocol'
+import { OrderType, REFUNDABLE_STATUS, type Fen, type Id, type RefundOrderEntry } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import { listOf, orderTypeLabel, readPage, refundedFen, REFUNDED, withBalanceChange, type PagedList } from '../../utils/orders'
 import { ensureUser } from '../../utils/user'
@@ -84,7 +84,7 @@ export default class PayRefundOrderPage extends Page implements PagedList<Refund
       return {
         orderNo: String(e.orderNo ?? ''),
         label: orderTypeLabel(e.type),
-        account: e.type === 2 ? `账户号：${e.telephone ?? ''}` : `设备卡号：${e.iccidShort || this.iccidShort}`,
+        account: e.type === OrderType.ACCOUNT_RECHARGE ? `账户号：${e.telephone ?? ''}` : `设备卡号：${e.iccidShort || this.iccidShort}`,
         createTime: e.createTime ?? '',
         amount: `${this.ctx.common.calePriceString(e.blance_change)}元`,
         refundTime: e.refundTime ? String(e.refundTime) : '',

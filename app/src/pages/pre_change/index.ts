@@ -1,28 +1,28 @@
 // The pre-charged card: the money on it, the spread call credit still to come back, and the
 // card's coupons by state.
-import type { CardInfo, Coupon, Id } from '@orvane/protocol'
+import { CouponState, type CardInfo, type Coupon, type Id } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { calePriceString } from '../../utils/common'
 import { cardOf, fetchCardList } from '../../utils/cards'
 
 export const COUPON_TABS = [
-  { type: 1, label: '可使用' },
-  { type: 2, label: '待生效' },
-  { type: 3, label: '已使用' },
-  { type: 4, label: '已过期' },
+  { type: CouponState.USABLE, label: '可使用' },
+  { type: CouponState.PENDING, label: '待生效' },
+  { type: CouponState.USED, label: '已使用' },
+  { type: CouponState.EXPIRED, label: '已过期' },
 ] as const
 
 export type CouponTab = (typeof COUPON_TABS)[number]['type']
 
-const USABLE: CouponTab = 1
+const USABLE: CouponTab = CouponState.USABLE
 
 const noCard = (): Partial<CardInfo> => ({ iccidShort: '', balance: 0, couponBalance: 0 })
 
 export default class PreChangePage extends Page {
   readonly tabs = COUPON_TABS
   bindCardId: Id | '' = ''
-  type: CouponTab = 1
+  type: CouponTab = CouponState.USABLE
   list: Coupon[] = []
   card_infor: Partial<CardInfo> = { balance: 0, couponBalance: 0 }
   /** This month's usable spread credit, as yuan text. */

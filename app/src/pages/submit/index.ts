@@ -1,6 +1,6 @@
 // Package purchase: the package chosen beforehand, the channel, a coupon and the renewal options,
 // the deductions a pre-order works out, and the purchase member of the order flow on "去支付".
-import { OrderType, PayType, type CardInfo, type Coupon, type PaymentWay, type PreOrderData, type UserInfo } from '@orvane/protocol'
+import { CouponState, EffectType, OrderType, PayType, type CardInfo, type Coupon, type PaymentWay, type PreOrderData, type UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
 import { ALIPAY_NAME, BALANCE_CHANNEL, isBalance, isWeChat, payFlow, type PayOrder, type PayPackage } from '../../utils/pay'
@@ -33,7 +33,7 @@ export default class SubmitPage extends Page {
   autoBox = true
   mealBox = true
   agree = true
-  effectType = 1
+  effectType: number = EffectType.THIS_PERIOD
   bindCardId: UserInfo['bindCardId'] = ''
   userInfo: Partial<UserInfo> = { balance: 0 }
   cardInfo: Partial<CardInfo> = {}
@@ -91,7 +91,7 @@ export default class SubmitPage extends Page {
 
   override async onLoad(query: Query): Promise<void> {
     void this.pay.paymentWayList()
-    if (query.effectType) this.effectType = Number(query.effectType) === 2 ? 2 : 1
+    if (query.effectType) this.effectType = Number(query.effectType) === EffectType.NEXT_PERIOD ? EffectType.NEXT_PERIOD : EffectType.THIS_PERIOD
     this.selectedPackage = this.ctx.$storage.getJson<SelectedPackage>('selectedPackage')
     let user: UserInfo
     try {
@@ -131,7 +131,7 @@ export default class SubmitPage extends Page {
     const pkg = this.selectedPackage
     let list: Coupon[]
     try {
-      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId ?? '', cardPackageId: pkg?.id ?? 0, orderType: OrderType.PACKAGE, type: 1 })
+      const res = await this.ctx.$http.queryCouponList({ telephone: '', cardId: this.bindCardId ?? '', cardPackageId: pkg?.id ?? 0, orderType: OrderType.PACKAGE, type: CouponState.USABLE })
       this.ctx.log.log('查询优惠券', res)
       list = Array.isArray(res.data) ? res.data : []
     } catch (e) {

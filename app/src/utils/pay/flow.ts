@@ -26,8 +26,13 @@
 //   'unlockChangePackage'  bindCardId, amount, cardPackageId
 //   'unlockStep'           bindCardId, amount, cardPackageId
 //
-// Hooks (`PayHooks`), all optional, go with the step that may call them; the page writes its own
-// fields in them (a dialog it opens), so they are made where the page's control called in:
+// The activity page sets its order type and pay type itself, from `activityOrder(channel)`, on
+// the channel `radioChange` returns.
+//
+// Hooks (`PayHooks`), all optional, go with the step that may call them. The page opens its own
+// dialogs in them, so they are made in the page's handler, where `this` is the reactive page
+// (a closure made in a field initializer would hold the plain object, and the view would not
+// redraw):
 //   onBalanceNotEnough()   a pre-order refused with Status.BALANCE_NOT_ENOUGH during paying
 //   onPaymentStarted()     unlock members: WeChat Pay has started; open "是否完成支付"
 //   onResult(result)       unlock members: after the trade check shows its toasts

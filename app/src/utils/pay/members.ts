@@ -1,6 +1,6 @@
 // The members of the order flow and everything in which they differ, as one table: the flow
 // itself (flow.ts) never asks which member it runs.
-import { OrderType, PayType, type Fen, type Id, type OrderTypeValue, type ParamsOf, type PaymentWay } from '@orvane/protocol'
+import { EffectType, OrderType, PayType, type Fen, type Id, type OrderTypeValue, type ParamsOf, type PaymentWay } from '@orvane/protocol'
 import { carriedByWeChat, isBalance, isWeChat } from './channels'
 
 export type PayMember = 'packagePurchase' | 'balanceRecharge' | 'cardRecharge' | 'rechargeActivity' | 'unlockChangePackage' | 'unlockStep'
@@ -32,7 +32,7 @@ export interface PayOrder {
   couponId?: Id | ''
   autoRecharge?: 0 | 1 | number
   autoRecharge2?: 0 | 1 | number
-  effectType?: 1 | 2 | number
+  effectType?: (typeof EffectType)[keyof typeof EffectType] | number
   /** Unlock members: the locked package. */
   cardPackageId?: Id
   /** Recharge activity: 0 (WeChat) or 4 (balance), and its pay type. */
@@ -126,7 +126,7 @@ const common: Omit<MemberRules, 'type' | 'click' | 'prefix' | 'checkPrefix' | 'c
 
 const withPrefix = (prefix: (o: PayOrder) => string): Pick<MemberRules, 'prefix' | 'checkPrefix'> => ({ prefix, checkPrefix: prefix })
 
-const recharge = (type: 1 | 2, name: string): Pick<MemberRules, 'type' | 'click' | 'checksAmount' | 'road'> => ({
+const recharge = (type: typeof OrderType.CARD_RECHARGE | typeof OrderType.ACCOUNT_RECHARGE, name: string): Pick<MemberRules, 'type' | 'click' | 'checksAmount' | 'road'> => ({
   type: () => type,
   click: (v, entry) => `点击${entry}支付按钮type:${type}${name},支付方式:${v}`,
   checksAmount: true,
@@ -134,7 +134,7 @@ const recharge = (type: 1 | 2, name: string): Pick<MemberRules, 'type' | 'click'
   road: (ch) => (carriedByWeChat(ch) ? 'wechat' : 'notOffered'),
 })
 
-const unlock = (effectType: 1 | 2, checkLabel: (entry: Entry) => string, channels: ChannelList): MemberRules => ({
+const unlock = (effectType: (typeof EffectType)[keyof typeof EffectType], checkLabel: (entry: Entry) => string, channels: ChannelList): MemberRules => ({
   ...common,
   ...withPrefix(() => ''),
   type: () => OrderType.ACCOUNT_RECHARGE,
@@ -165,7 +165,7 @@ const rechargeFields = (type: OrderTypeValue, cardId: Id | '', price: Fen, payTy
   couponId: '',
   autoRecharge: '',
   cardPackageId: '',
-  cardPackageEffectType: 1,
+  cardPackageEffectType: EffectType.THIS_PERIOD,
   payType,
 })
 
@@ -195,7 +195,7 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
         autoRechargeFlow: addMeal ? (o.autoRecharge2 ?? 0) : 0,
         cardPackageId: o.pkg?.id ?? '',
         flowCardPackageId: addMeal ? (o.pkg?.addmealpackageId ?? 0) : 0,
-        cardPackageEffectType: Number(o.effectType) === 2 ? 2 : 1,
+        cardPackageEffectType: Number(o.effectType) === EffectType.NEXT_PERIOD ? EffectType.NEXT_PERIOD : EffectType.THIS_PERIOD,
         payType: channelPayType(ch, ch.value, PayType.WX_OWN_2),
       }
     },
@@ -237,8 +237,8 @@ export const MEMBERS: Record<PayMember, MemberRules> = {
     finishRedirect: 'recharge_activity',
   },
   // The change-package page lists no channels: WeChat Pay is its only one.
-  unlockChangePackage: unlock(2, (entry) => `检查预下单资格${entry}`, 'none'),
-  unlockStep: unlock(1, () => '检查预下单资格', 'replace'),
+  unlockChangePackage: unlock(EffectType.NEXT_PERIOD, (entry) => `检查预下单资格${entry}`, 'none'),
+  unlockStep: unlock(EffectType.THIS_PERIOD, () => '检查预下单资格', 'replace'),
 }
 
 /** The recharge activity's two order types: paid by WeChat, or from the balance. */
