@@ -3,7 +3,7 @@
 import type { CardPackage, DataOf, Id, PaymentWay, PreOrderData, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { calePriceString } from '../../utils/common'
+import { calePriceString } from '../../utils/text'
 import { messageOf } from '../../utils/messages'
 import { payFlow, WECHAT_CHANNEL, type PayFlow } from '../../utils/pay'
 import { conditionText, currentFigure, currentPackage, isLocked, shortfallText } from './rules'

@@ -3,7 +3,7 @@
 import type { CardPackage, DataOf, EventCoupon, EventWebConfig, Id, PaymentWay, PreOrderData, RechargeEvent, ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { calePriceString } from '../../utils/common'
+import { calePriceString } from '../../utils/text'
 import { messageOf } from '../../utils/messages'
 import { BALANCE_CHANNEL, channelPayType, isBalance, isWeChat, payFlow, REPEAT_GUARD_MS, TEXT_TOO_FAST, wechatChannel, type PayFlow } from '../../utils/pay'
 import { bannerUrl, couponStrip, DEFAULT_WEB_CONFIG, PACKAGE_COLUMNS, parseCoupons, parseWebConfig, tileLines } from './event'
