@@ -1,6 +1,6 @@
-// The `Common` object pages reach as `ctx.common`: the platform text, address parameters, the
+// The `Common` object pages reach as `ctx.common`: the platform text, amounts, address parameters, the
 // WeChat-browser test, the short message, navigation and the openid; and the two pure functions
-// behind it that code outside a page uses too.
+// behind it, which other code calls directly too.
 import type { Environment, UiServices } from '../platform/platform'
 import type { AppConfig } from './config'
 import type { Store, ValueKey } from './storage'
