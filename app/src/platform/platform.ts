@@ -1,6 +1,6 @@
 // Everything the pages call "platform", one interface per capability. Nothing above this folder
 // may know which implementation runs: the browser one in web/, a fake in tests, later a native
-// one. Each capability has its own web adapter (web/<capability>), so a native adapter can
+// one. Each capability has a web adapter of its own (named in its doc), so a native adapter can
 // replace one capability at a time and keep the browser's for the rest.
 import type { AppPayParams, JsPayParams } from '@orvane/protocol'
 
