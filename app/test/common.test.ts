@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { calePriceString, getParam } from '../src/utils/common'
+import { getParam } from '../src/utils/common'
+import { calePriceString } from '../src/utils/text'
 import { createClickGuard } from '../src/shell/context'
 import { makeWorld } from './fakes'
 

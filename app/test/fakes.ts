@@ -10,6 +10,7 @@ import type {
   ModalResult,
   Platform,
   ShareService,
+  StorageArea,
   UploadRequest,
   UploadResponse,
 } from '../src/platform/platform'
@@ -36,6 +37,7 @@ export const flush = async (times = 5): Promise<void> => {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
 
+/** Every capability of the platform in one object, as the pages see it; none of them touches a browser. */
 export class FakePlatform implements Platform {
   ops: Op[] = []
   store = new Map<string, string>()
@@ -53,13 +55,7 @@ export class FakePlatform implements Platform {
   scanAnswer: { result: string } | { errMsg: string } = { errMsg: 'scanCode:fail cancel' }
   images: string[] = []
   uploadAnswer: UploadResponse = { statusCode: 200, data: JSON.stringify({ status: 200, message: 'ok', data: '/file/abc.png' }) }
-
-  readonly storage = {
-    getItem: (k: string) => this.store.get(k) ?? null,
-    setItem: (k: string, v: string) => void this.store.set(k, v),
-    removeItem: (k: string) => void this.store.delete(k),
-    clear: () => this.store.clear(),
-  }
+  installResult: 'ok' | string = 'ok'
 
   /** Answers `path` with a fixed envelope or a handler. */
   on(path: string, answer: Handler | ResponseEnvelope): this {
@@ -75,6 +71,15 @@ export class FakePlatform implements Platform {
     return this.requests.filter((r) => new URL(r.url).pathname === path)
   }
 
+  // Storage
+  readonly storage: StorageArea = {
+    getItem: (k: string) => this.store.get(k) ?? null,
+    setItem: (k: string, v: string) => void this.store.set(k, v),
+    removeItem: (k: string) => void this.store.delete(k),
+    clear: () => this.store.clear(),
+  }
+
+  // Network
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req)
     const path = new URL(req.url).pathname
@@ -86,18 +91,7 @@ export class FakePlatform implements Platform {
     return 'statusCode' in answer ? answer : { statusCode: 200, data: answer }
   }
 
-  async uploadFile(req: UploadRequest): Promise<UploadResponse> {
-    this.ops.push({ op: 'upload', req })
-    return this.uploadAnswer
-  }
-
-  async downloadFile(req: { url: string; onProgress?: (p: number) => void }) {
-    this.ops.push({ op: 'download', url: req.url })
-    req.onProgress?.(50)
-    req.onProgress?.(100)
-    return { statusCode: 200, tempFilePath: 'blob:package' }
-  }
-
+  // UI services
   toast(o: { title: string; icon?: string; duration?: number }): void {
     this.ops.push({ op: 'toast', ...o })
   }
@@ -119,19 +113,61 @@ export class FakePlatform implements Platform {
       close: () => void this.ops.push({ op: 'progressClose' }),
     }
   }
-  async saveFile(file: { name: string; type: string; text: string }): Promise<'downloaded'> {
-    this.ops.push({ op: 'saveFile', ...file })
-    return 'downloaded'
+
+  // Page
+  setTitle(title: string): void {
+    this.ops.push({ op: 'setTitle', title })
   }
+  pageScrollTo(options: { scrollTop: number; duration: number }): void {
+    this.ops.push({ op: 'pageScrollTo', ...options })
+  }
+  freeze(): void {
+    this.ops.push({ op: 'freeze' })
+  }
+  unfreeze(): void {
+    this.ops.push({ op: 'unfreeze' })
+  }
+
+  // Navigation
+  leaveTo(url: string): void {
+    this.ops.push({ op: 'leaveTo', url })
+  }
+  exit(): void {
+    this.ops.push({ op: 'exit' })
+  }
+
+  // Environment
+  osName(): string {
+    return this.os
+  }
+  locationHref(): string {
+    return this.href
+  }
+  userAgent(): string {
+    return this.ua
+  }
+
+  // Share
   async setClipboard(text: string): Promise<string> {
     this.ops.push({ op: 'clipboard', text })
     return '内容已复制'
   }
+  async saveFile(file: { name: string; type: string; text: string }): Promise<'downloaded'> {
+    this.ops.push({ op: 'saveFile', ...file })
+    return 'downloaded'
+  }
+  async getShareServices(): Promise<ShareService[]> {
+    return this.shareServices
+  }
+
+  // Scanner
   async scanCode() {
     this.ops.push({ op: 'scan' })
     if ('errMsg' in this.scanAnswer) throw this.scanAnswer
     return this.scanAnswer
   }
+
+  // Media
   async chooseImage(options: { count: number; sourceType: string[] }) {
     this.ops.push({ op: 'chooseImage', ...options })
     return { tempFilePaths: this.images }
@@ -139,6 +175,12 @@ export class FakePlatform implements Platform {
   previewImage(options: { urls: string[]; current?: string }): void {
     this.ops.push({ op: 'previewImage', ...options })
   }
+  async uploadFile(req: UploadRequest): Promise<UploadResponse> {
+    this.ops.push({ op: 'upload', req })
+    return this.uploadAnswer
+  }
+
+  // Payment
   async getProviders(): Promise<string[]> {
     return this.providers
   }
@@ -150,28 +192,17 @@ export class FakePlatform implements Platform {
     this.ops.push({ op: 'bridgePay', params })
     return { err_msg: this.bridgeResult }
   }
-  async getShareServices(): Promise<ShareService[]> {
-    return this.shareServices
-  }
-  osName(): string {
-    return this.os
-  }
-  locationHref(): string {
-    return this.href
-  }
-  userAgent(): string {
-    return this.ua
-  }
-  leaveTo(url: string): void {
-    this.ops.push({ op: 'leaveTo', url })
-  }
-  setTitle(title: string): void {
-    this.ops.push({ op: 'setTitle', title })
-  }
+
+  // Update
   async appVersion() {
     return { version: '1.3.2', versionCode: 137 }
   }
-  installResult: 'ok' | string = 'ok'
+  async downloadFile(req: { url: string; onProgress?: (p: number) => void }) {
+    this.ops.push({ op: 'download', url: req.url })
+    req.onProgress?.(50)
+    req.onProgress?.(100)
+    return { statusCode: 200, tempFilePath: 'blob:package' }
+  }
   async installPackage(filePath: string): Promise<void> {
     this.ops.push({ op: 'install', filePath })
     if (this.installResult !== 'ok') throw { errMsg: this.installResult, message: this.installResult }
@@ -179,18 +210,8 @@ export class FakePlatform implements Platform {
   restart(): void {
     this.ops.push({ op: 'restart' })
   }
-  exit(): void {
-    this.ops.push({ op: 'exit' })
-  }
-  pageScrollTo(options: { scrollTop: number; duration: number }): void {
-    this.ops.push({ op: 'pageScrollTo', ...options })
-  }
-  freeze(): void {
-    this.ops.push({ op: 'freeze' })
-  }
-  unfreeze(): void {
-    this.ops.push({ op: 'unfreeze' })
-  }
+
+  // Notifications: none, as in a browser without them; a test gives them where it needs them.
 }
 
 /** Records moves instead of making them. */

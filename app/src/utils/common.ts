@@ -1,24 +1,17 @@
-// Small utilities the whole app leans on: platform text, amounts, address parameters,
-// the WeChat-browser test and the short message.
-import type { Platform } from '../platform/platform'
+// The `Common` object pages reach as `ctx.common`: the platform text, amounts, address parameters, the
+// WeChat-browser test, the short message, navigation and the openid; and the two pure functions
+// behind it, which other code calls directly too.
+import type { Environment, UiServices } from '../platform/platform'
 import type { AppConfig } from './config'
 import type { Store, ValueKey } from './storage'
+import { calePriceString } from './text'
 
 /** The platform text sent to the service. */
-export function getenv(platform: Pick<Platform, 'osName'>): string {
+export function getenv(platform: Pick<Environment, 'osName'>): string {
   const os = platform.osName().toLowerCase()
   if (os === 'android') return 'android'
   if (os === 'ios') return 'ios'
   return '运行在开发者工具上'
-}
-
-/** Yuan text from an integer number of fen, with at least one decimal. */
-export function calePriceString(fen: number | string | null | undefined): string {
-  const n = typeof fen === 'string' ? Number(fen) : fen
-  if (typeof n !== 'number' || !Number.isFinite(n)) return '0.0'
-  // The quotient is the double nearest the decimal, and String() writes its shortest form.
-  const text = String(n / 100)
-  return text.includes('.') ? text : `${text}.0`
 }
 
 /**
@@ -67,7 +60,7 @@ export interface Common {
 }
 
 export interface CommonDeps {
-  platform: Platform
+  platform: Environment & Pick<UiServices, 'showLoading' | 'hideLoading'>
   storage: Store
   config: AppConfig
   nav: { navigateTo(url: string): void; redirectTo(url: string): void }

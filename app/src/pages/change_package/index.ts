@@ -3,7 +3,7 @@
 import { EffectType, type CardPackage, type DataOf, type Id, type ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { calePriceString } from '../../utils/common'
+import { calePriceString } from '../../utils/text'
 import { messageOf } from '../../utils/messages'
 import { payFlow, type PayOrder } from '../../utils/pay'
 import { conditionText, currentFigure, currentPackage, isLocked, shortfallText } from './rules'

@@ -1,6 +1,6 @@
 // Pure readings of the package change page.
 import type { CardPackage } from '@orvane/protocol'
-import { calePriceString } from '../../utils/common'
+import { calePriceString } from '../../utils/text'
 
 export { isLocked, shortName } from '../../utils/packages'
 

@@ -3,7 +3,7 @@
 import { CouponState, type CardInfo, type Coupon, type Id } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { calePriceString } from '../../utils/common'
+import { calePriceString } from '../../utils/text'
 import { cardOf, fetchCardList } from '../../utils/cards'
 
 export const COUPON_TABS = [

@@ -3,7 +3,7 @@
 import { OrderType, PayType, type CardPackage, type DataOf, type EventCoupon, type EventWebConfig, type Id, type PaymentWay, type RechargeEvent, type ResponseEnvelope } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { calePriceString } from '../../utils/common'
+import { calePriceString } from '../../utils/text'
 import { messageOf } from '../../utils/messages'
 import { activityOrder, BALANCE_CHANNEL, channelPayType, isBalance, isWeChat, payFlow, wechatChannel, type ActivityOrderType, type PayOrder } from '../../utils/pay'
 import { bannerUrl, couponStrip, DEFAULT_WEB_CONFIG, PACKAGE_COLUMNS, parseCoupons, parseWebConfig, tileLines } from './event'

@@ -3,7 +3,7 @@
 import type { CardInfo, CardPackage, DataOf, ResponseEnvelope, UserInfo } from '@orvane/protocol'
 import { Page } from '../../shell/page'
 import type { Query } from '../../shell/pages'
-import { calePriceString } from '../../utils/common'
+import { calePriceString } from '../../utils/text'
 import { payFlow, type PayOrder } from '../../utils/pay'
 import { failureText, messageOf } from '../../utils/messages'
 import { activityTarget, cardNumberFromScan, hasFlow, offeredPackages, packageTarget, showsSteps } from './rules'

@@ -1,6 +1,6 @@
 // HTTP through fetch: GET values in the query, POST as a JSON body, a time-out per request.
 import { valueText } from '@orvane/protocol'
-import type { HttpRequest, HttpResponse, PlatformError } from '../platform'
+import type { HttpRequest, HttpResponse, Network, PlatformError } from '../platform'
 
 export function fail(errMsg: string): PlatformError {
   return { errMsg, message: errMsg }
@@ -52,3 +52,5 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
     clearTimeout(timer)
   }
 }
+
+export const network: Network = { request }

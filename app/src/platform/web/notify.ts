@@ -1,8 +1,10 @@
 // System notifications through the service worker, which shows them even while the page is in
 // the background. Nothing shows unless the user granted leave.
+import type { Notifications } from '../platform'
+
 const supported = (): boolean => typeof Notification !== 'undefined' && 'serviceWorker' in navigator
 
-export async function requestNotifications(): Promise<boolean> {
+async function requestNotifications(): Promise<boolean> {
   if (!supported()) return false
   if (Notification.permission !== 'default') return Notification.permission === 'granted'
   try {
@@ -17,7 +19,7 @@ function activeWorker(): Promise<ServiceWorkerRegistration | null> {
   return Promise.race([navigator.serviceWorker.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000))])
 }
 
-export async function notify(note: { title: string; body: string; tag: string; actions?: { action: string; title: string; url: string }[] }): Promise<boolean> {
+const notify: NonNullable<Notifications['notify']> = async (note) => {
   if (!supported() || Notification.permission !== 'granted') return false
   const reg = await activeWorker()
   if (!reg) return false
@@ -36,3 +38,5 @@ export async function notify(note: { title: string; body: string; tag: string; a
     return false
   }
 }
+
+export const notifications: Notifications = { requestNotifications, notify }

@@ -1,6 +1,6 @@
 // The sandbox's payment sheet: the amount of the trade, confirm and cancel. Its answer goes to
 // the service's sandbox first, so the trade's state there is what the app later asks about.
-import { calePriceString } from '../../utils/common'
+import { calePriceString } from '../../utils/text'
 import './paysheet.css'
 
 interface SandboxEnvelope {

@@ -1,11 +1,11 @@
 // Code scanner of the browser. The camera view and its barcode library load only when a scan
 // starts, so the first screen stays small.
-import type { ScanResult } from '../platform'
+import type { Scanner, ScanResult } from '../platform'
 import { fail } from './http'
 
 let open: Promise<ScanResult> | null = null
 
-export async function scanCode(): Promise<ScanResult> {
+async function scanCode(): Promise<ScanResult> {
   // A second tap while the scanner is up joins the scan already running.
   if (open) return open
   open = (async () => {
@@ -23,3 +23,5 @@ export async function scanCode(): Promise<ScanResult> {
     open = null
   }
 }
+
+export const scanner: Scanner = { scanCode }

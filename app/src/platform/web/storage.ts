@@ -1,7 +1,9 @@
 // The store's medium: localStorage, with our keys behind a prefix so clear() touches only ours.
+import type { StorageArea } from '../platform'
+
 const PREFIX = 'orvane:'
 
-export function createStorage(impl: Storage = window.localStorage) {
+export function createStorage(impl: Storage = window.localStorage): StorageArea {
   return {
     getItem: (key: string) => impl.getItem(PREFIX + key),
     setItem: (key: string, value: string) => impl.setItem(PREFIX + key, value),

@@ -1,5 +1,5 @@
 // Toasts, loading, dialogs and the progress box through Vant's function components.
-import type { ModalOptions, ModalResult, ProgressBox, ToastOptions } from '../platform'
+import type { ModalOptions, ModalResult, ProgressBox, ToastOptions, UiServices } from '../platform'
 
 type VantUi = typeof import('./vant-ui')
 let loading: Promise<VantUi> | null = null
@@ -51,7 +51,7 @@ export function hideLoading(): void {
   })
 }
 
-export async function modal(options: ModalOptions): Promise<ModalResult> {
+async function modal(options: ModalOptions): Promise<ModalResult> {
   const v = await vant()
   const base = {
     title: options.title || undefined,
@@ -70,7 +70,7 @@ export async function modal(options: ModalOptions): Promise<ModalResult> {
 }
 
 /** A small box whose title can be changed while it shows (download progress). */
-export function showProgress(title: string): ProgressBox {
+function showProgress(title: string): ProgressBox {
   const box = document.createElement('div')
   box.className = 'orvane-progress'
   box.setAttribute('role', 'progressbar')
@@ -84,3 +84,5 @@ export function showProgress(title: string): ProgressBox {
     close: () => box.remove(),
   }
 }
+
+export const ui: UiServices = { toast, showLoading, hideLoading, modal, showProgress }
