@@ -231,7 +231,8 @@ export async function startChild(env: Record<string, string> = {}): Promise<Chil
   })
   // The channel only says where the service listens; it must not keep this process alive.
   child.channel?.unref()
-  const ended = new Promise<null>((r) => child.once('exit', () => r(null)))
+  // 'close': the process has ended and its output has been read to the end.
+  const ended = new Promise<null>((r) => child.once('close', () => r(null)))
   let timer: NodeJS.Timeout | undefined
   const port = await Promise.race([listening, ended, new Promise<null>((r) => (timer = setTimeout(() => r(null), 60_000)))])
   clearTimeout(timer)
@@ -262,13 +263,11 @@ export async function startChild(env: Record<string, string> = {}): Promise<Chil
     },
     exited: () => child.exitCode !== null || child.signalCode !== null,
     stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return
-      child.kill('SIGTERM')
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
       await ended
     },
     kill: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return
-      child.kill('SIGKILL')
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
       await ended
     },
   }
