@@ -126,17 +126,24 @@ describe('one process per embedded database folder', () => {
     writeFileSync(join(dir, 'orvane.lock'), JSON.stringify({ pid: 2 ** 22 + 1, started: null }))
     const script = `import { lockDir } from ${JSON.stringify(join(repo, 'service/src/db/datadir.ts'))}
       const at = Number(process.argv[1]); while (Date.now() < at);
-      try { lockDir(process.argv[2]); console.log('took'); setTimeout(() => {}, 1500) } catch (e) { console.log('refused', e.message) }`
+      try { lockDir(process.argv[2]); console.log('took'); process.stdin.resume() } catch (e) { console.log('refused', e.message) }`
     const at = String(Date.now() + 1500)
-    const runs = Array.from({ length: 6 }, () =>
-      new Promise<string>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, at, dir], { cwd: repo })
-        let out = ''
-        child.stdout.on('data', (d: Buffer) => (out += d.toString()))
-        child.on('exit', () => resolve(out.trim()))
-      }),
+    // The one that took it holds it until every other has tried, however late a slow start makes one.
+    const children = Array.from({ length: 6 }, () => spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, at, dir], { cwd: repo }))
+    const runs = children.map(
+      (child) =>
+        new Promise<string>((resolve) => {
+          let out = ''
+          child.stdout.on('data', (d: Buffer) => {
+            out += d.toString()
+            if (out.includes('\n')) resolve(out.trim())
+          })
+          child.on('exit', () => resolve(out.trim()))
+        }),
     )
     const results = await Promise.all(runs)
+    for (const child of children) child.stdin.end()
+    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))))
     expect(results.filter((r) => r === 'took')).toHaveLength(1)
     expect(results.filter((r) => r.startsWith('refused') && r.includes('is in use by process'))).toHaveLength(5)
   }, 30_000)
