@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { openDb, StartupError } from '../src/db'
 import { buildServer, checkListenAddress } from '../src/server'
-import { freePort } from './reliability/support'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const scratch = mkdtempSync(join(tmpdir(), 'orvane-ops-'))
@@ -165,8 +164,10 @@ describe('npm start stopped', () => {
       cwd: repo,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: String(await freePort()), DATA_DIR: dataDir, APP_DIST: base, CONSOLE_DIST: base, JOB_INTERVAL_MS: '0', LOG_PRETTY: '0' },
+      // PORT=0: the system picks a port no other process holds.
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST: base, CONSOLE_DIST: base, JOB_INTERVAL_MS: '0', LOG_PRETTY: '0' },
     })
+    running.add(child.pid!)
     let output = ''
     child.stdout.on('data', (d: Buffer) => (output += d.toString()))
     child.stderr.on('data', (d: Buffer) => (output += d.toString()))
@@ -185,8 +186,20 @@ describe('npm start stopped', () => {
     const left = () => readdirSync(dataDir).filter((f) => ['admin.json', 'postmaster.pid', 'orvane.lock'].includes(f))
     const until = Date.now() + 15_000
     while (left().length && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+    if (!left().length) running.delete(child.pid!)
     return { left: left(), output }
   }
+  // The process groups of tries that failed or ran out of time: ended with the file, not left running.
+  const running = new Set<number>()
+  afterAll(() => {
+    for (const group of running) {
+      try {
+        process.kill(-group, 'SIGKILL')
+      } catch {
+        // already gone
+      }
+    }
+  })
 
   it.concurrent.each<How>(['ctrl-c', 'ctrl-c twice', 'SIGTERM to npm', 'SIGINT to npm', 'SIGHUP to npm'])('by %s closes the database and removes its files', async (how) => {
     const { left, output } = await startAndStop(how)
