@@ -76,14 +76,11 @@ test.describe('the address the person went to last', () => {
   test('wins over the moves of a start still on its way: a reload meanwhile lands on it', async ({ page, service }) => {
     await loginByApi(page, service, { phone: WITH_CARD })
     await expect(pageOf(page, 'pages/index/index')).toBeVisible()
-    // The about page's code is held back until the reloads below are done, so the start is still
-    // on its way to it when the reload comes, however fast or slow the machine.
+    // The about page's code comes late, so the start is still on its way to it when the reload comes.
     let late = true
-    let release = () => {}
-    const held = new Promise<void>((r) => (release = r))
     await page.route(/\/assets\/about_us-[^/]+\.js$/, async (route) => {
-      if (late) await held
-      await route.continue().catch(() => undefined)
+      if (late) await new Promise((r) => setTimeout(r, 3000))
+      await route.continue()
     })
     await page.goto(service.app('/pages/about_us/index'))
     // Listening before the reload: its request for the page's code may leave before the reload resolves.
@@ -91,7 +88,6 @@ test.describe('the address the person went to last', () => {
     await page.reload()
     await asked
     late = false
-    release()
     await page.reload()
     await expect(pageOf(page, 'pages/about_us/index')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/about_us\/index$/)
@@ -104,17 +100,14 @@ test.describe('the address the person went to last', () => {
   test('typed while the app starts, it is the page the start ends on', async ({ page, service }) => {
     await loginByApi(page, service, { phone: WITH_CARD })
     await expect(pageOf(page, 'pages/index/index')).toBeVisible()
-    // The start waits for its first answers, held back until the person has moved on meanwhile.
-    let release = () => {}
-    const held = new Promise<void>((r) => (release = r))
+    // The start waits for its first answers; the person moves on meanwhile.
     await page.route(/\/userInfo\?/, async (route) => {
-      await held
-      await route.continue().catch(() => undefined)
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
     })
     await page.reload()
     await page.evaluate(() => (location.hash = '#/pages/set_up/index'))
     await page.evaluate(() => (location.hash = '#/pages/about_us/index'))
-    release()
     await expect(pageOf(page, 'pages/about_us/index')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/about_us\/index$/)
     await page.reload()
