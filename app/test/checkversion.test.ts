@@ -3,7 +3,7 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto'
 import { strToU8, zipSync } from 'fflate'
 import { compareVersions, readPackage, safePath } from '../src/platform/web/update-package'
 import { fCheckVersion } from '../src/utils/checkversion'
-import { flush, makeWorld, ok, refuse, type Handler } from './fakes'
+import { makeWorld, ok, refuse, settle, type Handler } from './fakes'
 import type { ResponseEnvelope } from '@orvane/protocol'
 
 const OFFER = { updateFileUrl: 'http://localhost/version/file/1.3.3.zip', description: '修复已知问题' }
@@ -22,7 +22,7 @@ describe('fCheckVersion', () => {
     const w = world()
     w.platform.modalAnswers = [false]
     fCheckVersion(w.ctx)
-    await flush(10)
+    await settle()
     expect(w.platform.callsTo('/uptodateversion')[0]?.data.version).toBe('1.3.2')
     expect(w.platform.opsOf('modal')).toEqual([
       { op: 'modal', title: '版本更新', content: '修复已知问题', showCancel: true, confirmText: '立即下载更新' },
@@ -34,7 +34,7 @@ describe('fCheckVersion', () => {
     const w = world(ok({ data: { updateFileUrl: OFFER.updateFileUrl } }))
     w.platform.modalAnswers = [false]
     fCheckVersion(w.ctx)
-    await flush(10)
+    await settle()
     expect(w.platform.opsOf('modal')[0]?.content).toBe('')
   })
 
@@ -45,7 +45,7 @@ describe('fCheckVersion', () => {
     const w = world(ok({ data: record }))
     w.platform.modalAnswers = [true]
     fCheckVersion(w.ctx)
-    await flush(10)
+    await settle()
     expect(w.platform.opsOf('modal').map((o) => o.title)).toEqual(['版本更新'])
     await vi.advanceTimersByTimeAsync(1000)
     expect(cleanups(w)).toBe(1)
@@ -62,7 +62,7 @@ describe('fCheckVersion', () => {
     }
     fCheckVersion(w.ctx)
     fCheckVersion(w.ctx)
-    await flush(10)
+    await settle()
     expect(w.platform.opsOf('modal')).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(999)
     expect(cleanups(w)).toBe(0)
@@ -80,7 +80,7 @@ describe('fCheckVersion', () => {
     const w = world(answer)
     const onFail = vi.fn()
     fCheckVersion(w.ctx, onFail)
-    await flush(10)
+    await settle()
     await vi.advanceTimersByTimeAsync(2000)
     expect(w.platform.opsOf('modal')).toHaveLength(0)
     expect(w.platform.opsOf('download')).toHaveLength(0)
@@ -93,7 +93,7 @@ describe('fCheckVersion', () => {
     const w = world()
     const install = vi.spyOn(w.platform, 'installPackage')
     fCheckVersion(w.ctx)
-    await flush(20)
+    await settle()
     const seen = w.platform.ops.filter((o) => ['progress', 'progressTitle', 'download', 'install', 'hideLoading', 'progressClose', 'restart'].includes(o.op))
     expect(seen.map((o) => (o.title ? `${o.op}:${o.title}` : o.op))).toEqual([
       'progress:正在下载:0%',
@@ -112,7 +112,7 @@ describe('fCheckVersion', () => {
     const w = world()
     w.platform.installResult = '版本 1.3.2 不高于当前版本 1.3.2'
     fCheckVersion(w.ctx)
-    await flush(20)
+    await settle()
     expect(w.platform.opsOf('modal').at(-1)).toEqual({ op: 'modal', title: '更新失败', content: '版本 1.3.2 不高于当前版本 1.3.2', showCancel: false })
     expect(w.platform.opsOf('progressClose')).toHaveLength(1)
     expect(w.platform.opsOf('restart')).toHaveLength(0)
@@ -122,7 +122,7 @@ describe('fCheckVersion', () => {
     const w = world()
     w.platform.downloadFile = async () => ({ statusCode: 404, tempFilePath: '' })
     fCheckVersion(w.ctx)
-    await flush(20)
+    await settle()
     expect(w.platform.opsOf('progressClose')).toHaveLength(1)
     expect(w.platform.opsOf('hideLoading')).toHaveLength(1)
     expect(w.platform.opsOf('install')).toHaveLength(0)

@@ -4,7 +4,7 @@ import { RETRY_GAPS_MS, watchConnectivity } from '../src/pwa/connectivity'
 import { Navigator } from '../src/shell/navigator'
 import { Page } from '../src/shell/page'
 import type { PageContext } from '../src/shell/context'
-import { flush, makeWorld, ok, type TestWorld } from './fakes'
+import { makeWorld, ok, settle, type TestWorld } from './fakes'
 
 class Events {
   private readonly listeners = new Map<string, Set<() => void>>()
@@ -38,7 +38,7 @@ async function homeWithKeptAnswer(): Promise<{ world: TestWorld; nav: Navigator<
   const stop = watchConnectivity(nav as unknown as Navigator, world.lastKnown, { target: events, doc: events })
   world.platform.on('/userInfo', ok({ iccidShort: '10000022' }))
   await nav.switchTab('/pages/index/index')
-  await flush(10)
+  await settle()
   world.platform.on('/userInfo', () => 'fail')
   await world.ctx.$http.userInfo({ telephone: '' })
   await nextTick()
@@ -74,7 +74,7 @@ describe('coming back without an "online" event', () => {
 
     world.platform.on('/userInfo', ok({ iccidShort: '10000022' }))
     await vi.advanceTimersByTimeAsync(RETRY_GAPS_MS[4]!)
-    await flush(10)
+    await settle()
     expect(world.lastKnown.markOf(top)).toBeNull()
     expect(shows()).toBe(showsBefore + 1)
     // Nothing is tried any more once the page shows fresh answers.
@@ -94,7 +94,7 @@ describe('coming back without an "online" event', () => {
     expect(world.platform.callsTo('/userInfo').length).toBe(before)
     events.visibilityState = 'visible'
     events.fire('visibilitychange')
-    await flush(10)
+    await settle()
     expect(world.platform.callsTo('/userInfo').length).toBeGreaterThan(before)
     expect(world.lastKnown.markOf(nav.top!.id)).toBeNull()
     stop()

@@ -8,10 +8,8 @@ function drawn(el: Element): boolean {
   return el.isConnected
 }
 
-const settle = async () => {
-  await Promise.resolve()
-  await new Promise((r) => setTimeout(r, 20))
-}
+/** Waits for the pop-up to take the focus, the last thing its opening does. */
+const focused = (popup: HTMLElement) => vi.waitFor(() => expect(popup.contains(document.activeElement)).toBe(true))
 
 let stop: () => void
 beforeEach(() => {
@@ -43,7 +41,7 @@ describe('pop-up care', () => {
     const dialog = popup('<div class="van-dialog__header">温馨提示</div><button>取消</button>')
     dialog.setAttribute('aria-labelledby', '温馨提示')
     document.body.appendChild(dialog)
-    await settle()
+    await focused(dialog)
 
     const title = document.getElementById(dialog.getAttribute('aria-labelledby')!)
     expect(title?.textContent).toBe('温馨提示')
@@ -51,14 +49,13 @@ describe('pop-up care', () => {
     expect(dialog.contains(document.activeElement)).toBe(true)
 
     dialog.style.display = 'none'
-    await settle()
-    expect(document.activeElement).toBe(opener)
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener))
   })
 
   it('keeps Tab inside the open pop-up, round in both directions', async () => {
     const dialog = popup('<div class="van-dialog__header">温馨提示</div><button id="a">取消</button><button id="b">确认</button>')
     document.body.appendChild(dialog)
-    await settle()
+    await focused(dialog)
     const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
 
     document.getElementById('opener')!.focus()
@@ -75,8 +72,7 @@ describe('pop-up care', () => {
     const dialog = popup('<div class="van-dialog__message">是否退出登录</div>')
     dialog.setAttribute('aria-labelledby', '是否退出登录')
     document.body.appendChild(dialog)
-    await settle()
-    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('是否退出登录')
+    await vi.waitFor(() => expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('是否退出登录'))
   })
 
   it('keeps a name the page gave, and names a sheet without its close button', async () => {
@@ -84,7 +80,7 @@ describe('pop-up care', () => {
     panel.setAttribute('aria-label', '解除绑定')
     const sheet = popup('<div class="van-action-sheet__header">切换流量<i class="van-action-sheet__close"></i></div>', 'van-popup van-action-sheet')
     document.body.append(panel, sheet)
-    await settle()
+    await focused(sheet)
 
     expect(panel.getAttribute('aria-label')).toBe('解除绑定')
     expect(panel.hasAttribute('aria-labelledby')).toBe(false)
@@ -102,8 +98,7 @@ describe('pop-up care', () => {
     opener.focus()
     const toast = popup('<div class="van-toast__text">绑定成功</div>', 'van-popup van-toast')
     document.body.appendChild(toast)
-    await settle()
-    expect(toast.getAttribute('role')).toBe('status')
+    await vi.waitFor(() => expect(toast.getAttribute('role')).toBe('status'))
     expect(toast.hasAttribute('tabindex')).toBe(false)
     expect(document.activeElement).toBe(opener)
   })

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { arrivalCounter, EarlyAnswers, type EarlyCall } from '../src/boot/early'
 import IndexPage from '../src/pages/index/index'
 import type { HttpResponse } from '../src/platform/platform'
 import { createServices } from '../src/shell/services'
 import { loadConfig } from '../src/utils/config'
 import { cardInfo, userInfo } from './builders'
-import { FakeNav, FakePlatform, flush, makeWorld, ok, refuse, sent } from './fakes'
+import { FakeNav, FakePlatform, makeWorld, ok, refuse, sent, settle } from './fakes'
 import { CARD_CALLS, EARLY_CALLS, START_CALLS, USER_CALLS } from '../src/pages/index/startup'
 import routes from 'virtual:call-routes'
 
@@ -57,11 +57,10 @@ describe('answers sent before the app started', () => {
     const { platform, ctx } = world([{ path: '/notice', answer: new Promise((r) => (answer = r)) }])
     let got: unknown
     void ctx.$http.notice().then((r) => (got = r))
-    await flush()
+    await settle()
     expect(got).toBeUndefined()
     answer({ statusCode: 200, data: ok([], 'early') })
-    await flush()
-    expect(got).toMatchObject({ message: 'early' })
+    await vi.waitFor(() => expect(got).toMatchObject({ message: 'early' }))
     expect(platform.callsTo('/notice')).toHaveLength(0)
   })
 
@@ -70,7 +69,8 @@ describe('answers sent before the app started', () => {
     ctx.$storage.setJson('displayedCard', { id: '2' })
     let settled = false
     ctx.$http.userInfo({ telephone: '' }).then(() => (settled = true), () => (settled = true))
-    await flush(10)
+    await vi.waitFor(() => expect(nav.moves).not.toHaveLength(0))
+    await settle()
     expect(settled).toBe(false)
     expect(ctx.$storage.get('token')).toBe('')
     expect(ctx.$storage.get('displayedCard')).toBe('')
@@ -90,11 +90,11 @@ describe('answers sent before the app started', () => {
     const count = () => void settled++
     // The app's own order; the first answer clears the store before the others are asked for.
     ctx.$http.action({ message: 'env:Web' }).then(count, count)
-    await flush(10)
+    await vi.waitFor(() => expect(nav.moves).not.toHaveLength(0))
     ctx.$http.uptodateversion({ version: '1.3.2' }).then(count, count)
     ctx.$http.userInfo({ telephone: '' }).then(count, count)
     ctx.$http.notice().then(count, count)
-    await flush(20)
+    await settle()
     expect(platform.requests).toEqual([])
     expect(settled).toBe(0)
     expect(nav.moves).toEqual([{ kind: 'replace', url: '/pages/login/index' }])
@@ -115,7 +115,7 @@ describe('answers sent before the app started', () => {
     ctx.$storage.remove('token')
     platform.on('/notice', refuse('expired', 1005))
     void ctx.$http.notice()
-    await flush(10)
+    await settle()
     expect(platform.callsTo('/notice')).toHaveLength(1)
     expect(nav.last).toEqual({ kind: 'replace', url: '/pages/login/index' })
   })
@@ -141,16 +141,16 @@ describe('the first show of home over answers sent early', () => {
     land('/usage/alerts', ok({ alerts: [] }))
     // No current package first, then the card list: not verified, with a package.
     land('/queryCurrentPackageInfo', ok(null))
-    await flush()
+    await settle()
     land('/queryCardList', ok([cardInfo({ id: '22', realNameStatus: '未认证', isPackage: 1 })]))
-    await flush()
+    await settle()
 
     ctx.app.globalData.firstGoStep = '1'
     const vm = new IndexPage(ctx)
     vm.shown = true
     vm.onShow()
-    await flush(30)
-    expect(vm.realNameStatusPop).toBe(true)
+    await vi.waitFor(() => expect(vm.realNameStatusPop).toBe(true))
+    await settle()
     expect(vm.needBuyPackagePop).toBe(false)
   })
 })
@@ -167,11 +167,11 @@ describe('the start-up list the first script sends', () => {
     const vm = new IndexPage(w.ctx)
     vm.shown = true
     vm.onShow()
-    await flush(30)
     const listed = (names: readonly (keyof typeof START_CALLS)[]) => names.map((n) => [routes[n].path, START_CALLS[n]('22')])
-    const asked = w.platform.requests
-      .map((r) => [new URL(r.url).pathname, sent(r)] as const)
-      .filter(([path]) => EARLY_CALLS.some((n) => routes[n].path === path) && path !== '/uptodateversion')
-    expect(asked).toEqual([...listed(USER_CALLS), ...listed(CARD_CALLS)])
+    const asked = () =>
+      w.platform.requests
+        .map((r) => [new URL(r.url).pathname, sent(r)] as const)
+        .filter(([path]) => EARLY_CALLS.some((n) => routes[n].path === path) && path !== '/uptodateversion')
+    await vi.waitFor(() => expect(asked()).toEqual([...listed(USER_CALLS), ...listed(CARD_CALLS)]))
   })
 })

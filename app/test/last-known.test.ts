@@ -1,7 +1,7 @@
 import type { ResponseEnvelope } from '@orvane/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { callKey, KEPT_MAX_CHARS, KEPT_ROWS, markTime, OFFLINE_TEXT } from '../src/utils/lastKnown'
-import { flush, makeWorld, ok, refuse, type TestWorld } from './fakes'
+import { makeWorld, ok, refuse, settle, type TestWorld } from './fakes'
 
 const TOKEN = 'tok-secret-0123456789'
 
@@ -64,7 +64,7 @@ describe('last-known answers', () => {
     await expect(ctx.$http.action({ message: '点击支付' })).rejects.toBeTruthy()
     expect(platform.opsOf('showLoading').map((o) => o.title)).toEqual([OFFLINE_TEXT])
     offline(false)
-    await flush(10)
+    await settle()
     expect(platform.requests.length).toBe(sentBefore)
   })
 
@@ -87,7 +87,7 @@ describe('last-known answers', () => {
     let answer: (v: ResponseEnvelope) => void = () => {}
     world.platform.on('/queryCardList', () => new Promise<ResponseEnvelope>((r) => (answer = r)))
     const late = world.ctx.$http.queryCardList({ telephone: '' })
-    await flush()
+    await vi.waitFor(() => expect(world.platform.callsTo('/queryCardList')).toHaveLength(1))
     world.ctx.$storage.clear() // log-out
     world.platform.on('/login', ok({ token: 'tok-next-user' }))
     await world.ctx.$http.login({ telephone: '13900000000', code: '1234' })
@@ -101,7 +101,7 @@ describe('last-known answers', () => {
   })
 
   it('keeps no token, and goes with log-out, an expired login and the next login', async () => {
-    const { ctx, platform } = await seen()
+    const { ctx, platform, nav } = await seen()
     const kept = () => [...platform.store.keys()].filter((k) => k.startsWith('lastKnown'))
     expect(kept().length).toBeGreaterThan(0)
     expect([...platform.store.entries()].filter(([k, v]) => k !== 'token' && v.includes(TOKEN))).toEqual([])
@@ -113,7 +113,7 @@ describe('last-known answers', () => {
     await ctx.$http.userInfo({ telephone: '' })
     platform.on('/notice', refuse('expired', 1005))
     void ctx.$http.notice()
-    await flush(10)
+    await vi.waitFor(() => expect(nav.last).toEqual({ kind: 'replace', url: '/pages/login/index' }))
     expect(kept()).toEqual([])
 
     ctx.$storage.set('token', TOKEN)

@@ -1,6 +1,6 @@
 import { signParams } from '@orvane/protocol'
-import { describe, expect, it } from 'vitest'
-import { first, flush, makeWorld, ok, refuse } from './fakes'
+import { describe, expect, it, vi } from 'vitest'
+import { first, makeWorld, ok, refuse, settle } from './fakes'
 
 describe('request client', () => {
   it('sends exempt paths without header or sign, even with a token stored', async () => {
@@ -48,7 +48,8 @@ describe('request client', () => {
     platform.on('/userInfo', refuse('expired', 1005))
     let settled = false
     ctx.$http.userInfo().then(() => (settled = true), () => (settled = true))
-    await flush(10)
+    await vi.waitFor(() => expect(nav.moves).not.toHaveLength(0))
+    await settle()
     expect(settled).toBe(false)
     expect(ctx.$storage.get('token')).toBe('')
     expect(ctx.$storage.get('channelId')).toBe('')
@@ -61,7 +62,8 @@ describe('request client', () => {
     ctx.$storage.set('channelId', 2)
     platform.on('/sendSMSCode', refuse('expired', 1005))
     void ctx.$http.sendSMSCode({ telephone: '1' })
-    await flush(10)
+    await vi.waitFor(() => expect(nav.moves).not.toHaveLength(0))
+    await settle()
     expect(ctx.$storage.get('channelId')).toBe(2)
     expect(nav.moves).toEqual([{ kind: 'replace', url: '/pages/login/index' }])
   })

@@ -10,41 +10,39 @@ vi.mock('vant/es/dialog/style', () => ({}))
 const shown = (text: string): boolean =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => el.textContent?.includes(text) && el.style.display !== 'none')
 
-const settle = () => new Promise((r) => setTimeout(r, 50))
+const visible = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent)
 
-// The UI module loads Vant on first use; have it in memory so a settle is a matter of ticks.
+// The UI module loads Vant on first use; have it in memory before the first call.
 beforeAll(async () => {
   await import('../src/platform/web/vant-ui')
 })
 
 describe('the web loading indicator and toast', () => {
   it('closing the loading indicator leaves a toast showing', async () => {
+    showLoading('正在获取验证码')
+    await vi.waitFor(() => expect(shown('正在获取验证码')).toBe(true))
     toast({ title: '倒计时结束后再发送' })
     hideLoading()
-    await settle()
+    await vi.waitFor(() => expect(shown('正在获取验证码')).toBe(false))
     expect(shown('倒计时结束后再发送')).toBe(true)
   })
 
   it('closes the loading indicator it opened, and a new one replaces the last', async () => {
     showLoading('正在获取验证码')
-    await settle()
-    expect(shown('正在获取验证码')).toBe(true)
+    await vi.waitFor(() => expect(shown('正在获取验证码')).toBe(true))
     showLoading('验证码错误次数过多，请重新获取')
     toast({ title: '倒计时结束后再发送' })
-    await settle()
+    await vi.waitFor(() => expect(shown('验证码错误次数过多，请重新获取')).toBe(true))
     expect(shown('正在获取验证码')).toBe(false)
     hideLoading()
-    await settle()
-    expect(shown('验证码错误次数过多，请重新获取')).toBe(false)
+    await vi.waitFor(() => expect(shown('验证码错误次数过多，请重新获取')).toBe(false))
     expect(shown('倒计时结束后再发送')).toBe(true)
   })
 
   it('a toast replaces the toast showing in place', async () => {
     toast({ title: '验证码已发送' })
-    await settle()
+    await vi.waitFor(() => expect(shown('验证码已发送')).toBe(true))
     toast({ title: '倒计时结束后再发送', duration: 3000 })
-    await settle()
-    const visible = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
-    expect(visible.map((el) => el.textContent)).toEqual(['倒计时结束后再发送'])
+    await vi.waitFor(() => expect(visible()).toEqual(['倒计时结束后再发送']))
   })
 })

@@ -80,18 +80,23 @@ describe('renewals in batches', () => {
 
   it('a pass longer than its lease keeps it: no second pass starts beside it', async () => {
     const { cards } = await dueCards(app.services.db, 24)
-    // One card a batch, 500 ms after each: the pass (four workers) lasts several times its 400 ms lease.
-    const slow = slowBatches(app.services.db, 500)
-    const first = runBillingJob(slow.db, { holder: 'slow', force: true, holdMs: 400, batch: 1 })
+    // One card a batch; the batches wait until the pass has lasted three of its leases, with
+    // tries of a second runner beside it all along. A lease of seconds rides out a loaded machine.
+    const holdMs = 1500
+    const held = heldBatches(app.services.db)
+    const first = runBillingJob(held.db, { holder: 'slow', force: true, holdMs, batch: 1 })
     const during: boolean[] = []
     let done = false
     void first.finally(() => (done = true))
+    const since = Date.now()
     while (!done) {
-      await new Promise((r) => setTimeout(r, 100))
-      const startedAfter = slow.batches()
-      const ran = (await runBillingJob(runners[1]!, { holder: 'second', force: true, holdMs: 400 })).ran
+      const startedAfter = held.batches()
+      const ran = (await runBillingJob(runners[1]!, { holder: 'second', force: true, holdMs })).ran
       // Only tries made wholly between the first batch and the last count as "beside".
-      if (startedAfter >= 1 && slow.batches() < 24) during.push(ran)
+      if (startedAfter >= 1 && held.batches() < 24) during.push(ran)
+      if (during.length > 5 && Date.now() - since > 3 * holdMs) held.release()
+      // Spaces the tries; nothing below depends on how long.
+      else await new Promise((r) => setTimeout(r, 100))
     }
     const r = await first
     expect(r.ran && r.report.renewed).toBe(24)
@@ -103,9 +108,11 @@ describe('renewals in batches', () => {
   })
 })
 
-/** The database with a pause after every renewal batch that took cards, counting those batches. */
-function slowBatches(db: Db, ms: number) {
+/** The database holding every renewal batch that took cards until `release`, counting those batches. */
+function heldBatches(db: Db) {
   let batches = 0
+  let release = () => {}
+  const gate = new Promise<void>((r) => (release = r))
   const slowed: Db = {
     ...db,
     async transaction(fn) {
@@ -121,10 +128,10 @@ function slowBatches(db: Db, ms: number) {
       )
       if (renewal) {
         batches++
-        await new Promise((r) => setTimeout(r, ms))
+        await gate
       }
       return result
     },
   }
-  return { db: slowed, batches: () => batches }
+  return { db: slowed, batches: () => batches, release }
 }

@@ -4,7 +4,7 @@ import type { CardInfo } from '@orvane/protocol'
 import { signParams } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cardList } from '../src/domain/cards'
 import { CACHED_FROM_CARDS } from '../src/routes/card-list'
 import { advanceClock, DAY_MS } from '../src/jobs/clock'
@@ -87,14 +87,14 @@ describe('the card list of a large account', () => {
     const [card] = await db.query<{ id: number }>('SELECT max(id) AS id FROM cards WHERE user_id = $1', [userId])
     await db.query(
       `INSERT INTO periods (card_id, package_id, total_flow, start_at, end_at)
-       VALUES ($1, (SELECT min(id) FROM packages), 1024, now() + interval '1 second', now() + interval '1 day 1 second')`,
+       VALUES ($1, (SELECT min(id) FROM packages), 1024, now() + interval '3 seconds', now() + interval '1 day 3 seconds')`,
       [card!.id],
     )
     const isPackage = async () => cardsOf((await raw()).text).find((x) => x.id === card!.id)?.isPackage
+    // Read twice well before the start, even on a loaded machine; then read again until it passes.
     expect(await isPackage()).toBe(0)
     expect(await isPackage()).toBe(0)
-    await new Promise((r) => setTimeout(r, 1100))
-    expect(await isPackage()).toBe(1)
+    await vi.waitFor(async () => expect(await isPackage()).toBe(1), { timeout: 30_000, interval: 200 })
     expect((await raw()).text).toBe(await expected())
     await advanceClock(db, DAY_MS)
     expect(await isPackage()).toBe(0)

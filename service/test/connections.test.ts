@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeService } from './helpers'
 import { startChild } from './reliability/support'
 
@@ -54,9 +54,9 @@ describe('connections per address', () => {
     expect(sockets.every((s) => !s.destroyed)).toBe(true)
     expect(await getFrom(port, '127.0.0.2')).toBe(200)
     // A place freed is a place for the next connection from there.
+    // Freed once the service has seen it close; tries before that are turned away.
     sockets.pop()!.destroy()
-    await new Promise((r) => setTimeout(r, 50))
-    expect(await getFrom(port, '127.0.0.1')).toBe(200)
+    await vi.waitFor(async () => expect(await getFrom(port, '127.0.0.1')).toBe(200))
   })
 })
 
@@ -69,12 +69,12 @@ describe('forwarding headers without TRUST_PROXY', () => {
         await fetch(`${s.url}/notice`)
         for (let i = 0; i < 3; i++) await fetch(`${s.url}/notice`, { headers: { 'X-Forwarded-For': `203.0.113.${i}` } })
       }
-      await new Promise((r) => setTimeout(r, 200))
-      expect(plain.logs().match(/TRUST_PROXY is off/g)).toHaveLength(1)
-      expect(behind.logs()).not.toContain('TRUST_PROXY is off')
     } finally {
+      // Stopped, each has written all it will: its output is read to the end.
       await plain.stop()
       await behind.stop()
     }
+    expect(plain.logs().match(/TRUST_PROXY is off/g)).toHaveLength(1)
+    expect(behind.logs()).not.toContain('TRUST_PROXY is off')
   }, 120_000)
 })

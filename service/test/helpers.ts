@@ -21,6 +21,8 @@ export async function makeService(overrides: Partial<Config> = {}): Promise<Fast
       logLevel: 'silent',
       smsPerIpPerHour: 10_000,
       prettyLogs: false,
+      // Tests run the billing job themselves: a timer of its own would tick into a long file's tests.
+      jobIntervalMs: 0,
       ...overrides,
     },
   )

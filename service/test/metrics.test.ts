@@ -128,12 +128,20 @@ const pgUrl = process.env.TEST_DATABASE_URL || ''
 describe.skipIf(!pgUrl)('several processes (WORKERS)', () => {
   it("sums every process's figures, whichever process is asked", async () => {
     const schema = `metrics_${randomBytes(5).toString('hex')}`
-    const [port, opsPort] = [await freePort(), await freePort()]
+    const opsPort = await freePort()
+    // PORT=0: the primary tells the port over the message channel once both processes listen.
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/cluster.ts'], {
-      env: { ...process.env, WORKERS: '2', DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, PORT: String(port), METRICS_PORT: String(opsPort), ADMIN_TOKEN: TOKEN, SANDBOX: '1', LOG_LEVEL: 'warn', LOG_PRETTY: '0', JOB_INTERVAL_MS: '0' },
-      stdio: 'ignore',
+      env: { ...process.env, WORKERS: '2', DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, PORT: '0', METRICS_PORT: String(opsPort), ADMIN_TOKEN: TOKEN, SANDBOX: '1', LOG_LEVEL: 'warn', LOG_PRETTY: '0', JOB_INTERVAL_MS: '0' },
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     })
+    const listening = new Promise<number | null>((resolve) => {
+      child.on('message', (m: { orvane?: string; port?: number }) => m?.orvane === 'listening' && resolve(m.port!))
+      child.once('exit', () => resolve(null))
+    })
+    child.channel?.unref()
     try {
+      const port = await listening
+      expect(port, 'the service did not start').not.toBeNull()
       await vi.waitFor(async () => expect((await fetch(`http://127.0.0.1:${opsPort}/readyz`)).status).toBe(200), { timeout: 60_000, interval: 200 })
       // Many connections, so both processes answer some.
       await Promise.all(Array.from({ length: 40 }, () => fetch(`http://127.0.0.1:${port}/notice`, { headers: { connection: 'close' } })))

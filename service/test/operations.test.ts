@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { openDb, StartupError } from '../src/db'
 import { buildServer, checkListenAddress } from '../src/server'
-import { freePort } from './reliability/support'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const scratch = mkdtempSync(join(tmpdir(), 'orvane-ops-'))
@@ -126,17 +125,24 @@ describe('one process per embedded database folder', () => {
     writeFileSync(join(dir, 'orvane.lock'), JSON.stringify({ pid: 2 ** 22 + 1, started: null }))
     const script = `import { lockDir } from ${JSON.stringify(join(repo, 'service/src/db/datadir.ts'))}
       const at = Number(process.argv[1]); while (Date.now() < at);
-      try { lockDir(process.argv[2]); console.log('took'); setTimeout(() => {}, 1500) } catch (e) { console.log('refused', e.message) }`
+      try { lockDir(process.argv[2]); console.log('took'); process.stdin.resume() } catch (e) { console.log('refused', e.message) }`
     const at = String(Date.now() + 1500)
-    const runs = Array.from({ length: 6 }, () =>
-      new Promise<string>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, at, dir], { cwd: repo })
-        let out = ''
-        child.stdout.on('data', (d: Buffer) => (out += d.toString()))
-        child.on('exit', () => resolve(out.trim()))
-      }),
+    // The one that took it holds it until every other has tried, however late a slow start makes one.
+    const children = Array.from({ length: 6 }, () => spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, at, dir], { cwd: repo }))
+    const runs = children.map(
+      (child) =>
+        new Promise<string>((resolve) => {
+          let out = ''
+          child.stdout.on('data', (d: Buffer) => {
+            out += d.toString()
+            if (out.includes('\n')) resolve(out.trim())
+          })
+          child.on('exit', () => resolve(out.trim()))
+        }),
     )
     const results = await Promise.all(runs)
+    for (const child of children) child.stdin.end()
+    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))))
     expect(results.filter((r) => r === 'took')).toHaveLength(1)
     expect(results.filter((r) => r.startsWith('refused') && r.includes('is in use by process'))).toHaveLength(5)
   }, 30_000)
@@ -158,8 +164,10 @@ describe('npm start stopped', () => {
       cwd: repo,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: String(await freePort()), DATA_DIR: dataDir, APP_DIST: base, CONSOLE_DIST: base, JOB_INTERVAL_MS: '0', LOG_PRETTY: '0' },
+      // PORT=0: the system picks a port no other process holds.
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST: base, CONSOLE_DIST: base, JOB_INTERVAL_MS: '0', LOG_PRETTY: '0' },
     })
+    running.add(child.pid!)
     let output = ''
     child.stdout.on('data', (d: Buffer) => (output += d.toString()))
     child.stderr.on('data', (d: Buffer) => (output += d.toString()))
@@ -178,8 +186,20 @@ describe('npm start stopped', () => {
     const left = () => readdirSync(dataDir).filter((f) => ['admin.json', 'postmaster.pid', 'orvane.lock'].includes(f))
     const until = Date.now() + 15_000
     while (left().length && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+    if (!left().length) running.delete(child.pid!)
     return { left: left(), output }
   }
+  // The process groups of tries that failed or ran out of time: ended with the file, not left running.
+  const running = new Set<number>()
+  afterAll(() => {
+    for (const group of running) {
+      try {
+        process.kill(-group, 'SIGKILL')
+      } catch {
+        // already gone
+      }
+    }
+  })
 
   it.concurrent.each<How>(['ctrl-c', 'ctrl-c twice', 'SIGTERM to npm', 'SIGINT to npm', 'SIGHUP to npm'])('by %s closes the database and removes its files', async (how) => {
     const { left, output } = await startAndStop(how)

@@ -189,9 +189,13 @@ describe('the job settles what was left open', () => {
     app.services.pay = sandboxPayment
     if (how === 'late') {
       // Asked again, and the answer comes after the wait is over.
-      const slow: PaymentGateway = { ...sandboxPayment, refundTrade: (d, input) => new Promise((r) => setTimeout(r, 150)).then(() => sandboxPayment.refundTrade(d, input)) }
+      let answer = () => {}
+      const held = new Promise<void>((r) => (answer = r))
+      let late: Promise<void> | undefined
+      const slow: PaymentGateway = { ...sandboxPayment, refundTrade: (d, input) => (late = held.then(() => sandboxPayment.refundTrade(d, input))) }
       expect(await sendRefund(db(), slow, queued.refund_no, { timeoutMs: 20 })).toBe('pending')
-      await new Promise((r) => setTimeout(r, 250))
+      answer()
+      await late
     }
     if (how === 'twice') {
       // The job and a second notification ask at the same moment.
@@ -225,6 +229,7 @@ describe('across a restart', () => {
     }
   })
 
+  // Two starts on a database in a folder: on a loaded machine, far longer than the default time.
   it('a payment that arrived while the service was down is settled, and a refund left unsent is sent', async () => {
     const one = await buildServer(config)
     const seen = { paidNo: '', refundNo: '', telephone: '', prepays: [] as string[] }
@@ -257,5 +262,5 @@ describe('across a restart', () => {
     } finally {
       await two.close()
     }
-  })
+  }, 120_000)
 })

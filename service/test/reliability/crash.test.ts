@@ -4,16 +4,16 @@
 // loses its connections or restarts under a running service, which must live through it.
 import { signParams } from '@orvane/protocol'
 import { randomBytes, randomInt as anyInt } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDb, type Db } from '../../src/db'
-import { brokenInvariants, conserved, CRASH_ROUNDS, FAULT_MESSAGE, freePort, httpCall, httpSignIn, ledger, report, startChild, startPgServer, type Child } from './support'
+import { brokenInvariants, conserved, CRASH_ROUNDS, FAULT_MESSAGE, httpCall, httpSignIn, ledger, report, startChild, startPgServer, type Child } from './support'
 import { one } from '../../src/db/rows'
 
 const url = process.env.TEST_DATABASE_URL || ''
 if (!url) console.warn('crash safety suite skipped: no PostgreSQL server (set TEST_DATABASE_URL, as .ci/run and npm run reliability do)')
 
-// The roads and the kill points come from one seed, printed, so a failing run can be replayed
-// with CRASH_SEED=<seed> (the interleaving of the requests still varies).
+// The roads and the kill points come from one seed, printed with every failure, so a failing run
+// can be replayed with CRASH_SEED=<seed> (the interleaving of the requests still varies).
 const seed = Number(process.env.CRASH_SEED) || anyInt(2 ** 31)
 if (url) console.log(`crash safety: CRASH_SEED=${seed}`)
 let state = seed >>> 0
@@ -29,7 +29,6 @@ function randomInt(n: number): number {
 const schema = `crash_${randomBytes(5).toString('hex')}`
 let db: Db
 let svc: Child | null = null
-let port = 0
 const env = () => ({ DATABASE_URL: url, DATABASE_SCHEMA: schema, LOG_LEVEL: 'warn', SMS_PER_IP_PER_HOUR: '10000' })
 
 interface Known {
@@ -43,8 +42,7 @@ const problems: string[] = []
 
 beforeAll(async () => {
   if (!url) return
-  port = await freePort()
-  svc = await startChild(env(), port)
+  svc = await startChild(env())
   db = await openDb({ databaseUrl: url, databaseSchema: schema, dataDir: 'memory' })
   for (let i = 0; i < 4; i++) {
     const token = await httpSignIn(svc.url, `1330000${String(1000 + i)}`)
@@ -143,12 +141,16 @@ describe.skipIf(!url)('crash safety on a PostgreSQL server', () => {
           for (let i = 0; i < 20; i++) await road(live.url, u, pkg.id)
         })),
       )
-      await new Promise((r) => setTimeout(r, 50 + randomInt(600)))
+      // The kill point is a count of calls made, not a time: the same on a slow machine as on a fast one.
+      const killAt = totals.tried + 1 + randomInt(400)
+      let over = false
+      void work.then(() => (over = true))
+      while (totals.tried < killAt && !over) await new Promise((r) => setImmediate(r))
       await live.kill()
       const settled = await work
       totals.refused += settled.filter((s) => s.status === 'rejected').length
       totals.survived++
-      svc = await startChild(env(), port)
+      svc = await startChild(env())
       // The app's waiting page asks again: paid orders are finished now, once.
       for (const u of users) {
         for (const [orderNo, k] of u.orders) {
@@ -163,7 +165,7 @@ describe.skipIf(!url)('crash safety on a PostgreSQL server', () => {
         totals.violations += found.length
         problems.push(...found)
       }
-      expect(found).toEqual([])
+      expect(found, `CRASH_SEED=${seed}`).toEqual([])
     }
   }, 600_000)
 })
@@ -204,14 +206,17 @@ describe('database faults under a running service', () => {
           await new Promise((r) => setTimeout(r, 100))
         }
       }
-      const terminate = async () => {
+      const asAdmin = async <T extends object>(sql: string, params: unknown[]) => {
         const admin = await openDb({ databaseUrl: server.url, dataDir: 'memory' })
         try {
-          await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [appName])
+          return await admin.query<T>(sql, params)
         } finally {
           await admin.close()
         }
       }
+      /** Ends the service's connections; resolves with their server processes. */
+      const terminate = async () =>
+        (await asAdmin<{ pid: number }>('SELECT pid, pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [appName])).map((r) => r.pid)
       // Calls keep coming while the faults happen, as they would from users.
       let load = true
       const traffic = (async () => {
@@ -233,10 +238,11 @@ describe('database faults under a running service', () => {
       }
       load = false
       await traffic
-      // And an idle pool whose connections the server ends in silence.
-      await new Promise((r) => setTimeout(r, 300))
-      await terminate()
-      await new Promise((r) => setTimeout(r, 300))
+      // And an idle pool whose connections the server ends in silence: once one of them is idle,
+      // and answered again once the ended ones are gone on the server's side.
+      await vi.waitFor(async () => expect(await asAdmin('SELECT 1 FROM pg_stat_activity WHERE application_name = $1 AND state = $2', [appName, 'idle'])).not.toHaveLength(0), { timeout: 20_000 })
+      const ended = await terminate()
+      await vi.waitFor(async () => expect(await asAdmin('SELECT 1 FROM pg_stat_activity WHERE pid = ANY($1::int[])', [ended])).toHaveLength(0), { timeout: 20_000 })
       await answersAgain('after idle connections were ended')
       if (svc.exited()) figures.lost++
       figures.violations += bad.length + figures.lost

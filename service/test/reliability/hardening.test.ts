@@ -5,7 +5,7 @@ import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../../src/config'
 import { HEADERS_TIMEOUT_MS } from '../../src/connections'
 import { openDb } from '../../src/db'
@@ -182,8 +182,10 @@ describe('a flood of slow connections from one address', () => {
       figures.tried += flood + others.length
       figures.floodAnswered = others.every((s) => s === 200)
       if (!figures.floodAnswered) figures.violations++
-      await new Promise((r) => setTimeout(r, HEADERS_TIMEOUT_MS + 3000))
-      const stillOpen = sockets.filter((s) => !s.destroyed && !s.readableEnded).length
+      // The head time-out ends them all; a loaded machine gets there later, not never.
+      const open = () => sockets.filter((s) => !s.destroyed && !s.readableEnded).length
+      await vi.waitFor(() => expect(open()).toBe(0), { timeout: HEADERS_TIMEOUT_MS + 60_000, interval: 200 }).catch(() => undefined)
+      const stillOpen = open()
       const fdsAfter = readdirSync(`/proc/${child.pid}/fd`).length
       figures.refused += flood - stillOpen
       figures.notes.push(

@@ -1,13 +1,13 @@
 // Several service processes on one PostgreSQL server: the limits hold across them, and under load
 // one of them is killed (SIGKILL). The others go on answering, no order is lost or applied twice,
 // and the billing job goes on in another process.
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { spawn } from 'node:child_process'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { newToken, sha256 } from '../../src/auth/crypto'
 import { openDb, type Db } from '../../src/db'
-import { brokenInvariants, FAULT_MESSAGE, freePort, httpCall, LOAD_SECONDS, report, startChild, type Child } from './support'
+import { brokenInvariants, FAULT_MESSAGE, httpCall, LOAD_SECONDS, report, startChild, type Child } from './support'
 import { one } from '../../src/db/rows'
 
 const url = process.env.TEST_DATABASE_URL || ''
@@ -31,8 +31,8 @@ const figures = { tried: 0, refused: 0, violations: 0, notes: [] as string[] }
 beforeAll(async () => {
   if (!url) return
   // The first applies the migrations and the seed; the others start on a ready database.
-  procs.push(await startChild(env, await freePort()))
-  procs.push(...(await Promise.all([1, 2, 3].map(async () => startChild(env, await freePort())))))
+  procs.push(await startChild(env))
+  procs.push(...(await Promise.all([1, 2, 3].map(() => startChild(env)))))
   db = await openDb({ databaseUrl: url, databaseSchema: schema, dataDir: 'memory' })
 }, 120_000)
 
@@ -118,7 +118,9 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
       "SELECT id, flow_mb, sale_price FROM packages WHERE channel_id = 1 AND package_name LIKE '5GB加餐包%'",
     ))
 
-    const victim = 1 + (Date.now() % 3)
+    // Which process dies comes from a seed, printed with a failure: PROCESS_SEED=<seed> replays it.
+    const seed = Number(process.env.PROCESS_SEED) || randomInt(2 ** 31)
+    const victim = 1 + (seed % 3)
     let killed = false
     const problems: string[] = []
     let toVictimFailed = 0
@@ -147,7 +149,10 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
     }
     const deadline = Date.now() + LOAD_SECONDS * 1000
     const work = users.map(async (u) => {
-      while (Date.now() < deadline) {
+      // The load goes on for its time, and in any case for two rounds of each user after the kill.
+      let roundsAfterKill = 0
+      while (!killed || Date.now() < deadline || roundsAfterKill < 2) {
+        if (killed) roundsAfterKill++
         await call(u, 'GET', '/userInfo', { telephone: '' })
         const pre = await call<{ orderNo: string }>(u, 'POST', '/preOrder', {
           telephone: '', type: 3, cardId: u.cardId, price: 0, couponId: 0, autoRecharge: 0, cardPackageId: addon.id, cardPackageEffectType: 1, payType: 1,
@@ -162,8 +167,9 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
         if (fin?.status === 200) u.finished.add(pre.data.orderNo)
       }
     })
-    // In the middle of the load: SIGKILL, no clean-up.
-    await new Promise((r) => setTimeout(r, (LOAD_SECONDS * 1000) / 3))
+    // In the middle of the load, once a share of it is done however fast the machine: SIGKILL, no clean-up.
+    const finished = () => users.reduce((s, u) => s + u.finished.size, 0)
+    await vi.waitFor(() => expect(finished()).toBeGreaterThanOrEqual(USERS), { timeout: 60_000, interval: 20 })
     await procs[victim]!.kill()
     killed = true
     // Renewals fall due after the kill: the processes left must do them, once each.
@@ -179,7 +185,7 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
         if (fin?.status === 200) u.finished.add(orderNo)
       }
     }
-    expect(problems).toEqual([])
+    expect(problems, `PROCESS_SEED=${seed}`).toEqual([])
     const found = await brokenInvariants(db)
     for (const u of users) {
       const orders = await db.query<{ order_no: string; status: string; account_price: number }>('SELECT order_no, status, account_price FROM orders WHERE user_id = $1', [u.userId])
@@ -212,32 +218,33 @@ describe.skipIf(!url)('four processes under load, one killed', () => {
     figures.violations += found.length
     figures.notes.push(`${USERS} users, ${LOAD_SECONDS} s, process ${victim} killed; ${toVictimFailed} requests lost with it; ${users.reduce((s, u) => s + u.finished.size, 0)} orders finished`)
     figures.notes.push(...found)
-    expect(found).toEqual([])
-    expect(users.reduce((s, u) => s + u.finished.size, 0)).toBeGreaterThan(USERS)
+    expect(found, `PROCESS_SEED=${seed}`).toEqual([])
+    expect(finished()).toBeGreaterThan(USERS)
   }, 180_000)
 })
 
 describe.skipIf(!url)('WORKERS: one port, several processes', () => {
   it('answers on one port, and goes on answering when one process is killed', async () => {
-    const port = await freePort()
     let output = ''
+    // PORT=0: the system picks the port and the primary tells it over the message channel.
     const primary = spawn(process.execPath, ['--import', 'tsx', 'service/src/cluster.ts'], {
       cwd: new URL('../../..', import.meta.url).pathname,
-      env: { ...process.env, ...env, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', SANDBOX: '1', LOG_LEVEL: 'warn', LOG_PRETTY: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', SANDBOX: '1', LOG_LEVEL: 'warn', LOG_PRETTY: '0' },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     })
-    primary.stdout.on('data', (d: Buffer) => (output += d.toString()))
-    primary.stderr.on('data', (d: Buffer) => (output += d.toString()))
+    primary.stdout!.on('data', (d: Buffer) => (output += d.toString()))
+    primary.stderr!.on('data', (d: Buffer) => (output += d.toString()))
+    const listening = new Promise<number>((resolve) => primary.on('message', (m: { orvane?: string; port?: number }) => m?.orvane === 'listening' && resolve(m.port!)))
+    primary.channel?.unref()
     try {
+      const port = await Promise.race([listening, new Promise<null>((r) => primary.once('exit', () => r(null)))])
+      if (port === null) throw new Error(`no start:\n${output}`)
       const base = `http://127.0.0.1:${port}`
-      for (let i = 0; !output.includes('2 service processes share port'); i++) {
-        if (i > 600 || primary.exitCode !== null) throw new Error(`no start:\n${output}`)
-        await new Promise((r) => setTimeout(r, 100))
-      }
       const workers = readFileSync(`/proc/${primary.pid}/task/${primary.pid}/children`, 'utf8').trim().split(/\s+/).map(Number)
       expect(workers).toHaveLength(2)
       process.kill(workers[0]!, 'SIGKILL')
-      await new Promise((r) => setTimeout(r, 300))
+      // The primary has seen it go: no connection is handed to it any more.
+      await vi.waitFor(() => expect(output).toContain(`service process ${workers[0]} ended`), { timeout: 30_000 })
       const { token } = await sessionFor(phone())
       const answers = await Promise.all(Array.from({ length: 20 }, () => httpCall(base, 'GET', '/userInfo', { telephone: '' }, token)))
       expect(answers.map((r) => r.status)).toEqual(Array(20).fill(200))

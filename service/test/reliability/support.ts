@@ -211,18 +211,36 @@ const repo = fileURLToPath(new URL('../../..', import.meta.url))
 
 export { freePort }
 
-/** The service as its own process on a loopback port, sandbox on, logs captured. */
-export async function startChild(env: Record<string, string> = {}, port?: number): Promise<Child> {
-  const p = port ?? (await freePort())
-  const url = `http://127.0.0.1:${p}`
+/**
+ * The service as its own process on a loopback port, sandbox on, logs captured. The service binds
+ * port 0 and tells the port it got over the message channel: no other process can take it between.
+ */
+export async function startChild(env: Record<string, string> = {}): Promise<Child> {
   let output = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
     cwd: repo,
-    env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', SANDBOX: '1', DATA_DIR: 'memory', LOG_LEVEL: 'warn', LOG_PRETTY: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, HOST: '127.0.0.1', SANDBOX: '1', DATA_DIR: 'memory', LOG_LEVEL: 'warn', LOG_PRETTY: '0', ...env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   })
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()))
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()))
+  const listening = new Promise<number>((resolve) => {
+    child.on('message', (m: { orvane?: string; port?: number }) => {
+      if (m?.orvane === 'listening' && m.port) resolve(m.port)
+    })
+  })
+  // The channel only says where the service listens; it must not keep this process alive.
+  child.channel?.unref()
+  // 'close': the process has ended and its output has been read to the end.
+  const ended = new Promise<null>((r) => child.once('close', () => r(null)))
+  let timer: NodeJS.Timeout | undefined
+  const port = await Promise.race([listening, ended, new Promise<null>((r) => (timer = setTimeout(() => r(null), 60_000)))])
+  clearTimeout(timer)
+  if (port === null) {
+    child.kill('SIGKILL')
+    throw new Error(`service ${child.exitCode === null && child.signalCode === null ? 'did not start' : 'exited early'}:\n${output}`)
+  }
+  const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`service exited early:\n${output}`)
@@ -230,12 +248,11 @@ export async function startChild(env: Record<string, string> = {}, port?: number
       const res = await fetch(`${url}/notice`)
       if (res.status === 200) break
     } catch {
-      // not listening yet
+      // listening, not answering yet
     }
     if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`)
     await new Promise((r) => setTimeout(r, 100))
   }
-  const gone = new Promise<void>((r) => child.once('exit', () => r()))
   return {
     url,
     pid: child.pid ?? 0,
@@ -246,14 +263,12 @@ export async function startChild(env: Record<string, string> = {}, port?: number
     },
     exited: () => child.exitCode !== null || child.signalCode !== null,
     stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return
-      child.kill('SIGTERM')
-      await gone
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      await ended
     },
     kill: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return
-      child.kill('SIGKILL')
-      await gone
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+      await ended
     },
   }
 }
@@ -295,7 +310,7 @@ export async function startPgServer(): Promise<PgServer | null> {
   if (!versions.length) return null
   const bin = join(base, versions.sort((a, b) => Number(a) - Number(b)).at(-1)!, 'bin')
   const dir = mkdtempSync(join(tmpdir(), 'orvane-pg-'))
-  const port = await freePort()
+  let port = 0
   const asRoot = process.getuid?.() === 0
   // PostgreSQL refuses to run as root: there it runs as its own system user.
   if (asRoot) spawnSync('chown', ['postgres', dir])
@@ -304,7 +319,16 @@ export async function startPgServer(): Promise<PgServer | null> {
   const start = () => {
     if (sh(`${bin}/pg_ctl -D ${dir}/db -o '-p ${port} -k /tmp -c listen_addresses=127.0.0.1' -l ${dir}/log -w start`).status !== 0) throw new Error('PostgreSQL did not start')
   }
-  start()
+  // A port free at the moment; should another process take it before the server binds, another one.
+  for (let tries = 1; ; tries++) {
+    port = await freePort()
+    try {
+      start()
+      break
+    } catch (e) {
+      if (tries === 5) throw e
+    }
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop: () => void sh(`${bin}/pg_ctl -D ${dir}/db -m fast -w stop`),
