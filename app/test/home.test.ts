@@ -279,6 +279,17 @@ describe('start sequence', () => {
     expect(isProxy(page.userCardList)).toBe(false)
   })
 
+  it('logs a large card list by its number and first cards, and still finds the displayed card at its end', async () => {
+    const cards = [...Array.from({ length: 300 }, (_, i) => card({ id: 1000 + i, iccidShort: `2${i}` })), card({ cardStatus: '停机' })]
+    const { vm, ctx, show } = home({ cards })
+    await show()
+    expect([vm.cardInfo.id, vm.cardTrouble]).toEqual([22, true])
+    const entry = ctx.log.getHistorys().find((e) => e.content.includes('查询用户已绑定的卡板列表'))
+    expect(entry?.content).toContain('"cards":301')
+    expect(entry?.content).toContain('"iccidShort":"20"')
+    expect(entry?.content).not.toContain('"iccidShort":"2299"')
+  })
+
   it('sends a user without a card to binding on the first show only', async () => {
     const first = home({ user: user({ bindCardId: '', iccid: 'null', iccidShort: '' }) })
     first.ctx.app.globalData.firstGoStep = null

@@ -12,7 +12,7 @@ import { START_CALLS } from './startup'
 export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
 /** Cards of a list written to the log as they came; past them only their number. */
-const LOGGED_CARDS = 20
+const LOGGED_CARDS = 10
 
 export abstract class HomeCards extends HomeFigures {
   iccid = ''
@@ -35,7 +35,7 @@ export abstract class HomeCards extends HomeFigures {
         const list = Array.isArray(res.data) ? res.data : []
         // The log renders what it is given as text: a large account's whole list would be
         // megabytes of it, cut to the entry's bound anyway.
-        this.ctx.log.log('查询用户已绑定的卡板列表', list.length > LOGGED_CARDS ? { ...res, data: list.slice(0, LOGGED_CARDS), cards: list.length } : res)
+        this.ctx.log.log('查询用户已绑定的卡板列表', list.length > LOGGED_CARDS ? { cards: list.length, ...res, data: list.slice(0, LOGGED_CARDS) } : res)
         if (!list.length) return
         this.ctx.app.globalData.userCardList = list
         this.userCardList = markRaw(list)
