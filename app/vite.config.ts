@@ -34,6 +34,25 @@ function iconFont(): Plugin {
   }
 }
 
+// The entry's functions nearly all run while the app starts (the shell, Vue, home). V8 compiles a
+// function on its first call, on the main thread, unless the file asks for all of them at once:
+// then they compile with the script's parse, off the main thread, while the file still downloads.
+function compileHints(): Plugin {
+  return {
+    name: 'orvane-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // Written to the file: Vite adds its own first line to the entry as the bundle is generated.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+        const file = join(options.dir ?? 'dist', chunk.fileName)
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
+      }
+    },
+  }
+}
+
 // Compressed copies of the text files beside them (name.gz, name.br), made once at build time, so
 // a server can send them as they are (@fastify/static's preCompressed) instead of the full size:
 // on a slow phone network the bytes of the first screen are most of its time.
@@ -88,7 +107,7 @@ export default defineConfig({
   resolve: { alias: { '@orvane-fonts': fontDir } },
   // Every component is written with setup(): Vue's options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [iconFont(), callRoutes(), vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreen(), precompress(), shellFiles()],
+  plugins: [iconFont(), callRoutes(), vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreen(), compileHints(), precompress(), shellFiles()],
   build: {
     target: 'es2020',
     outDir: 'dist',

@@ -1,7 +1,7 @@
 import type { CardInfo, PackageInfo, UserInfo } from '@orvane/protocol'
 import { describe, expect, it } from 'vitest'
 import { isProxy, reactive } from 'vue'
-import IndexPage, { DEFAULT_NOTICE_CONTENT, DEFAULT_NOTICE_TITLE } from '../src/pages/index/index'
+import IndexPage from '../src/pages/index/index'
 import { buyRoute, caleDisplayFlow, cardPopup, flowButton, needBuyRoute, ringRate, type ButtonState } from '../src/pages/index/rules'
 import { cardInfo, userInfo } from './builders'
 import { flush, makeWorld, ok, refuse, sent } from './fakes'
@@ -279,6 +279,17 @@ describe('start sequence', () => {
     expect(isProxy(page.userCardList)).toBe(false)
   })
 
+  it('logs a large card list by its number and first cards, and still finds the displayed card at its end', async () => {
+    const cards = [...Array.from({ length: 300 }, (_, i) => card({ id: 1000 + i, iccidShort: `2${i}` })), card({ cardStatus: '停机' })]
+    const { vm, ctx, show } = home({ cards })
+    await show()
+    expect([vm.cardInfo.id, vm.cardTrouble]).toEqual([22, true])
+    const entry = ctx.log.getHistorys().find((e) => e.content.includes('查询用户已绑定的卡板列表'))
+    expect(entry?.content).toContain('"cards":301')
+    expect(entry?.content).toContain('"iccidShort":"20"')
+    expect(entry?.content).not.toContain('"iccidShort":"2299"')
+  })
+
   it('sends a user without a card to binding on the first show only', async () => {
     const first = home({ user: user({ bindCardId: '', iccid: 'null', iccidShort: '' }) })
     first.ctx.app.globalData.firstGoStep = null
@@ -317,8 +328,24 @@ describe('start sequence', () => {
   it('takes the first notice, and keeps the built-in one when the list is empty', async () => {
     const empty = home()
     await empty.show()
-    expect([empty.vm.noticeTitle, empty.vm.noticeContent]).toEqual([DEFAULT_NOTICE_TITLE, DEFAULT_NOTICE_CONTENT])
-    expect(DEFAULT_NOTICE_CONTENT.match(/<p>\u2003/g)).toHaveLength(6)
+    // The built-in notice: one line in the bar, a paragraph a sentence in its pop-up (its ">" as text).
+    const sentences = [
+      '您正在使用的卡为预充值卡，预充值卡流量更多，价格更优惠。',
+      '预充值卡系统自动订购每期流量套餐，请确保余额充足。',
+      '预充值卡系统自动扣款顺序：优惠券>卡内余额>账户余额，卡内余额和账户余额可同时使用。',
+      '卡内余额,只能该充值卡使用。',
+      '每期流量套餐基础包只能订购一次，加餐包可以多次叠加，加餐包生效时间与基础包相同，请注意账期生效时间。',
+      '充值到账时间一般为10分钟左右，月末系统繁忙，处理较慢请耐心等待',
+    ]
+    expect(empty.vm.noticeTitle).toBe(sentences.join(''))
+    expect(empty.vm.noticeContent).toBe(
+      '<p>\u2003您正在使用的卡为预充值卡，预充值卡流量更多，价格更优惠。</p>' +
+        '<p>\u2003预充值卡系统自动订购每期流量套餐，请确保余额充足。</p>' +
+        '<p>\u2003预充值卡系统自动扣款顺序：优惠券&gt;卡内余额&gt;账户余额，卡内余额和账户余额可同时使用。</p>' +
+        '<p>\u2003卡内余额,只能该充值卡使用。</p>' +
+        '<p>\u2003每期流量套餐基础包只能订购一次，加餐包可以多次叠加，加餐包生效时间与基础包相同，请注意账期生效时间。</p>' +
+        '<p>\u2003充值到账时间一般为10分钟左右，月末系统繁忙，处理较慢请耐心等待</p>',
+    )
 
     const one = home({ notice: [{ title: '系统维护', content: '<p>今晚维护</p>' }, { title: 'old', content: 'old' }] })
     await one.show()

@@ -1,89 +1,36 @@
 // The home dashboard: the displayed card, its flow in the current or next period, and the
-// pop-ups that lead a user to binding, buying, recharging and real-name authentication.
-import type { CardInfo, CardPackage, UserInfo } from '@orvane/protocol'
-import { markRaw } from 'vue'
-import { DISPLAYED_CARD_KEY } from '../../boot/early'
+// pop-ups that lead a user to binding, buying, recharging and real-name authentication. Its parts:
+// face.ts (what the view shows), popups.ts (the pop-up flags), figures.ts (the period figures),
+// cards.ts (the card list and switching), realname.ts (the real-name steps); this module runs the
+// start and answers the page's other controls.
+import type { CardPackage, UserInfo } from '@orvane/protocol'
 import type { Query } from '../../shell/pages'
 import { fCheckVersion } from '../../utils/checkversion'
-import { messageOf } from '../../utils/messages'
 import { NOTICE_SENTENCES } from '../../utils/notice'
 import { getOpenid } from '../../utils/openid'
 import { loadBannerAlert } from '../../utils/usage'
-import { PopupSet } from '../../utils/popups'
 import { OwnerLine } from './owner'
 import { refreshUser } from '../../utils/user'
-import { emptyCard, HomeFace } from './face'
+import { text } from './cards'
+import { HomeRealName } from './realname'
 import { START_CALLS } from './startup'
-import { buyRoute, caleDisplayFlow, cardPopup, needBuyRoute } from './rules'
+import { buyRoute, needBuyRoute } from './rules'
 
 export { DEFAULT_NOTICE_TITLE, NEXT_PERIOD_TIP } from './face'
 
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 export const DEFAULT_NOTICE_CONTENT = NOTICE_SENTENCES.map((s) => `<p>\u2003${escapeHtml(s)}</p>`).join('')
 
-const POPUPS = ['change_show', 'niticePop', 'bindcard_show', 'remind_show', 'needBuyPackagePop', 'realNameStatusPop', 'rouseStatusPop'] as const
-type Popup = (typeof POPUPS)[number]
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
-
-export default class IndexPage extends HomeFace {
-  bindCardId = ''
-  iccid = ''
-  Rremind = 0
-  /** Only read (the card sheet, the pop-up rules): no reactive copy of a list of thousands. */
-  userCardList: CardInfo[] = []
-  selectedPackage: CardPackage | null = null
+export default class IndexPage extends HomeRealName {
   noticeContent = DEFAULT_NOTICE_CONTENT
   openid = ''
-
-  change_show = false
-  niticePop = false
-  bindcard_show = false
-  remind_show = false
-  needBuyPackagePop = false
-  realNameStatusPop = false
-  rouseStatusPop = false
-
-  /** Only the latest period query of either kind may write the figures. */
-  private periodSeq = 0
-  /** Only the latest query of each period may decide its flag. */
-  private currentSeq = 0
-  private nextSeq = 0
 
   /** The owner's line: the card's trouble, the renewal ahead, what was charged. */
   owner = new OwnerLine(this.ctx)
 
-  /** The displayed card is known and not in use. */
-  get cardTrouble(): boolean {
-    return !!this.bindCardId && !!this.cardInfo.cardStatus && this.cardInfo.cardStatus !== '在用' && text(this.cardInfo.id) === this.bindCardId
-  }
   private usageSeq = 0
 
-  // ---- what the view shows -------------------------------------------------------------
-
-  /**
-   * What each pop-up shows now. Only while the page is on top: one that is due while another page
-   * covers this one waits for it to show again. The need-buy pop-up also waits behind the reminder.
-   */
-  get popups(): Record<Popup, boolean> {
-    const on = (flag: Popup) => this.shown && this[flag]
-    return {
-      change_show: on('change_show'),
-      niticePop: on('niticePop'),
-      bindcard_show: on('bindcard_show'),
-      remind_show: on('remind_show'),
-      needBuyPackagePop: on('needBuyPackagePop') && !this.remind_show,
-      realNameStatusPop: on('realNameStatusPop'),
-      rouseStatusPop: on('rouseStatusPop'),
-    }
-  }
-
-  get needBuyVisible(): boolean {
-    return this.popups.needBuyPackagePop
-  }
-
   // ---- lifecycle -----------------------------------------------------------------------
-
   override onLoad(_query: Query): void {
     let from = ''
     let iccid = ''
@@ -145,132 +92,6 @@ export default class IndexPage extends HomeFace {
     )
   }
 
-  queryUserCardList(): void {
-    this.ctx.$http.queryCardList(START_CALLS.queryCardList()).then(
-      (res) => {
-        this.ctx.log.log('查询用户已绑定的卡板列表', res)
-        const list = Array.isArray(res.data) ? res.data : []
-        if (!list.length) return
-        this.ctx.app.globalData.userCardList = list
-        this.userCardList = markRaw(list)
-        for (const card of list) {
-          if (text(card.id) !== this.bindCardId) continue
-          this.cardInfo = card
-          this.ctx.$storage.setJson(DISPLAYED_CARD_KEY, card)
-          this.ctx.$storage.set('channelId', Number(card.channelId))
-          this.ctx.$storage.set('showEvent', Number(card.showEvent))
-          const popup = cardPopup(card, this.Rremind)
-          if (popup === 'realName') {
-            this.needBuyPackagePop = false
-            this.open('realNameStatusPop')
-          } else if (popup === 'needBuy') {
-            this.realNameStatusPop = false
-            this.open('needBuyPackagePop')
-          } else if (popup === 'remind') {
-            this.remind_show = true
-          }
-        }
-      },
-      (e: unknown) => this.ctx.log.error(e),
-    )
-  }
-
-  /**
-   * The displayed card as the last card list showed it, until the list answers: its real-name
-   * state decides between the figures and the real-name body, so the figures need not wait for
-   * the whole list. The list still decides the pop-ups and the card sheet.
-   */
-  private recallDisplayedCard(): void {
-    if (text(this.cardInfo.id) === this.bindCardId) return
-    const stored = this.ctx.$storage.getJson<CardInfo>(DISPLAYED_CARD_KEY)
-    if (stored && text(stored.id) === this.bindCardId) this.cardInfo = stored
-  }
-
-  private forgetCard(): void {
-    this.cardInfo = emptyCard()
-    this.userCardList = []
-    this.packageInfo = null
-    this.usageAlert = null
-    this.Current_period = false
-    this.Current_period_next = false
-    this.resetFigures()
-  }
-
-  private resetFigures(): void {
-    this.totalFlowString = '0.0'
-    this.usedFlowString = '0.0'
-    this.leftFlowString = undefined
-    this.progressValue = { percent: 0, digit: '0.0' }
-    this.packageEndDateString = ''
-    this.Next_packageStartDateString = ''
-  }
-
-  caleDisplayFlow(): void {
-    if (!this.packageInfo) return
-    const d = caleDisplayFlow(this.packageInfo)
-    this.totalFlowString = d.totalFlowString
-    this.usedFlowString = d.usedFlowString
-    this.leftFlowString = d.leftFlowString
-    this.progressValue = { percent: d.percent, digit: d.digit }
-    this.packageEndDateString = d.packageEndDateString
-    this.Next_packageStartDateString = d.Next_packageStartDateString
-  }
-
-  queryCurrentPackageInfo(): void {
-    this.isCurrentPackage = true
-    this.resetFigures()
-    const seq = ++this.periodSeq
-    const own = ++this.currentSeq
-    const cardId = this.bindCardId
-    this.ctx.$http.queryCurrentPackageInfo(START_CALLS.queryCurrentPackageInfo(cardId)).then(
-      (res) => {
-        this.ctx.log.log('查询用户本期套餐信息', res)
-        // An answer for a card no longer displayed, or overtaken by a newer one, says nothing.
-        if (cardId !== this.bindCardId || own !== this.currentSeq) return
-        const flow = res.data?.flow
-        if (flow) {
-          const first = Array.isArray(flow) ? flow[0] : flow
-          // The figures belong to the period now shown; what the page decides on does not.
-          if (first && seq === this.periodSeq) {
-            this.packageInfo = first
-            this.caleDisplayFlow()
-          }
-          this.Current_period = true
-          return
-        }
-        this.Current_period = false
-        if (this.bindCardId) this.open('needBuyPackagePop')
-      },
-      (e: unknown) => this.ctx.log.error(e),
-    )
-  }
-
-  queryNextPackageInfo(): void {
-    this.isCurrentPackage = false
-    this.resetFigures()
-    const seq = ++this.periodSeq
-    const own = ++this.nextSeq
-    const cardId = this.bindCardId
-    this.ctx.$http.queryNextPackageInfo({ telephone: '', cardId }).then(
-      (res) => {
-        this.ctx.log.log('查询用户下期套餐信息', res)
-        if (cardId !== this.bindCardId || own !== this.nextSeq) return
-        const flow = res.data?.flow
-        const record = Array.isArray(flow) ? flow[0] : flow
-        if (record) {
-          if (seq === this.periodSeq) {
-            this.packageInfo = record
-            this.caleDisplayFlow()
-          }
-          this.Current_period_next = true
-        } else {
-          this.Current_period_next = false
-        }
-      },
-      (e: unknown) => this.ctx.log.error(e),
-    )
-  }
-
   queryNotice(): void {
     this.ctx.$http.notice(START_CALLS.notice()).then(
       (res) => {
@@ -279,19 +100,6 @@ export default class IndexPage extends HomeFace {
         this.noticeTitle = text(first.title)
         this.noticeContent = text(first.content)
         this.ctx.log.log('通知公告', res)
-      },
-      (e: unknown) => this.ctx.log.error(e),
-    )
-  }
-
-  changeDefaultDisplayCard(): void {
-    this.ctx.log.log('卡号', this.bindCardId)
-    this.ctx.$http.changeCard({ telephone: '', cardId: this.bindCardId }).then(
-      (res) => {
-        this.ctx.log.log('切换卡号成功', res)
-        this.ctx.$storage.remove('selectedPackage')
-        this.selectedPackage = this.ctx.$storage.getJson<CardPackage>('selectedPackage')
-        this.init()
       },
       (e: unknown) => this.ctx.log.error(e),
     )
@@ -328,69 +136,13 @@ export default class IndexPage extends HomeFace {
     )
   }
 
-  /** Opens the bind pop-up instead when no card is displayed. */
-  private needCard(): boolean {
-    if (this.bindCardId) return false
-    this.open('bindcard_show')
-    return true
-  }
-
-  copy(): void {
-    if (this.needCard()) return
-    this.ctx.platform.setClipboard(this.iccid).then(
-      (message) => this.ctx.ui.toast(message),
-      (e: unknown) => this.ctx.ui.toast(messageOf(e) || '复制失败', { duration: 3000 }),
-    )
-  }
-
-  changing(): void {
-    if (this.needCard()) return
-    this.open('change_show')
-  }
-
-  change_card(card: CardInfo): void {
-    if (text(card.id) === this.bindCardId) return
-    this.close('change_show')
-    this.bindCardId = text(card.id)
-    this.changeDefaultDisplayCard()
-  }
-
-  /** Closes a pop-up; without a name, the card-switch sheet. */
-  close(flag: Popup = 'change_show'): void {
-    this.popupSet.close(flag)
-  }
-
-  sectionChange(index: number): void {
-    if (this.needCard()) return
-    this.curNow = index
-    if (index === 0) this.queryCurrentPackageInfo()
-    else this.queryNextPackageInfo()
-  }
-
   click_notice(): void {
     this.open('niticePop')
-  }
-
-  go_namereal(): void {
-    this.ctx.$http.queryRealNameStatus({ telephone: '', cardId: this.bindCardId }).then(
-      (res) => {
-        this.ctx.log.log('查询实名', res)
-        this.init()
-        if (!res.data) this.realNameStatusPop = true
-      },
-      (e: unknown) => this.ctx.log.error(e),
-    )
   }
 
   click_bindCard(): void {
     this.close('bindcard_show')
     void this.ctx.nav.navigateTo('/pages/step/index?step=1')
-  }
-
-  /** "全部卡片" of the card sheet. */
-  click_allCards(): void {
-    this.close('change_show')
-    void this.ctx.nav.navigateTo('/pages/all_cards/index')
   }
 
   click_buyRecord(): void {
@@ -421,62 +173,7 @@ export default class IndexPage extends HomeFace {
     )
   }
 
-  /** "复制卡号" of the real-name pop-up: copy, then the hand-over panel. */
-  confirm_realNameStatusPop(): void {
-    this.realNameStatusPop = false
-    this.copy()
-    this.rouseStatusPop = true
-  }
-
-  /** "去认证" of the hand-over panel: the real-name mini program, through WeChat. */
-  confirm_rouseStatusPop(): void {
-    this.close('rouseStatusPop')
-    const path = `pages/login/index?iccid=${this.iccid}`
-    this.ctx.platform.getShareServices().then(
-      (services) => {
-        const weixin = services.find((s) => s.id === 'weixin')
-        if (!weixin) return
-        try {
-          weixin.launchMiniProgram({ id: this.ctx.$config.miniProgramId, type: 0, path })
-        } catch (e) {
-          this.ctx.log.error('打开实名小程序', e)
-        }
-      },
-      () => {},
-    )
-  }
-
-  /** "已完成实名认证": ask again and reload, whatever the answer. */
-  rouse_done(): void {
-    this.close('rouseStatusPop')
-    this.ctx.$http.queryRealNameStatus({ telephone: '', cardId: this.bindCardId }).then(
-      (res) => {
-        this.ctx.log.log('查询实名', res)
-        this.init()
-      },
-      (e: unknown) => {
-        this.ctx.log.error(e)
-        this.init()
-      },
-    )
-  }
-
-  // ---- pop-up bookkeeping --------------------------------------------------------------
-
   private routeState() {
     return { channelId: this.cardInfo.channelId, showEvent: this.cardInfo.showEvent, hasSelectedPackage: !!this.selectedPackage }
-  }
-
-  /** Built per use on `this`, which is the reactive page when a control calls in. */
-  private get popupSet(): PopupSet<Popup> {
-    return new PopupSet<Popup>(this, POPUPS, this.ctx)
-  }
-
-  private open(flag: Popup): void {
-    this.popupSet.open(flag)
-  }
-
-  private release(): void {
-    this.popupSet.release()
   }
 }
