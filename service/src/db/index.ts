@@ -269,7 +269,7 @@ function pipelines(open: () => PipeClient, size: number) {
     },
     async end() {
       ended = true
-      await Promise.all(slots.map((p) => p?.client.end().catch(() => undefined)))
+      await Promise.all(slots.flatMap((p) => (p ? [p.client.end().catch(() => undefined)] : [])))
     },
   }
 }
