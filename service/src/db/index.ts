@@ -77,6 +77,21 @@ function statementName(sql: string): string {
   return name
 }
 
+/**
+ * A statement that only reads: it commits without waiting for the disk, so it may share a
+ * pipelined connection. One that writes waits for its commit to reach the disk, which would hold
+ * up every query behind it there; it takes a connection of its own from the pool.
+ */
+const readsOnly = new Map<string, boolean>()
+function onlyReads(sql: string): boolean {
+  let yes = readsOnly.get(sql)
+  if (yes === undefined) {
+    yes = /^\s*SELECT\b/i.test(sql) && !/\b(INSERT|UPDATE|DELETE|MERGE|pg_notify|nextval|setval)\b/i.test(sql)
+    readsOnly.set(sql, yes)
+  }
+  return yes
+}
+
 /** Where a database URL points, without its password: for messages. */
 function whereIs(url: string): string {
   try {
@@ -142,7 +157,7 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
   return {
     async query<T extends object>(sql: string, params: unknown[] = []) {
       const config = { name: statementName(sql), text: sql, values: params }
-      return (await pipes.query(config, () => pool.query(config))).rows as T[]
+      return (onlyReads(sql) ? await pipes.query(config, () => pool.query(config)) : await pool.query(config)).rows as T[]
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       const client = await pool.connect()
@@ -209,7 +224,7 @@ interface Pipe {
 }
 
 /**
- * Queries outside a transaction go down a few shared connections in pipeline mode: each is sent at
+ * Reads outside a transaction go down a few shared connections in pipeline mode: each is sent at
  * once behind those still running, and those that arrive in one turn of the event loop leave in
  * one write. The server takes them one after another without waiting for the client in between,
  * so a busy service wakes it, and is woken by it, about once per batch instead of once per query.
