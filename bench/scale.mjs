@@ -26,6 +26,8 @@ const CARD_STEPS = (process.env.BENCH_CARD_STEPS ?? '10,1000,10000,50000').split
 const ORDER_STEPS = (process.env.BENCH_ORDER_STEPS ?? '1000,100000,1000000').split(',').map(Number)
 const DUE_STEPS = (process.env.BENCH_DUE_STEPS ?? '1000,10000').split(',').map(Number)
 const MEMORY_SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 180)
+// BENCH_WORKERS=1 or 4 runs the server part with that many processes only.
+const WORKER_STEPS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
 
 // BENCH_ONLY=pglite,server,cards,orders,billing,memory runs only those parts.
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean))
@@ -181,7 +183,7 @@ async function pgliteRuns(report, bare) {
 }
 
 async function serverRuns(report, bare, pg) {
-  for (const workers of [1, 4]) {
+  for (const workers of WORKER_STEPS) {
     const schema = `bench_scale_${workers}_${process.pid}`
     const svc = await startService({
       databaseUrl: pg.url,

@@ -1,14 +1,10 @@
 // The reference service: buildServer(config) for tests and main() for a deployment.
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import { Status } from '@orvane/protocol'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import type { AddressInfo, Socket } from 'node:net'
-import { join } from 'node:path'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { answerClientError, registerAnswers } from './answers'
 import { checkSecrets, loadConfig, type Config } from './config'
 import { registerCompression } from './compression'
 import { limitConnections, serverOptions, warnForwardedWithoutTrust } from './connections'
@@ -19,20 +15,18 @@ import { seedSandbox } from './db/seed'
 import { openGateways } from './gateways'
 import { gatewayRoutes } from './routes/gateways'
 import { carrierControlOf, unconfiguredCarrierControl } from './gateways/carrierControl'
-import { Refusal } from './domain/refusal'
 import authPlugin from './plugins/auth'
 import jobsPlugin from './plugins/jobs'
 import metricsPlugin from './plugins/metrics'
 import strictParamsPlugin from './plugins/strict-params'
-import { envelope } from './routes/envelope'
 import { callRoutes } from './routes'
 import { MAX_UPLOAD_BYTES, registerFileRoutes } from './routes/files'
-import { validationMessage } from './routes/validation'
 import { registerSandbox } from './sandbox/routes'
 import { openFileStore } from './storage'
 import { registerOperations } from './admin/server'
 import { registerConsole } from './console/routes'
 import { registerSecurityHeaders } from './security'
+import { registerWechatReturn, serveStatic } from './web'
 import type { Services } from './routes/types'
 
 declare module 'fastify' {
@@ -47,6 +41,36 @@ class ServiceLogs extends LogController {
     logger.debug(text(address))
   }
 }
+
+type Part = (app: FastifyInstance, svc: Services) => unknown
+
+/** Everything the service answers, in the order it is registered: the hooks before the routes they guard. */
+const parts: Part[] = [
+  (app) => registerJsonParser(app),
+  (app, { db, config }) => app.register(metricsPlugin, { db, config }),
+  (app, { config }) => registerSecurityHeaders(app, config),
+  (app, { config }) =>
+    app.register(cors, {
+      origin: config.corsOrigin ?? true,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'userToken'],
+      maxAge: 86400,
+    }),
+  (app) => registerCompression(app),
+  (app) => app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096 } }),
+  registerAnswers,
+  (app, { db }) => app.register(authPlugin, { db }),
+  (app) => app.register(strictParamsPlugin),
+  (app, svc) => app.register(jobsPlugin, { svc }),
+  (app, svc) => app.register(callRoutes, { svc }),
+  registerFileRoutes,
+  (app, svc) => svc.config.sandbox && registerSandbox(app, svc),
+  registerOperations,
+  (app, svc) => app.register(gatewayRoutes, { svc }),
+  registerConsole,
+  registerWechatReturn,
+  serveStatic,
+]
 
 export async function buildServer(config: Config = loadConfig()): Promise<FastifyInstance> {
   const app = Fastify({
@@ -67,6 +91,15 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
   })
   limitConnections(app.server, { perIp: config.connectionsPerIp, total: config.maxConnections, trustProxy: config.trustProxy })
   warnForwardedWithoutTrust(app, config.trustProxy)
+  const svc = await openServices(app, config)
+  // Tests reach the services here; every part below is handed them as well.
+  app.decorate('services', svc)
+  for (const part of parts) await part(app, svc)
+  return app
+}
+
+/** The database, migrated (and seeded in a sandbox), and the gateways beside it. */
+async function openServices(app: FastifyInstance, config: Config): Promise<Services> {
   const db = await openDb(config)
   app.addHook('onClose', async () => db.close())
   try {
@@ -77,128 +110,14 @@ export async function buildServer(config: Config = loadConfig()): Promise<Fastif
     await app.close().catch(() => undefined)
     throw e
   }
-
   const gateways = openGateways(config, app.log)
-  const svc: Services = {
+  return {
     db,
     config,
     ...gateways,
     files: openFileStore(config),
     carrierControl: config.sandbox ? carrierControlOf(gateways.carrier, db) : unconfiguredCarrierControl,
     log: app.log,
-  }
-
-  app.decorate('services', svc)
-  registerJsonParser(app)
-  await app.register(metricsPlugin, { db, config })
-  await registerSecurityHeaders(app, config)
-  await app.register(cors, {
-    origin: config.corsOrigin ?? true,
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'userToken'],
-    maxAge: 86400,
-  })
-  await registerCompression(app)
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096 } })
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.send(envelope(err.status, err.message, err.data))
-    if (err.validation) {
-      const message = validationMessage(err)
-      // The login page reads its refusal from data.message.
-      return reply.send(envelope(Status.BAD_REQUEST, message, req.url.startsWith('/login') ? { message } : null))
-    }
-    const code = err.statusCode ?? 500
-    if (code === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.send(envelope(Status.BAD_REQUEST, '请求内容过大', null))
-    if (code === 415) return reply.send(envelope(Status.BAD_REQUEST, '不支持的请求格式', null))
-    if (code >= 400 && code < 500) return reply.send(envelope(Status.BAD_REQUEST, '请求格式错误', null))
-    req.log.error({ err }, 'request failed')
-    return reply.send(envelope(Status.REFUSED, '服务繁忙，请稍后再试', null))
-  })
-  app.setNotFoundHandler((req, reply) => (req.url.startsWith('/web/') ? webNotFound(config, req, reply) : reply.send(envelope(Status.NOT_FOUND, '接口不存在', null))))
-
-  await app.register(authPlugin, { db })
-  await app.register(strictParamsPlugin)
-  await app.register(jobsPlugin, { svc })
-  await app.register(callRoutes, { svc })
-  registerFileRoutes(app, svc)
-  if (config.sandbox) registerSandbox(app, svc)
-  registerOperations(app, svc)
-  await app.register(gatewayRoutes, { svc })
-  registerConsole(app, svc)
-
-  // The web front's code-redirect path (WeChat sends the browser here after authorization).
-  app.get('/qz/wxcode', async (req, reply) => {
-    const q = req.query as Record<string, unknown>
-    const code = typeof q.code === 'string' ? q.code : ''
-    const state = typeof q.state === 'string' ? q.state : ''
-    const search = new URLSearchParams({ code, state })
-    return reply.redirect(`/web/h5/index.html?${search.toString()}#/pages/index/index`)
-  })
-
-  await serveStatic(app, config)
-  return app
-}
-
-/**
- * Requests the HTTP parser refuses before any route sees them (a query string longer than the
- * header limit, a broken request line) still get the envelope.
- */
-function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
-  if (!socket.writable) {
-    socket.destroy()
-    return
-  }
-  const message = err.code === 'HPE_HEADER_OVERFLOW' ? '请求地址过长' : '请求格式错误'
-  // A refusal like any other (HTTP 200 with its status inside); the rest of the request is not read.
-  const body = JSON.stringify(envelope(Status.BAD_REQUEST, message, null))
-  socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
-}
-
-/**
- * An address under the app that names no file: a page of the app (its own navigation, an old
- * bookmark) gets the app, which shows its home; anything else a real 404. Never an answer with
- * status 200 that is not the app, which a browser's worker would keep as the app.
- */
-async function webNotFound(config: Config, req: FastifyRequest, reply: FastifyReply) {
-  const path = req.url.split('?')[0] ?? ''
-  const page = req.method === 'GET' && path.startsWith('/web/h5/') && !/\.[a-z0-9]+$/i.test(path) && /text\/html/.test(req.headers.accept ?? '')
-  if (page) {
-    const html = await readFile(join(config.appDist, 'index.html')).catch(() => null)
-    if (html) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
-  }
-  return reply.code(404).send(envelope(Status.NOT_FOUND, '文件不存在', null))
-}
-
-async function serveStatic(app: FastifyInstance, config: Config) {
-  app.get('/', async (_req, reply) => reply.redirect('/web/h5/'))
-  app.get('/web/h5', async (_req, reply) => reply.redirect('/web/h5/'))
-  if (existsSync(join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/web/h5/',
-      decorateReply: false,
-      // The build writes .br and .gz beside each text file; serve them to browsers that take them.
-      preCompressed: true,
-      setHeaders(res, filePath) {
-        const path = filePath.replace(/\.(br|gz)$/, '')
-        // The page itself is always fetched fresh; hashed assets may be cached for long.
-        res.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
-      },
-    })
-  } else {
-    app.get('/web/h5/*', async (_req, reply) =>
-      reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请运行 npm start 或 npm run build。</p>'),
-    )
-  }
-  if (existsSync(config.publicDir)) {
-    await app.register(fastifyStatic, {
-      root: config.publicDir,
-      prefix: '/',
-      decorateReply: false,
-      // One route per file present at start, so no API path is shadowed by a pattern.
-      wildcard: false,
-    })
   }
 }
 
