@@ -574,7 +574,7 @@ CREATE TRIGGER periods_list_moved AFTER UPDATE OF start_at, end_at, card_id ON p
   },
   {
     id: 94,
-    name: 'retention of WeChat Pay notifications and carrier reports',
+    name: 'retention of WeChat Pay notifications and carrier reports; open trades of closed orders',
     sql: `
 CREATE TABLE IF NOT EXISTS retention_marks (
   table_name text PRIMARY KEY,
@@ -582,6 +582,7 @@ CREATE TABLE IF NOT EXISTS retention_marks (
 );
 CREATE INDEX IF NOT EXISTS carrier_usage_days_day ON carrier_usage_days(day);
 CREATE INDEX IF NOT EXISTS carrier_batches_received ON carrier_batches(received_at);
+CREATE INDEX IF NOT EXISTS trades_pending ON trades(created_at) WHERE status = 'pending';
 `,
   },
 ]
