@@ -101,7 +101,7 @@ export interface Operator {
 
 export type SignIn = { ok: true; token: string; operator: Operator } | { ok: false; message: string; needCode?: boolean }
 
-export type SignInFailure = 'unknown name' | 'wrong password' | 'wrong TOTP' | 'disabled' | 'throttled'
+type SignInFailure = 'unknown name' | 'wrong password' | 'wrong TOTP' | 'disabled' | 'throttled'
 
 const FAILURE_NAMES: Record<SignInFailure, string> = {
   'unknown name': '用户名不存在',
