@@ -174,6 +174,9 @@ const Settings = Type.Object({
     loginFailureDays: days('RETAIN_LOGIN_FAILURES_DAYS', 7),
     sessionDays: days('RETAIN_SESSIONS_DAYS', 7),
     openidDays: days('RETAIN_OPENIDS_DAYS', 7),
+    wechatpayNotificationDays: days('RETAIN_WECHATPAY_NOTIFICATIONS_DAYS', 90),
+    carrierBatchDays: days('RETAIN_CARRIER_BATCHES_DAYS', 400),
+    carrierUsageDays: days('RETAIN_CARRIER_USAGE_DAYS', 400),
     batch: whole('RETAIN_BATCH', 1000, 1),
   }),
 })

@@ -177,7 +177,18 @@ describe('the edges of each kind of setting', () => {
       billingBatch: 50,
       connectionsPerIp: 256,
       maxConnections: 4096,
-      retention: { actionDays: 90, smsCodeDays: 7, outboxDays: 1, loginFailureDays: 7, sessionDays: 7, openidDays: 7, batch: 1000 },
+      retention: {
+        actionDays: 90,
+        smsCodeDays: 7,
+        outboxDays: 1,
+        loginFailureDays: 7,
+        sessionDays: 7,
+        openidDays: 7,
+        wechatpayNotificationDays: 90,
+        carrierBatchDays: 400,
+        carrierUsageDays: 400,
+        batch: 1000,
+      },
       paymentApps: { orvane0app: [{ name: '微信支付', companyCode: 'wx', value: 3, code: 'wx' }] },
     })
     expect(loadConfig({ DATA_DIR: '/srv/orvane' }).fileDir).toBe('/srv/orvane/files')

@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAudited } from '../src/admin/audit'
 import { runCommand } from '../src/admin/commands'
-import { totpAt, totpStep, type Role } from '../src/console/accounts'
+import { DEFAULT_LIMITS, signIn, totpAt, totpStep, type Role } from '../src/console/accounts'
 import { ACTION_ROLES, COOKIE, READ_ROLES } from '../src/console/routes'
 import type { Db } from '../src/db'
 import { one as onlyRow } from '../src/db/rows'
@@ -244,6 +244,44 @@ describe('sessions and sign-in', () => {
     for (let i = 0; i < 12; i++) await login(`guess${i}`, 'x', '10.9.9.9')
     expect((await login('vera', passwords.vera, '10.9.9.9')).body.message).toBe('登录失败次数过多，请15分钟后再试')
     expect((await login('vera', passwords.vera, '10.1.1.2')).body.status).toBe(200)
+  })
+
+  it('writes each failed sign-in to the audit trail with the name, address and reason, never the password or code', async () => {
+    await addOperator('dora', 'viewer')
+    await runCommand(ctx(), 'operator disable', { args: ['dora'], options: {} })
+    await addOperator('tina', 'viewer')
+    const secret = (await runCommand(ctx(), 'operator totp', { args: ['tina', 'on'], options: {} })).data as { secret: string }
+    const near = [-2, -1, 0, 1, 2].map((d) => totpAt(secret.secret, totpStep() + d))
+    const wrongCode = ['111111', '222222', '333333', '444444', '555555', '666666'].find((c) => !near.includes(c))!
+    await login('nobody-here', 'secret-pw-1', '10.7.7.7')
+    await login('vera', 'secret-pw-2', '10.7.7.7')
+    await login('dora', passwords.dora, '10.7.7.7')
+    await login('tina', passwords.tina, '10.7.7.7', wrongCode)
+    // Throttled: one row for the address's window, however many tries it keeps making.
+    for (let i = 0; i < 8; i++) await login('olive', 'secret-pw-3', '10.7.7.8')
+    const rows = await db().query<{ actor: string; source: string; subject: string; after: { reason: string; name: string; address: string } }>(
+      "SELECT actor, source, subject, after FROM audit_log WHERE action = 'sign-in failed' AND actor IN ('address:10.7.7.7', 'address:10.7.7.8') ORDER BY id",
+    )
+    expect(rows.map((r) => [r.actor, r.subject, r.after.reason])).toEqual([
+      ['address:10.7.7.7', 'operator nobody-here', 'unknown name'],
+      ['address:10.7.7.7', 'operator vera', 'wrong password'],
+      ['address:10.7.7.7', 'operator dora', 'disabled'],
+      ['address:10.7.7.7', 'operator tina', 'wrong TOTP'],
+      ...Array.from({ length: 5 }, () => ['address:10.7.7.8', 'operator olive', 'wrong password']),
+      ['address:10.7.7.8', 'operator olive', 'throttled'],
+    ])
+    expect(rows[0]).toMatchObject({ source: 'console', after: { name: 'nobody-here', address: '10.7.7.7' } })
+    const trail = JSON.stringify(await db().query("SELECT * FROM audit_log WHERE action = 'sign-in failed'"))
+    for (const secretText of ['secret-pw', passwords.dora!, passwords.tina!, wrongCode]) expect(trail).not.toContain(secretText)
+    await runCommand(ctx(), 'operator totp', { args: ['tina', 'off'], options: {} })
+  })
+
+  it('stops writing failed sign-ins for the hour once the trail holds its share of them', async () => {
+    const { n } = await one<{ n: number }>("SELECT count(*)::int AS n FROM audit_log WHERE action = 'sign-in failed' AND at > now() - interval '1 hour'")
+    const limits = { ...DEFAULT_LIMITS, auditedFailuresPerHour: n + 2 }
+    for (let i = 0; i < 4; i++) await signIn(db(), { name: `flood${i}`, password: 'x', ip: `10.6.6.${i}` }, limits)
+    const written = await db().query("SELECT subject FROM audit_log WHERE action = 'sign-in failed' AND actor LIKE 'address:10.6.6.%' ORDER BY id")
+    expect(written.map((r) => r.subject)).toEqual(['operator flood0', 'operator flood1'])
   })
 
   it('asks for the TOTP code when it is on, and takes each code once', async () => {

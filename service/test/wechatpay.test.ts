@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { queueRefund, sendRefund } from '../src/domain/refunds'
 import { loadConfig } from '../src/config'
 import { WechatPayGateway } from '../src/gateways/wechatpay'
+import { closeStaleOrders } from '../src/jobs/expiry'
+import { reconcilePayments } from '../src/jobs/reconcile'
 import { lines, rsaVerify } from '../src/gateways/wechatpay-sign'
 import { one } from '../src/db/rows'
 import { FakeWechatPay, rsaPair, type Notice } from './fakes/wechatpay'
@@ -226,5 +228,65 @@ describe('a gateway that is not itself', () => {
     const wrong = new WechatPayGateway(fake.settings('https://pay.example.com', { privateKeyFile: join(dir, 'k.pem') }), { warn() {}, error() {} })
     const res = await wrong.call('GET', `/v3/pay/transactions/out-trade-no/OV1?mchid=${fake.mchid}`)
     expect(res).toMatchObject({ status: 401, data: { code: 'SIGN_ERROR' } })
+  })
+})
+
+describe('closing unpaid orders past their time', () => {
+  const aged = (orderNo: string) => db().query("UPDATE orders SET created_at = now() - interval '3 hours' WHERE order_no = $1", [orderNo])
+  const tradeStatus = async (prepayId: string) => one(await db().query<{ status: string }>('SELECT status FROM trades WHERE prepay_id = $1', [prepayId])).status
+  const closeRequests = (orderNo: string) => fake.requests.filter((r) => r.path === `/v3/pay/transactions/out-trade-no/${orderNo}/close`)
+
+  it('closes the order, then its trade at WeChat Pay; a close that fails is asked again on the next run, and the payer can no longer pay', async () => {
+    const orderNo = await unpaidOrder()
+    const { prepayId } = await appTrade(orderNo)
+    await aged(orderNo)
+    // The trade query and both tries of the close fail: the order closes all the same.
+    fake.fail('http500', 'http500', 'http500', 'http500')
+    expect(await closeStaleOrders(db(), gw())).toEqual({ closed: 1, tradesClosed: 0, tradesLeft: 1 })
+    expect(await orderStatus(orderNo)).toBe('cancelled')
+    expect(await tradeStatus(prepayId)).toBe('pending')
+    expect(await closeStaleOrders(db(), gw())).toEqual({ closed: 0, tradesClosed: 1, tradesLeft: 0 })
+    expect(closeRequests(orderNo).at(-1)).toMatchObject({ method: 'POST', signed: true, body: JSON.stringify({ mchid: fake.mchid }) })
+    expect(fake.tradeByPrepay(prepayId).trade_state).toBe('CLOSED')
+    expect(await tradeStatus(prepayId)).toBe('cancelled')
+    expect(() => fake.pay(prepayId)).toThrow(/closed/)
+    expect((await user.post('/pay/wx/createAPPOrder', { orderNo, price: 1000, appId: '' })).message).toBe('订单已关闭')
+    // Nothing is left to close.
+    const asked = closeRequests(orderNo).length
+    await closeStaleOrders(db(), gw())
+    expect(closeRequests(orderNo)).toHaveLength(asked)
+  })
+
+  it('applies an order paid with its notification lost rather than closing it', async () => {
+    const before = await balance()
+    const orderNo = await unpaidOrder()
+    const { prepayId } = await appTrade(orderNo)
+    fake.pay(prepayId)
+    await aged(orderNo)
+    expect(await closeStaleOrders(db(), gw())).toMatchObject({ closed: 0 })
+    expect(await orderStatus(orderNo)).toBe('finished')
+    expect(closeRequests(orderNo)).toHaveLength(0)
+    expect(await balance()).toBe(before + 1000)
+  })
+
+  it('a payment made as the order closed is sent back as any payment of a closed order is, and its notification changes nothing', async () => {
+    const before = await balance()
+    const orderNo = await unpaidOrder()
+    const { prepayId } = await appTrade(orderNo)
+    await aged(orderNo)
+    // Paid between the trade query (which fails) and the close: WeChat Pay answers ORDERPAID.
+    const late = fake.pay(prepayId)
+    fake.fail('http500', 'http500')
+    expect(await closeStaleOrders(db(), gw())).toMatchObject({ closed: 1, tradesLeft: 0 })
+    expect(await orderStatus(orderNo)).toBe('cancelled')
+    expect(await tradeStatus(prepayId)).toBe('paid')
+    expect((await notify('transaction', late)).statusCode).toBe(204)
+    expect(await orderStatus(orderNo)).toBe('cancelled')
+    expect(await balance()).toBe(before)
+    await db().query("UPDATE trades SET paid_at = paid_at - interval '5 minutes' WHERE prepay_id = $1", [prepayId])
+    expect((await reconcilePayments(db(), gw())).extraTrades).toBe(1)
+    expect(await db().query('SELECT amount, reason FROM channel_refunds WHERE prepay_id = $1', [prepayId])).toEqual([{ amount: 1000, reason: '订单已关闭' }])
+    expect(await orderStatus(orderNo)).toBe('cancelled')
+    expect(await balance()).toBe(before)
   })
 })

@@ -87,9 +87,11 @@ export interface Limits {
   perIpPerHour: number
   idleMinutes: number
   absoluteHours: number
+  /** Failed sign-ins written to the audit trail an hour, over all addresses: the trail is never pruned, so a flood stops here. */
+  auditedFailuresPerHour: number
 }
 
-export const DEFAULT_LIMITS: Limits = { perNamePerIp: 5, perIpPerHour: 50, idleMinutes: 30, absoluteHours: 12 }
+export const DEFAULT_LIMITS: Limits = { perNamePerIp: 5, perIpPerHour: 50, idleMinutes: 30, absoluteHours: 12, auditedFailuresPerHour: 1000 }
 
 export interface Operator {
   id: number
@@ -99,9 +101,45 @@ export interface Operator {
 
 export type SignIn = { ok: true; token: string; operator: Operator } | { ok: false; message: string; needCode?: boolean }
 
+type SignInFailure = 'unknown name' | 'wrong password' | 'wrong TOTP' | 'disabled' | 'throttled'
+
+const FAILURE_NAMES: Record<SignInFailure, string> = {
+  'unknown name': '用户名不存在',
+  'wrong password': '密码错误',
+  'wrong TOTP': '动态验证码错误',
+  disabled: '账号已停用',
+  throttled: '失败次数过多',
+}
+
+/**
+ * A failed sign-in in the audit trail: the name tried, the address and why, never the password or
+ * code. An address that is throttled leaves one row per throttle window, not one per try.
+ */
+async function auditFailure(db: Queryable, name: string, ip: string, reason: SignInFailure, perHour: number): Promise<void> {
+  const actor = `address:${ip}`.slice(0, 100)
+  await db.query(
+    `INSERT INTO audit_log (actor, source, action, subject, summary, after)
+     SELECT $1, 'console', 'sign-in failed', $2, $3, $4
+      WHERE (SELECT count(*) FROM audit_log WHERE action = 'sign-in failed' AND at > now() - interval '1 hour') < $5
+        AND NOT ($6 AND EXISTS (SELECT 1 FROM audit_log WHERE action = 'sign-in failed' AND actor = $1 AND after->>'reason' = 'throttled' AND at > now() - interval '15 minutes'))`,
+    [
+      actor,
+      `operator ${name}`.slice(0, 120),
+      `登录失败（${FAILURE_NAMES[reason]}）`,
+      JSON.stringify({ reason, name: name.slice(0, 100), address: ip }),
+      perHour,
+      reason === 'throttled',
+    ],
+  )
+}
+
 export async function signIn(db: Db, input: { name: string; password: string; code?: string; ip: string }, limits: Limits = DEFAULT_LIMITS): Promise<SignIn> {
   const name = input.name.trim()
   if (!name || !input.password) return { ok: false, message: '请输入用户名和密码' }
+  const failed = async (reason: SignInFailure, answer: Extract<SignIn, { ok: false }>): Promise<SignIn> => {
+    await auditFailure(db, name, input.ip, reason, limits.auditedFailuresPerHour)
+    return answer
+  }
   // The failures of this address are counted before any password is tried.
   const tries = one(await db.query<{ mine: number; all: number }>(
     `SELECT count(*) FILTER (WHERE name = $1 AND at > now() - interval '15 minutes')::int AS mine,
@@ -109,7 +147,7 @@ export async function signIn(db: Db, input: { name: string; password: string; co
        FROM operator_login_failures WHERE client_ip = $2 AND at > now() - interval '1 hour'`,
     [name, input.ip],
   ))
-  if (tries.mine >= limits.perNamePerIp || tries.all >= limits.perIpPerHour) return { ok: false, message: '登录失败次数过多，请15分钟后再试' }
+  if (tries.mine >= limits.perNamePerIp || tries.all >= limits.perIpPerHour) return failed('throttled', { ok: false, message: '登录失败次数过多，请15分钟后再试' })
   // Each try is written down as a failure before its password is checked, so parallel guesses
   // cannot overrun the count; a success takes it back.
   const pending = one(await db.query<{ id: number }>('INSERT INTO operator_login_failures (name, client_ip) VALUES ($1, $2) RETURNING id', [name, input.ip]))
@@ -119,7 +157,8 @@ export async function signIn(db: Db, input: { name: string; password: string; co
   )
   decoy ??= hashPassword(newPassword())
   const good = await checkPassword(input.password, row?.password_hash ?? (await decoy))
-  if (!row || !good || row.disabled) return { ok: false, message: '用户名或密码错误' }
+  // One answer for all three, so the answer does not tell which names exist; the trail does.
+  if (!row || !good || row.disabled) return failed(!row ? 'unknown name' : !good ? 'wrong password' : 'disabled', { ok: false, message: '用户名或密码错误' })
   if (row.totp_secret) {
     const code = (input.code ?? '').trim()
     if (!code) {
@@ -130,7 +169,7 @@ export async function signIn(db: Db, input: { name: string; password: string; co
     const step = /^\d{6}$/.test(code) ? totpMatch(row.totp_secret, code, totpStep()) : null
     // A code works once: the step it matched must be newer than the last one used.
     const used = step !== null && (await db.query('UPDATE operators SET totp_last_step = $2 WHERE id = $1 AND totp_last_step < $2 RETURNING id', [row.id, step])).length > 0
-    if (!used) return { ok: false, message: '动态验证码错误', needCode: true }
+    if (!used) return failed('wrong TOTP', { ok: false, message: '动态验证码错误', needCode: true })
   }
   const token = newToken()
   await db.query('INSERT INTO operator_sessions (token_hash, operator_id) VALUES ($1, $2)', [sha256(token), row.id])

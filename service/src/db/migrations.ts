@@ -572,6 +572,19 @@ CREATE OR REPLACE FUNCTION card_list_period_moved() RETURNS trigger LANGUAGE plp
 CREATE TRIGGER periods_list_moved AFTER UPDATE OF start_at, end_at, card_id ON periods FOR EACH ROW WHEN (OLD.start_at IS DISTINCT FROM NEW.start_at OR OLD.end_at IS DISTINCT FROM NEW.end_at OR OLD.card_id IS DISTINCT FROM NEW.card_id) EXECUTE FUNCTION card_list_period_moved();
 `,
   },
+  {
+    id: 94,
+    name: 'retention of WeChat Pay notifications and carrier reports; open trades of closed orders',
+    sql: `
+CREATE TABLE IF NOT EXISTS retention_marks (
+  table_name text PRIMARY KEY,
+  removed_before timestamptz NOT NULL
+);
+CREATE INDEX IF NOT EXISTS carrier_usage_days_day ON carrier_usage_days(day);
+CREATE INDEX IF NOT EXISTS carrier_batches_received ON carrier_batches(received_at);
+CREATE INDEX IF NOT EXISTS trades_pending ON trades(created_at) WHERE status = 'pending';
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {

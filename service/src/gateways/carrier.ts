@@ -166,8 +166,13 @@ async function applyOne(tx: Queryable, r: CarrierReport): Promise<string> {
   const said: string[] = []
   if (r.usage) {
     const [before] = await tx.query<{ mb: number }>('SELECT mb FROM carrier_usage_days WHERE card_id = $1 AND day = $2 FOR UPDATE', [card.id, r.usage.day])
+    // Without its row a day past retention would be counted again in full: what it grew by is no longer known.
+    const forgotten =
+      !before && (await tx.query("SELECT 1 FROM retention_marks WHERE table_name = 'carrier_usage_days' AND $1::date < removed_before", [r.usage.day])).length > 0
     const growth = r.usage.mb - (before?.mb ?? 0)
-    if (growth > 0) {
+    if (forgotten) {
+      said.push(`${r.usage.day} 用量已过保留期，未计入`)
+    } else if (growth > 0) {
       const recorded = await recordUsage(tx, { cardId: card.id, mb: growth, usedAt: usedAt(r.usage.day, r.measuredAt) })
       await tx.query(
         `INSERT INTO carrier_usage_days (card_id, day, mb, measured_at) VALUES ($1, $2, $3, $4)

@@ -26,6 +26,13 @@ export interface PaymentGateway {
    * gateway refuses or cannot be reached. Never called inside a transaction of ours.
    */
   refundTrade(db: Db, input: { prepayId: string; amount: number; refundNo: string }): Promise<void>
+  /**
+   * Closes the open trades of an order the service has closed, so the payer can no longer pay it.
+   * A trade found paid meanwhile is written down as paid instead (its money then goes back as any
+   * payment of a closed order does). Throws when the gateway refuses or cannot be reached; asking
+   * again is harmless. Never called inside a transaction of ours.
+   */
+  closeTrade(db: Db, orderNo: string): Promise<void>
   /** A gateway that signs the SDK's and the bridge's parameters itself; without, the sandbox's own signature. */
   appPayParams?(prepayId: string): AppPayParams
   jsPayParams?(prepayId: string): JsPayParams
@@ -75,6 +82,10 @@ export const sandboxPayment: PaymentGateway = {
       await tx.query('UPDATE trades SET refunded_at = now() WHERE prepay_id = $1', [input.prepayId])
     })
   },
+  async closeTrade(db, orderNo) {
+    // The sandbox's payment page refuses a trade that is no longer pending.
+    await db.query("UPDATE trades SET status = 'cancelled' WHERE order_id = (SELECT id FROM orders WHERE order_no = $1) AND status = 'pending'", [orderNo])
+  },
 }
 
 /** Without a merchant configured nothing can be paid through a channel. */
@@ -91,5 +102,8 @@ export const unconfiguredPayment: PaymentGateway = {
   },
   async refundTrade() {
     throw new Error('no payment merchant configured')
+  },
+  async closeTrade() {
+    // No trade was ever opened.
   },
 }

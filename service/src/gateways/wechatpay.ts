@@ -202,6 +202,26 @@ export class WechatPayGateway implements PaymentGateway {
   }
 
   /**
+   * Closes the order's trade at WeChat Pay by our order number (one trade per number there). A
+   * trade closed already, or never made, is closed; one paid meanwhile is asked for and written down paid.
+   */
+  async closeTrade(db: Db, orderNo: string): Promise<void> {
+    const [order] = await db.query<{ id: number }>('SELECT id FROM orders WHERE order_no = $1', [orderNo])
+    if (!order) return
+    const answer = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, { mchid: this.settings.mchid })
+    const code = this.codeOf(answer.data)
+    if (answer.status === 204 || code === 'ORDER_CLOSED' || code === 'ORDER_NOT_EXIST' || code === 'ORDERNOTEXIST') {
+      await db.query("UPDATE trades SET status = 'cancelled' WHERE order_id = $1 AND status = 'pending'", [order.id])
+      return
+    }
+    if (code === 'ORDERPAID') {
+      if ((await this.tradeState(db, order.id)) === 'paid') return
+      throw new WechatPayError(`trade ${orderNo} is paid at WeChat Pay, and its state was not read`, answer.status, code)
+    }
+    throw new WechatPayError(`trade ${orderNo} not closed: HTTP ${answer.status} ${code}`, answer.status, code)
+  }
+
+  /**
    * Writes down that WeChat Pay holds the money of a transaction, once it is ours to the fen:
    * our merchant, one of our app ids, a trade we opened, the amount we asked for.
    */

@@ -7,6 +7,7 @@ import { addReports, billingPass, emptyReport, renewDue, type BillingReport, typ
 import { advanceClock, DAY_MS } from './clock'
 import { claimLease, leaseHeld, processHolder, releaseLease, renewLease } from './lease'
 import { runPictureSweep } from './pictures'
+import { closeStaleOrders, type ExpiryReport } from './expiry'
 import { removeOld, type Retention, type RetentionReport } from './retention'
 
 export const BILLING_LEASE = 'billing'
@@ -32,7 +33,7 @@ export interface RunOptions {
   carrier?: CarrierControl
 }
 
-export type RunResult = { ran: true; report: BillingReport; removed: RetentionReport | null } | { ran: false; report: null }
+export type RunResult = { ran: true; report: BillingReport; expired: ExpiryReport | null; removed: RetentionReport | null } | { ran: false; report: null }
 
 const describe = (r: BillingReport) =>
   `renewed ${r.renewed}, short ${r.short}, add-ons ${r.addons}, add-ons short ${r.addonsShort}, credit coupons ${r.credited} (${r.creditReturned} fen), skipped ${r.skipped}, ` +
@@ -77,8 +78,9 @@ export async function runBillingJob(db: Db, options: RunOptions = {}): Promise<R
     options,
     async (lost) => {
       const report = await billingPass(db, options.log, { batch: options.batch, stop: lost, pay: options.pay, carrier: options.carrier })
+      const expired = options.pay && !lost() ? await closeStaleOrders(db, options.pay, options.log) : null
       const removed = options.retention && !lost() ? await removeOld(db, options.retention) : null
-      return { report, removed }
+      return { report, expired, removed }
     },
     (v) => describe(v.report),
   )

@@ -16,6 +16,12 @@ export interface Retention {
   sessionDays: number
   /** WeChat code → openid records, days. */
   openidDays: number
+  /** WeChat Pay notifications received, days (their ids refuse a notification acted on already). */
+  wechatpayNotificationDays: number
+  /** Carrier batches received, days (their ids refuse a batch or file applied already). */
+  carrierBatchDays: number
+  /** Carrier usage by card and day, days after the day. */
+  carrierUsageDays: number
   /** Rows removed per statement. */
   batch: number
   /** Statements per table and run, so one run of the job stays short; the rest waits for the next. */
@@ -30,6 +36,11 @@ const TABLES = [
   { table: 'login_failures', key: 'id', time: 'at', days: (r: Retention) => r.loginFailureDays, floor: 1 },
   { table: 'sessions', key: 'token_hash', time: 'expires_at', days: (r: Retention) => r.sessionDays, floor: 0 },
   { table: 'wx_openids', key: 'code', time: 'created_at', days: (r: Retention) => r.openidDays, floor: 0 },
+  // WeChat Pay sends a notification again for about a day until it is taken.
+  { table: 'wechatpay_notifications', key: 'id', time: 'received_at', days: (r: Retention) => r.wechatpayNotificationDays, floor: 2 },
+  { table: 'carrier_batches', key: 'batch_id', time: 'received_at', days: (r: Retention) => r.carrierBatchDays, floor: 1 },
+  // A day's figure is what its next report grows from; reports of a day keep coming after it ends.
+  { table: 'carrier_usage_days', key: 'card_id, day', time: 'day', days: (r: Retention) => r.carrierUsageDays, floor: 7, mark: true },
 ] as const
 
 export type RetentionReport = Record<(typeof TABLES)[number]['table'], number>
@@ -44,10 +55,12 @@ export async function removeOld(db: Queryable, settings: Retention): Promise<Ret
     if (!Number.isFinite(days) || days < 0) continue
     // A limit reads its table back a day or an hour: its rows stay at least that long.
     const keep = Math.max(days, t.floor)
+    // Marked before any row goes: a report of a day no longer kept is refused rather than counted again in full.
+    if ('mark' in t) await markRemoved(db, t.table, keep)
     for (let i = 0; i < maxBatches; i++) {
       const gone = one(await db.query<{ n: number }>(
         `WITH gone AS (
-           DELETE FROM ${t.table} WHERE ${t.key} IN (
+           DELETE FROM ${t.table} WHERE (${t.key}) IN (
              SELECT ${t.key} FROM ${t.table} WHERE ${t.time} < now() - make_interval(secs => $1::float8 * 86400) LIMIT $2 FOR UPDATE SKIP LOCKED)
            RETURNING 1)
          SELECT count(*)::int AS n FROM gone`,
@@ -58,4 +71,13 @@ export async function removeOld(db: Queryable, settings: Retention): Promise<Ret
     }
   }
   return report
+}
+
+/** Rows of `table` older than `keep` days are (being) removed: readers refuse what they would need them for. */
+async function markRemoved(db: Queryable, table: string, keep: number): Promise<void> {
+  await db.query(
+    `INSERT INTO retention_marks (table_name, removed_before) VALUES ($1, now() - make_interval(secs => $2::float8 * 86400))
+     ON CONFLICT (table_name) DO UPDATE SET removed_before = GREATEST(retention_marks.removed_before, EXCLUDED.removed_before)`,
+    [table, keep],
+  )
 }

@@ -172,6 +172,14 @@ export class FakeWechatPay {
       if (!t || url.searchParams.get('mchid') !== this.mchid) return send(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       return send(200, this.transaction(t))
     }
+    if (req.method === 'POST' && (m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname))) {
+      const t = this.trades.get(decodeURIComponent(m[1]!))
+      if ((JSON.parse(body || '{}') as { mchid?: string }).mchid !== this.mchid) return send(400, { code: 'PARAM_ERROR', message: '参数错误' })
+      if (!t) return send(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND') return send(400, { code: 'ORDERPAID', message: '订单已支付' })
+      t.trade_state = 'CLOSED'
+      return send(204, null)
+    }
     if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
       const b = JSON.parse(body) as { out_trade_no: string; out_refund_no: string; notify_url: string; amount: { refund: number; total: number; currency: string } }
       const t = this.trades.get(b.out_trade_no)
@@ -228,6 +236,7 @@ export class FakeWechatPay {
   /** The payer pays in WeChat; the trade's notification, sealed and signed, is returned (not sent). */
   pay(prepayId: string): Notice {
     const t = this.tradeByPrepay(prepayId)
+    if (t.trade_state === 'CLOSED') throw new Error(`trade ${prepayId} is closed and cannot be paid`)
     t.trade_state = 'SUCCESS'
     t.success_time = new Date().toISOString()
     return this.notice('TRANSACTION.SUCCESS', 'transaction', this.transaction(t))
