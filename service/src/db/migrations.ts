@@ -572,6 +572,15 @@ CREATE OR REPLACE FUNCTION card_list_period_moved() RETURNS trigger LANGUAGE plp
 CREATE TRIGGER periods_list_moved AFTER UPDATE OF start_at, end_at, card_id ON periods FOR EACH ROW WHEN (OLD.start_at IS DISTINCT FROM NEW.start_at OR OLD.end_at IS DISTINCT FROM NEW.end_at OR OLD.card_id IS DISTINCT FROM NEW.card_id) EXECUTE FUNCTION card_list_period_moved();
 `,
   },
+  {
+    id: 93,
+    // The owner's card list counts the unread alerts of the current periods on every call: found
+    // by period, so the cost follows the cards, not the alerts an owner has left unread over time.
+    name: 'unread usage alerts by period',
+    sql: `
+CREATE INDEX IF NOT EXISTS usage_alerts_unread ON usage_alerts(period_id) WHERE read_at IS NULL;
+`,
+  },
 ]
 
 export async function migrate(db: Db): Promise<void> {
