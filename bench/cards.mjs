@@ -1,6 +1,7 @@
 // The owner's card list at scale: one user with 10,000 cards (periods, usage, alerts, a few
 // stopped and unverified), the list's one call timed on PGlite in a folder and on a PostgreSQL
-// server, beside a constant envelope answered by the same process and the plain card list.
+// server, beside a constant envelope answered by the same process and the plain card list; then
+// again with a usage report landing before every call (not timed), as a busy fleet's list sees.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -50,18 +51,22 @@ async function fill(query) {
   await query('ANALYZE')
 }
 
-async function perCall(url, token, method, path, params, n = CALLS) {
+async function perCall(url, token, method, path, params, before = async () => {}) {
   const req = await signedRequest(method, path, params, token)
   const times = []
   let body = ''
+  let changed = 0
   // A warm-up: plans and caches as a running service has them.
   for (let i = 0; i < 3; i++) await (await fetch(url + req.path, { method, headers: req.headers })).text()
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < CALLS; i++) {
+    await before(i)
+    const last = body
     const t = performance.now()
     body = await (await fetch(url + req.path, { method, headers: req.headers })).text()
     times.push(performance.now() - t)
+    if (body !== last) changed++
   }
-  return { median: median(times), body }
+  return { median: median(times), body, changed }
 }
 
 async function measure(report, label, svc) {
@@ -76,11 +81,17 @@ async function measure(report, label, svc) {
   const owner = await perCall(svc.url, token, 'GET', '/owner/cards', { telephone: '' })
   const parsed = JSON.parse(owner.body)
   if (parsed.status !== 200 || parsed.data.columns.id.length !== CARDS) report.note(`${label}: /owner/cards answered ${owner.body.slice(0, 120)}`)
+  // The sandbox's usage setter, as a carrier's report: the first card's used figure moves by one each time.
+  const usage = (i) => fetch(`${svc.url}/sandbox/card`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ iccid: '77000001', usedFlow: 100 + (i % 2) }) }).then((r) => r.text())
+  const moving = await perCall(svc.url, token, 'GET', '/owner/cards', { telephone: '' }, usage)
+  if (moving.changed < CALLS - 1) report.note(`${label}: the usage reports changed ${moving.changed} of ${CALLS} answers`)
   const plain = await perCall(svc.url, token, 'GET', '/queryCardList', { telephone: '' })
   report.figure(`${label}: queryOwnerCards (${CARDS} cards), median of ${CALLS}`, owner.median, 'ms', constant)
+  report.figure(`${label}: queryOwnerCards, a usage report before each call, median`, moving.median, 'ms', constant)
   report.figure(`${label}: queryCardList (${CARDS} cards), median`, plain.median, 'ms', constant)
   report.figure(`${label}: owner card list bytes`, Buffer.byteLength(owner.body) / 1024 / 1024, 'MB')
   report.budget(`${label}: queryOwnerCards of ${CARDS} cards, median`, owner.median, '<=', 50, 'ms')
+  report.budget(`${label}: queryOwnerCards of ${CARDS} cards with usage moving, median`, moving.median, '<=', 50, 'ms')
 }
 
 export async function run() {

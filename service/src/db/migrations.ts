@@ -573,6 +573,15 @@ CREATE TRIGGER periods_list_moved AFTER UPDATE OF start_at, end_at, card_id ON p
 `,
   },
   {
+    id: 93,
+    // The owner's card list counts the unread alerts of the current periods on every call: found
+    // by period, so the cost follows the cards, not the alerts an owner has left unread over time.
+    name: 'unread usage alerts by period',
+    sql: `
+CREATE INDEX IF NOT EXISTS usage_alerts_unread ON usage_alerts(period_id) WHERE read_at IS NULL;
+`,
+  },
+  {
     id: 94,
     name: 'retention of WeChat Pay notifications and carrier reports; open trades of closed orders',
     sql: `

@@ -5,6 +5,7 @@ import { refuse } from '../domain/refusal'
 import { applyStops } from '../domain/stops'
 import * as thresholds from '../domain/thresholds'
 import { ok } from './envelope'
+import { ownerCardsAnswer } from './owner-list'
 import type { Handlers, Services } from './types'
 
 const SWITCH_WORDS: Record<string, [string, string]> = {
@@ -24,7 +25,7 @@ export async function stopsNow(svc: Services): Promise<void> {
 }
 
 export const ownerHandlers = {
-  queryOwnerCards: async (ctx) => ok(await owner.ownerCards(ctx.svc.db, ctx.user.id)),
+  queryOwnerCards: async (ctx) => ownerCardsAnswer(ctx.svc.db, ctx.user.id),
   setCardLabel: async (ctx) => {
     await owner.setLabel(ctx.svc.db, ctx.user.id, ctx.params.cardId, ctx.params.label)
     return ok(null, '备注名已保存')
