@@ -77,21 +77,6 @@ function statementName(sql: string): string {
   return name
 }
 
-/**
- * A statement that only reads: it commits without waiting for the disk, so it may share a
- * pipelined connection. One that writes waits for its commit to reach the disk, which would hold
- * up every query behind it there; it takes a connection of its own from the pool.
- */
-const readsOnly = new Map<string, boolean>()
-function onlyReads(sql: string): boolean {
-  let yes = readsOnly.get(sql)
-  if (yes === undefined) {
-    yes = /^\s*SELECT\b/i.test(sql) && !/\b(INSERT|UPDATE|DELETE|MERGE|pg_notify|nextval|setval)\b/i.test(sql)
-    readsOnly.set(sql, yes)
-  }
-  return yes
-}
-
 /** Where a database URL points, without its password: for messages. */
 function whereIs(url: string): string {
   try {
@@ -131,8 +116,9 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
       await admin.end().catch(() => undefined)
     }
   }
-  const settings = {
+  const pool = new pg.Pool({
     connectionString: url,
+    max: options.dbPoolMax ?? 10,
     connectionTimeoutMillis: connectMs,
     keepAlive: true,
     // The server cancels a statement that runs too long; the client gives up a little later still,
@@ -140,8 +126,7 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
     ...(statementMs > 0 ? { statement_timeout: statementMs, query_timeout: statementMs + 2000 } : {}),
     ...(process.env.PGAPPNAME ? {} : { application_name: 'orvane' }),
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  }
-  const pool = new pg.Pool({ ...settings, max: options.dbPoolMax ?? 10 })
+  })
   // An idle connection the server ends (a restart, pg_terminate_backend) is dropped from the pool;
   // the next query opens a fresh one. Without a listener the error would end the process.
   pool.on('error', () => undefined)
@@ -151,13 +136,11 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
     await pool.end().catch(() => undefined)
     throw unreachable(url, connectMs, e)
   }
-  const pipes = pipelines(() => new pg.Client({ ...settings, pipeline: true }), PIPES)
   // A query the client gave up on leaves its connection busy: that connection is destroyed.
   const timedOut = (e: unknown) => e instanceof Error && e.message === 'Query read timeout'
   return {
     async query<T extends object>(sql: string, params: unknown[] = []) {
-      const config = { name: statementName(sql), text: sql, values: params }
-      return (onlyReads(sql) ? await pipes.query(config, () => pool.query(config)) : await pool.query(config)).rows as T[]
+      return (await pool.query({ name: statementName(sql), text: sql, values: params })).rows as T[]
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       const client = await pool.connect()
@@ -195,96 +178,7 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
     },
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
-      await Promise.all([pool.end(), pipes.end()])
-    },
-  }
-}
-
-interface PipeClient {
-  connect(): Promise<unknown>
-  query(config: { name: string; text: string; values: unknown[] }): Promise<{ rows: unknown[] }>
-  end(): Promise<void>
-  on(event: 'error' | 'end', listener: () => void): unknown
-  connection: { stream: { cork(): void; uncork(): void } }
-}
-
-/** Pipelined connections per process, queries in flight on one at most before the pool takes over. */
-const PIPES = 2
-const PIPE_DEPTH = 32
-/** A connection that has answered nothing for this long holds a slow statement: others go round it. */
-const PIPE_STALL_MS = 20
-
-interface Pipe {
-  client: PipeClient
-  ready: Promise<unknown>
-  pending: number
-  /** When the connection last answered, or took its first query after standing empty. */
-  moved: number
-  corked: boolean
-}
-
-/**
- * Reads outside a transaction go down a few shared connections in pipeline mode: each is sent at
- * once behind those still running, and those that arrive in one turn of the event loop leave in
- * one write. The server takes them one after another without waiting for the client in between,
- * so a busy service wakes it, and is woken by it, about once per batch instead of once per query.
- * Each query keeps its own sync, so one that fails fails alone. A connection that is lost fails
- * the queries on it and is replaced at the next one; when every connection is deep in work or
- * held by a slow statement, the query takes a connection of the pool.
- */
-function pipelines(open: () => PipeClient, size: number) {
-  const slots: (Pipe | null)[] = Array.from({ length: size }, () => null)
-  let ended = false
-  const slot = (i: number): Pipe => {
-    const had = slots[i]
-    if (had) return had
-    const client = open()
-    const pipe: Pipe = { client, ready: client.connect(), pending: 0, moved: 0, corked: false }
-    const drop = () => {
-      if (slots[i] === pipe) slots[i] = null
-      client.end().catch(() => undefined)
-    }
-    client.on('error', drop)
-    client.on('end', drop)
-    pipe.ready.catch(drop)
-    slots[i] = pipe
-    return pipe
-  }
-  /** The connection with the fewest queries in flight that is not held up; null: the pool's turn. */
-  const choose = (): Pipe | null => {
-    const now = performance.now()
-    let best: Pipe | null = null
-    for (let i = 0; i < size; i++) {
-      const p = slot(i)
-      if (p.pending > 0 && now - p.moved > PIPE_STALL_MS) continue
-      if (!best || p.pending < best.pending) best = p
-    }
-    return best && best.pending < PIPE_DEPTH ? best : null
-  }
-  return {
-    async query(config: { name: string; text: string; values: unknown[] }, fallback: () => Promise<{ rows: unknown[] }>) {
-      const p = ended ? null : choose()
-      if (!p) return fallback()
-      if (p.pending++ === 0) p.moved = performance.now()
-      try {
-        await p.ready
-        if (!p.corked) {
-          p.corked = true
-          p.client.connection.stream.cork()
-          setImmediate(() => {
-            p.corked = false
-            p.client.connection.stream.uncork()
-          })
-        }
-        return await p.client.query(config)
-      } finally {
-        p.pending--
-        p.moved = performance.now()
-      }
-    },
-    async end() {
-      ended = true
-      await Promise.all(slots.flatMap((p) => (p ? [p.client.end().catch(() => undefined)] : [])))
+      await pool.end()
     },
   }
 }
