@@ -6,6 +6,7 @@ import type { Queryable } from '../db'
 import { cardListVersion } from '../domain/card-list'
 import { cardList } from '../domain/cards'
 import { ok } from './envelope'
+import { copiesPerDb } from './copies'
 import { PreparedAnswer } from './prepared'
 
 /** Lists from this many cards on are kept; a shorter one costs one small query and no memory. */
@@ -20,63 +21,29 @@ interface Copy {
   answer: PreparedAnswer
 }
 
-interface Copies {
-  byUser: Map<number, Copy>
-  /** Users seen with a large list: their calls begin with the version. */
-  large: Set<number>
-  bytes: number
-}
-
-// Per database, so two services in one process (tests) never share a copy.
-const caches = new WeakMap<object, Copies>()
-function cacheOf(db: object): Copies {
-  let c = caches.get(db)
-  if (!c) caches.set(db, (c = { byUser: new Map(), large: new Set(), bytes: 0 }))
-  return c
-}
-
-function drop(cache: Copies, userId: number) {
-  const c = cache.byUser.get(userId)
-  if (c) cache.bytes -= c.answer.size
-  cache.byUser.delete(userId)
-}
-
-function keep(cache: Copies, userId: number, copy: Copy) {
-  drop(cache, userId)
-  cache.byUser.set(userId, copy)
-  cache.bytes += copy.answer.size
-  for (const id of cache.byUser.keys()) {
-    if (cache.bytes <= CACHE_BYTES || id === userId) break
-    drop(cache, id)
-  }
-}
+const copiesOf = copiesPerDb<Copy>(CACHE_BYTES, (copy) => copy.answer.size)
 
 /** The envelope of the user's card list: the same bytes the ordinary answer would carry. */
 export async function cardListAnswer(db: Queryable, userId: number): Promise<ResponseEnvelope<CardInfo[]> | PreparedAnswer> {
-  const cache = cacheOf(db)
+  const cache = copiesOf(db)
   if (!cache.large.has(userId)) {
     const list = await cardList(db, userId)
     if (list.length >= CACHED_FROM_CARDS) cache.large.add(userId)
     return ok(list)
   }
   const seen = await cardListVersion(db, userId, false)
-  const copy = cache.byUser.get(userId)
-  if (copy && copy.version === seen.version && seen.now < copy.until) {
-    // Most recently used last, so the oldest go first.
-    cache.byUser.delete(userId)
-    cache.byUser.set(userId, copy)
-    return copy.answer
-  }
+  const copy = cache.get(userId)
+  if (copy && copy.version === seen.version && seen.now < copy.until) return copy.answer
   // The version is read before the list: a change landing in between makes the copy look older
   // than it is, never newer, so the next call makes it again.
   const at = await cardListVersion(db, userId, true)
   const list = await cardList(db, userId)
   if (list.length < CACHED_FROM_CARDS) {
     cache.large.delete(userId)
-    drop(cache, userId)
+    cache.drop(userId)
     return ok(list)
   }
   const answer = new PreparedAnswer(JSON.stringify(ok(list)))
-  keep(cache, userId, { version: at.version, until: at.until ?? Number.POSITIVE_INFINITY, answer })
+  cache.keep(userId, { version: at.version, until: at.until ?? Number.POSITIVE_INFINITY, answer })
   return answer
 }

@@ -10,6 +10,7 @@ import { cardListVersion } from '../domain/card-list'
 import { ownerCards, ownerCardsNow, ownerCardTexts, type OwnerCardsNow } from '../domain/owner'
 import { CACHED_FROM_CARDS } from './card-list'
 import { ok } from './envelope'
+import { copiesPerDb } from './copies'
 import { PreparedAnswer } from './prepared'
 
 /** Bytes of copies one process keeps at most; the oldest go first. */
@@ -30,44 +31,12 @@ interface Copy {
   periodAt: Map<number, number>
   /** Bytes of the pieces and maps; the answer's own are counted with each answer made. */
   fixed: number
-  /** Bytes this copy adds to the cache's count. */
-  counted: number
   /** The fresh parts the answer was last written with, and that answer. */
   parts: string[]
   answer: PreparedAnswer
 }
 
-interface Copies {
-  byUser: Map<number, Copy>
-  /** Users seen with a large list: their calls begin with the version. */
-  large: Set<number>
-  bytes: number
-}
-
-// Per database, so two services in one process (tests) never share a copy.
-const caches = new WeakMap<object, Copies>()
-function cacheOf(db: object): Copies {
-  let c = caches.get(db)
-  if (!c) caches.set(db, (c = { byUser: new Map(), large: new Set(), bytes: 0 }))
-  return c
-}
-
-function drop(cache: Copies, userId: number) {
-  const c = cache.byUser.get(userId)
-  if (c) cache.bytes -= c.counted
-  cache.byUser.delete(userId)
-}
-
-function keep(cache: Copies, userId: number, copy: Copy) {
-  drop(cache, userId)
-  cache.byUser.set(userId, copy)
-  copy.counted = copy.fixed + copy.answer.size
-  cache.bytes += copy.counted
-  for (const id of cache.byUser.keys()) {
-    if (cache.bytes <= CACHE_BYTES || id === userId) break
-    drop(cache, id)
-  }
-}
+const copiesOf = copiesPerDb<Copy>(CACHE_BYTES, (copy) => copy.fixed + copy.answer.size)
 
 /**
  * The envelope cut where the fresh parts go, in the writer's own key order: today, the card on
@@ -123,23 +92,21 @@ const sameParts = (a: string[], b: string[]) => a.length === b.length && a.every
 
 /** The envelope of the user's owner card list: the same bytes the ordinary answer would carry. */
 export async function ownerCardsAnswer(db: Queryable, userId: number): Promise<ResponseEnvelope<OwnerCards> | PreparedAnswer> {
-  const cache = cacheOf(db)
+  const cache = copiesOf(db)
   if (!cache.large.has(userId)) {
     const list = await ownerCards(db, userId)
     if (list.columns.id.length >= CACHED_FROM_CARDS) cache.large.add(userId)
     return ok(list)
   }
-  const copy = cache.byUser.get(userId)
+  const copy = cache.get(userId)
   if (copy) {
     const now = await ownerCardsNow(db, userId)
     if (now && now.version === copy.version && now.now < copy.until) {
-      cache.byUser.delete(userId)
-      cache.byUser.set(userId, copy)
       const parts = freshParts(copy, now)
       if (!sameParts(parts, copy.parts)) {
         copy.parts = parts
         copy.answer = new PreparedAnswer(write(copy.pieces, parts))
-        keep(cache, userId, copy)
+        cache.keep(userId, copy)
       }
       return copy.answer
     }
@@ -150,7 +117,7 @@ export async function ownerCardsAnswer(db: Queryable, userId: number): Promise<R
   const list = await ownerCardTexts(db, userId)
   if (list.periodIds.length < CACHED_FROM_CARDS) {
     cache.large.delete(userId)
-    drop(cache, userId)
+    cache.drop(userId)
     const columns = Object.fromEntries(Object.entries(list.texts).map(([name, text]) => [name, JSON.parse(text) as unknown]))
     return ok({ today: list.today, displayedId: list.displayedId, columns: columns as unknown as OwnerCardColumns })
   }
@@ -162,6 +129,6 @@ export async function ownerCardsAnswer(db: Queryable, userId: number): Promise<R
   list.periodIds.forEach((id, i) => id && periodAt.set(id, i))
   const answer = new PreparedAnswer(write(pieces, parts))
   const fixed = pieces.reduce((n, p) => n + 2 * p.length, 0) + 64 * ids.length
-  keep(cache, userId, { version: Number(at.version), until: at.until ?? Number.POSITIVE_INFINITY, pieces, cardAt, periodAt, fixed, counted: 0, parts, answer })
+  cache.keep(userId, { version: Number(at.version), until: at.until ?? Number.POSITIVE_INFINITY, pieces, cardAt, periodAt, fixed, parts, answer })
   return answer
 }
